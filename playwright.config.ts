@@ -7,6 +7,7 @@ const chromium =
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/global_setup.ts',
   timeout: 120_000,
   fullyParallel: false,
   workers: 2,

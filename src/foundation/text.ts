@@ -1,6 +1,7 @@
 // Unicode White_Space plus U+FEFF. JavaScript's String.prototype.trim uses WhiteSpace and LineTerminator,
 // which also covers U+FEFF and every White_Space character except U+0085 (NEXT LINE), so we spell it out.
-const _whiteSpace = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const _whiteSpace =
+  '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
 const _leading = new RegExp(`^${_whiteSpace}+`);
 const _trailing = new RegExp(`${_whiteSpace}+$`);
 

@@ -57,18 +57,50 @@ export interface LoadedModelInfo {
 export interface TokenStream {
   next(): Promise<Uint8Array | string | null>;
   cancel(): Promise<void>;
-  /** True when generation stopped because the context ran out of room (never a silent cut). */
+  /** True once generation stopped because the context ran out of room (never a silent cut). */
   readonly ranOutOfContext: boolean;
+  /** True once generation stopped because it reached `SamplingOptions.maxTokens`. */
+  readonly reachedMaxTokens: boolean;
 }
 
 /** An inference engine (wllama in the browser, node-llama-cpp natively). */
 export interface InferenceEngine {
+  /** Loads `model`, replacing any model loaded before. Rejects when the engine cannot use the file. */
   load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo>;
+  /** Releases the loaded model and its memory; does nothing when none is loaded. */
   unload(): Promise<void>;
-  /** Number of tokens of `text` under the loaded model's tokenizer. */
-  countTokens(text: string): Promise<number>;
-  /** Formats messages with the model's own chat template, or null when the file has none. */
-  formatChat(messages: ChatMessage[]): Promise<string | null>;
-  /** Starts generating from a fully formatted prompt. */
-  generate(prompt: string, sampling: SamplingOptions): Promise<TokenStream>;
+  /**
+   * Starts generating the model's reply to `messages`, formatted with the model's own chat template, or
+   * their contents joined as plain text when the file has none. Stops at end-of-generation tokens.
+   */
+  generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream>;
+  /**
+   * Number of tokens of `text` under the loaded model's tokenizer, where the engine can tell cheaply
+   * (wllama cannot). Lets the host refuse an input that cannot fit before generating anything.
+   */
+  countTokens?(text: string): Promise<number>;
+}
+
+/** The model folder: maps store paths to files. */
+export interface ModelStoreApi {
+  /** The stored model at store path `path`. Throws a PlatformException for a path outside the store. */
+  resolve(path: string): Promise<StoredModel>;
+  /** Store path of the most recently completed model, or null when there is none. */
+  findLatest(): Promise<string | null>;
+}
+
+/** Copies a picked file into the store. */
+export interface ModelImporterApi {
+  /** Imports the file at `uri` and returns its store path; throws a PlatformException on failure. */
+  importFromUri(uri: string): Promise<string>;
+}
+
+/** Downloads the default model into the store. */
+export interface ModelDownloaderApi {
+  /** Runs a download to its end: the store path, or null when cancelled; throws when it failed. */
+  download(): Promise<string | null>;
+  /** The download status map ("state", "receivedBytes", "totalBytes", "message"). */
+  status(): Record<string, unknown>;
+  /** Stops the running download; the pending `download()` then resolves with null. */
+  cancel(): Promise<void>;
 }

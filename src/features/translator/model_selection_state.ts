@@ -19,7 +19,12 @@ export function modelLifecycleStatusName(status: ModelLifecycleStatus): string {
 /** The selected model file and its lifecycle. Immutable. */
 export class ModelSelectionState {
   /** The one no-selection record. */
-  static readonly none: ModelSelectionState = new ModelSelectionState(ModelLifecycleStatus.noneSelected, null, null, null);
+  static readonly none: ModelSelectionState = new ModelSelectionState(
+    ModelLifecycleStatus.noneSelected,
+    null,
+    null,
+    null,
+  );
 
   constructor(
     readonly status: ModelLifecycleStatus,
@@ -34,7 +39,11 @@ export class ModelSelectionState {
    * A copy with a new `status`; `path` and `fileName` are kept. The error message is the one given (none when
    * `clearError` is true or no message is given): the current message is never carried over.
    */
-  copyWith(args: { status: ModelLifecycleStatus; errorMessage?: string; clearError?: boolean }): ModelSelectionState {
+  copyWith(args: {
+    status: ModelLifecycleStatus;
+    errorMessage?: string;
+    clearError?: boolean;
+  }): ModelSelectionState {
     const errorMessage = args.clearError ? null : (args.errorMessage ?? null);
     return new ModelSelectionState(args.status, this.path, this.fileName, errorMessage);
   }

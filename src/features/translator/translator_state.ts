@@ -67,7 +67,11 @@ export class TranslatorState {
    */
   copyWith(changes: TranslatorStateChanges = {}): TranslatorState {
     const errorMessage =
-      changes.errorMessage !== undefined ? changes.errorMessage : changes.clearError ? null : this.errorMessage;
+      changes.errorMessage !== undefined
+        ? changes.errorMessage
+        : changes.clearError
+          ? null
+          : this.errorMessage;
     return new TranslatorState(
       changes.status ?? this.status,
       changes.inputText ?? this.inputText,

@@ -1,0 +1,27 @@
+import { WebSocket } from 'ws';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { startNativeHost } from '../host-node/server';
+const dataDir = '/tmp/nh_data'; mkdirSync(dataDir + '/models', { recursive: true });
+copyFileSync('/tmp/tm/tiny.gguf', dataDir + '/models/tiny.gguf');
+copyFileSync('/tmp/tm/bad_missing_ffn.gguf', dataDir + '/models/bad.gguf');
+const host = await startNativeHost({ dataDir, distDir: '/tmp/fakedist', port: 0 });
+console.log(host.url);
+const origin = host.url.replace(/\/$/, '');
+const r = await fetch(host.url + '__trelvo/host'); console.log(r.status, await r.text());
+const ws = new WebSocket(host.url.replace('http', 'ws') + '__trelvo/ws', { origin });
+await new Promise((res) => ws.once('open', res));
+let id = 0; const pend = new Map();
+ws.on('message', (d) => { const m = JSON.parse(d.toString()); pend.get(m.id)(m); });
+const call = (method: string, args: unknown = null) => new Promise<any>((res) => { const i = ++id; pend.set(i, res); ws.send(JSON.stringify({ id: i, method, args })); });
+console.log(await call('findLocalModel'));
+console.log(await call('loadModel', { path: '/models/bad.gguf', nCtx: 256, nThreads: 4 }));
+console.log(await call('loadModel', { path: '/models/tiny.gguf', nCtx: 256, nThreads: 4 }));
+console.log(await call('getModelStatus'));
+console.log(await call('beginTranslation', { text: '你好', sourceLanguage: '中文', targetLanguage: '英语', modelPath: '/models/tiny.gguf' }));
+const pieces = []; for (;;) { const m = await call('generateNextToken'); if (m.result === null) break; pieces.push(m.result); }
+console.log(JSON.stringify(pieces));
+console.log(await call('nope'));
+console.log(await call('loadModel', { path: '/etc/passwd', nCtx: 256, nThreads: 4 }));
+ws.close();
+await host.close();
+console.log('closed');

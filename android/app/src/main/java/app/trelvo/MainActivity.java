@@ -1,0 +1,5 @@
+package app.trelvo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

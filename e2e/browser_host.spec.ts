@@ -1,0 +1,190 @@
+// The browser inference host in Chromium: wllama running the generated test models, driven through the real
+// MethodChannel from the harness page, as the app drives it.
+import { expect, test, type Page } from '@playwright/test';
+import { ensureTestModels } from '../scripts/make_test_model';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_spec';
+
+const harnessUrl = 'http://localhost:5173/e2e/harness/host.html';
+const tiny = `/models/${TEST_MODEL_FILES.tiny}`;
+// wllama holds back an incomplete character itself, so each piece is whole characters and no "" arrives.
+const expectedPieces = TINY_MODEL_TEXT_PIECES.filter((p) => p !== '');
+
+test.beforeAll(async () => {
+  await ensureTestModels('.cache/models');
+});
+
+async function openHarness(page: Page, options: { maxTokens?: number } = {}) {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.evaluate(() => window.hostHarness.clearStore());
+  const files = Object.values(TEST_MODEL_FILES).filter((f) => !f.startsWith('medium'));
+  await page.evaluate(async (names) => {
+    for (const name of names) await window.hostHarness.seed(`/.cache/models/${name}`, name);
+  }, files);
+  return page.evaluate((o) => window.hostHarness.register(o), options);
+}
+
+const call = (page: Page, method: string, args?: unknown) =>
+  page.evaluate(([m, a]) => window.hostHarness.call(m as string, a), [method, args] as const);
+const load = (page: Page, path: string) => call(page, 'loadModel', { path, nCtx: 256, nThreads: 4 });
+const translate = (page: Page, text = 'Hello', modelPath = tiny) =>
+  page.evaluate(([t, p]) => window.hostHarness.translate(t, p), [text, modelPath] as const);
+
+test.describe('cross-origin isolated', () => {
+  test.beforeEach(async ({ page }) => {
+    const context = await openHarness(page);
+    expect(context.crossOriginIsolated).toBe(true);
+  });
+
+  test('loads the test model with threads on and translates to the same pieces twice', async ({ page }) => {
+    expect(await load(page, tiny)).toEqual({ ok: true, value: null });
+    const status = await call(page, 'getModelStatus');
+    expect(status).toEqual({ ok: true, value: 'tiny.gguf · 4 线程（多线程已开启） · CPU' });
+    for (let run = 0; run < 2; run++) {
+      const result = await translate(page, 'Hello');
+      expect(result.end).toEqual({ ok: true, value: null });
+      expect(result.pieces).toEqual(expectedPieces);
+      expect(result.pieces.join('')).toBe(TINY_MODEL_OUTPUT);
+    }
+    // The Chinese template, for a pair with Chinese, gives the same answer.
+    const chinese = await page.evaluate((p) => window.hostHarness.translate('你好', p, '中文', '英语'), tiny);
+    expect(chinese.pieces).toEqual(expectedPieces);
+    // A pull after the end answers nothing again.
+    expect(await call(page, 'generateNextToken')).toEqual({ ok: true, value: null });
+  });
+
+  test('a translation left midway, or replaced while it runs, gives way to the next one', async ({ page }) => {
+    await load(page, tiny);
+    // Stop pulling after two pieces, as the app does when it cancels, then translate again.
+    await call(page, 'beginTranslation', { text: 'Hello', sourceLanguage: '英语', targetLanguage: '中文', modelPath: tiny });
+    const firstTwo = await page.evaluate(() => window.hostHarness.pull(2));
+    expect(firstTwo.map((o) => (o.ok ? o.value : o.code))).toEqual(expectedPieces.slice(0, 2));
+    expect((await translate(page)).pieces).toEqual(expectedPieces);
+
+    // A long prompt still being processed is aborted by the next begin.
+    const replaced = await page.evaluate(
+      async ([path, count]) => {
+        const h = window.hostHarness;
+        const args = (text: string) => ({ text, sourceLanguage: '英语', targetLanguage: '中文', modelPath: path });
+        const first = h.call('beginTranslation', args('a'.repeat(1200)));
+        const second = h.call('beginTranslation', args('Hello'));
+        return { first: await first, second: await second, pieces: await h.pull(count) };
+      },
+      [tiny, expectedPieces.length + 1] as const,
+    );
+    expect(replaced.first.ok && replaced.second.ok).toBe(true);
+    expect(replaced.pieces.map((o) => (o.ok ? o.value : o.code))).toEqual([...expectedPieces, null]);
+    expect((await translate(page)).pieces).toEqual(expectedPieces);
+  });
+
+  test('rejects corrupt GGUF files with a Chinese error and stays usable', async ({ page }) => {
+    await load(page, tiny);
+    for (const bad of [TEST_MODEL_FILES.badMissingFfn, TEST_MODEL_FILES.notGguf, TEST_MODEL_FILES.truncated]) {
+      const outcome = await load(page, `/models/${bad}`);
+      expect(outcome).toMatchObject({ ok: false, code: 'LOAD_FAILED' });
+      expect(outcome.ok ? '' : outcome.message).toContain(`模型加载失败：${bad}`);
+      expect(await call(page, 'getModelStatus')).toEqual({ ok: true, value: '未加载模型' });
+      expect((await translate(page)).end).toMatchObject({ ok: false, code: 'MODEL_NOT_LOADED' });
+    }
+    expect(await load(page, tiny)).toEqual({ ok: true, value: null });
+    expect((await translate(page)).pieces).toEqual(expectedPieces);
+  });
+
+  test('a model without a chat template gets the prompt as plain text', async ({ page }) => {
+    const path = `/models/${TEST_MODEL_FILES.noTemplate}`;
+    expect(await load(page, path)).toEqual({ ok: true, value: null });
+    const result = await translate(page, 'Hello', path);
+    expect(result.end).toEqual({ ok: true, value: null });
+    expect(result.pieces.join('')).toBe(TINY_MODEL_OUTPUT);
+  });
+
+  test('a translation that runs out of context ends with an error, never a silent cut', async ({ page }) => {
+    await load(page, tiny);
+    // The prompt alone overflows the context.
+    const overflow = await translate(page, 'a'.repeat(3000));
+    expect(overflow.end).toMatchObject({ ok: false, code: 'CONTEXT_FULL' });
+    // The prompt fits, but the answer does not: a few pieces, then the error.
+    const cut = await translate(page, 'a'.repeat(1414));
+    expect(cut.pieces.length).toBeGreaterThan(0);
+    expect(cut.pieces.length).toBeLessThan(expectedPieces.length);
+    expect(cut.pieces).toEqual(expectedPieces.slice(0, cut.pieces.length));
+    expect(cut.end).toMatchObject({ ok: false, code: 'CONTEXT_FULL' });
+    expect((await translate(page)).pieces).toEqual(expectedPieces);
+  });
+
+  test('refuses paths outside the store and a model path that is not the loaded model', async ({ page }) => {
+    expect(await load(page, '/models/../tiny.gguf')).toMatchObject({ ok: false, code: 'INVALID_PATH' });
+    expect(await load(page, '/etc/tiny.gguf')).toMatchObject({ ok: false, code: 'INVALID_PATH' });
+    await load(page, tiny);
+    expect((await translate(page, 'Hello', `/models/${TEST_MODEL_FILES.noTemplate}`)).end).toMatchObject({
+      ok: false,
+      code: 'MODEL_MISMATCH',
+    });
+    expect(await call(page, 'unloadModel')).toEqual({ ok: true, value: null });
+    expect(await call(page, 'getModelStatus')).toEqual({ ok: true, value: '未加载模型' });
+    expect((await translate(page)).end).toMatchObject({ ok: false, code: 'MODEL_NOT_LOADED' });
+  });
+});
+
+test('an output budget reached ends with an error', async ({ page }) => {
+  await openHarness(page, { maxTokens: 3 });
+  await load(page, tiny);
+  const result = await translate(page);
+  expect(result.pieces).toEqual(['Hi ']);
+  expect(result.end).toMatchObject({ ok: false, code: 'OUTPUT_TOO_LONG' });
+});
+
+test('without cross-origin isolation the engine runs on one thread', async ({ page }) => {
+  // Serve the harness page without COOP/COEP.
+  await page.route(harnessUrl, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['cross-origin-opener-policy'];
+    delete headers['cross-origin-embedder-policy'];
+    await route.fulfill({ response, headers });
+  });
+  const context = await openHarness(page);
+  expect(context.crossOriginIsolated).toBe(false);
+  await load(page, tiny);
+  expect(await call(page, 'getModelStatus')).toEqual({ ok: true, value: 'tiny.gguf · 单线程（多线程未开启） · CPU' });
+  expect((await translate(page)).pieces).toEqual(expectedPieces);
+});
+
+// The medium model's random weights give a flat distribution, so each sampling option visibly changes the
+// output when, and only when, wllama applies it.
+test.describe('sampling options reach llama.cpp', () => {
+  const medium = `/models/${TEST_MODEL_FILES.mediumQ4_0}`;
+  const greedy = { temperature: 0, topK: 40, topP: 1, repeatPenalty: 1, repeatLastN: 64, maxTokens: 16 };
+  const hot = { ...greedy, temperature: 1.5 };
+
+  test.beforeAll(async () => {
+    test.setTimeout(600_000);
+    await ensureTestModels('.cache/models', { medium: true });
+  });
+
+  test('temperature, seed, top_k, top_p, repeat penalty and its window, max tokens', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.evaluate(() => window.hostHarness.clearStore());
+    await page.evaluate((name) => window.hostHarness.seed(`/.cache/models/${name}`, name), TEST_MODEL_FILES.mediumQ4_0);
+    await page.evaluate(() => window.hostHarness.register());
+    const run = async (sampling: object) =>
+      page.evaluate(
+        ([path, s]) => window.hostHarness.generate(path, 'Translate: hello world', s as never),
+        [medium, sampling] as const,
+      );
+
+    const base = await run(greedy);
+    expect(base).toMatchObject({ pieces: 16, reachedMaxTokens: true });
+    expect(await run(greedy)).toEqual(base);
+    const seed1 = await run({ ...hot, seed: 1 });
+    expect(seed1.text).not.toBe(base.text);
+    expect(await run({ ...hot, seed: 1 })).toEqual(seed1);
+    expect((await run({ ...hot, seed: 2 })).text).not.toBe(seed1.text);
+    expect(await run({ ...hot, seed: 2, topK: 1 })).toEqual(base);
+    expect(await run({ ...hot, seed: 2, topP: 0.0001 })).toEqual(base);
+    expect((await run({ ...greedy, repeatPenalty: 3 })).text).not.toBe(base.text);
+    expect(await run({ ...greedy, repeatPenalty: 3, repeatLastN: 0 })).toEqual(base);
+    expect(await run({ ...greedy, maxTokens: 4 })).toMatchObject({ pieces: 4, reachedMaxTokens: true });
+  });
+});

@@ -1,0 +1,108 @@
+// Test page for the browser inference host: registers it and drives it through the real MethodChannel, as
+// the app does. Playwright calls the functions on `window.hostHarness`.
+
+import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../../src/host/browser_host';
+import type { SamplingOptions } from '../../src/host/host_types';
+import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
+
+const channel = new MethodChannel(TRANSLATOR_CHANNEL);
+let host: BrowserHost | null = null;
+let loadedPath: string | null = null;
+
+/** A call's outcome in a form that crosses into the test: the value, or the error's code and message. */
+export type CallOutcome =
+  { ok: true; value: unknown } | { ok: false; code: string; message: string; text: string };
+
+async function call(method: string, args?: unknown): Promise<CallOutcome> {
+  try {
+    return { ok: true, value: await channel.invokeMethod(method, args) };
+  } catch (error) {
+    const code = error instanceof PlatformException ? error.code : (error as Error).name;
+    return { ok: false, code, message: (error as Error).message, text: String(error) };
+  }
+}
+
+const harness = {
+  register(options: { logs?: boolean; maxTokens?: number } = {}) {
+    host = registerBrowserHost({
+      ...(options.logs ? { engineOptions: { logger: console } } : {}),
+      ...(options.maxTokens ? { sampling: { maxTokens: options.maxTokens } } : {}),
+    });
+    return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };
+  },
+
+  /** Writes the file at `url` into the model folder of the origin-private file system as `name`. */
+  async seed(url: string, name: string) {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('models', { create: true });
+    const file = await dir.getFileHandle(name, { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    return bytes.byteLength;
+  },
+
+  async clearStore() {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('models', { recursive: true }).catch(() => undefined);
+  },
+
+  call,
+
+  /** Begins a translation and pulls every piece ("" included) until nothing or an error. */
+  async translate(text: string, modelPath: string, source = '英语', target = '中文', maxPieces = 10_000) {
+    const begun = await call('beginTranslation', {
+      text,
+      sourceLanguage: source,
+      targetLanguage: target,
+      modelPath,
+    });
+    if (!begun.ok) return { pieces: [] as string[], end: begun };
+    const pieces: string[] = [];
+    for (let i = 0; i < maxPieces; i++) {
+      const next = await call('generateNextToken');
+      if (!next.ok || next.value === null) return { pieces, end: next };
+      pieces.push(next.value as string);
+    }
+    return { pieces, end: { ok: true, value: 'stopped' } as CallOutcome };
+  },
+
+  /** Pulls `count` pieces of the current translation. */
+  async pull(count: number) {
+    const pieces: CallOutcome[] = [];
+    for (let i = 0; i < count; i++) pieces.push(await call('generateNextToken'));
+    return pieces;
+  },
+
+  /**
+   * Generates straight from the engine (no host core) with `sampling`, for checking that each sampling
+   * option reaches llama.cpp. Loads `path` first unless it is loaded already.
+   */
+  async generate(path: string, prompt: string, sampling: SamplingOptions) {
+    if (host === null) throw new Error('register first');
+    if (loadedPath !== path) {
+      await host.engine.load(await host.store.resolve(path), { nCtx: 512, nThreads: 4 });
+      loadedPath = path;
+    }
+    const stream = await host.engine.generate([{ role: 'user', content: prompt }], sampling);
+    const pieces: string[] = [];
+    for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
+      pieces.push(typeof piece === 'string' ? piece : new TextDecoder().decode(piece));
+    }
+    return { text: pieces.join(''), pieces: pieces.length, reachedMaxTokens: stream.reachedMaxTokens };
+  },
+
+  async dispose() {
+    await host?.dispose();
+    host = null;
+  },
+};
+
+declare global {
+  interface Window {
+    hostHarness: typeof harness;
+  }
+}
+window.hostHarness = harness;
+document.body.dataset.ready = 'true';

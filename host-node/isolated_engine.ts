@@ -1,0 +1,203 @@
+// The engine as the host process sees it: every call goes to a child process that runs llama.cpp. A file
+// that makes llama.cpp abort ends only the child; the call fails with a Chinese message and the next call
+// starts a fresh child.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import type {
+  ChatMessage,
+  EngineLoadOptions,
+  InferenceEngine,
+  LoadedModelInfo,
+  SamplingOptions,
+  StoredModel,
+  TokenStream,
+} from '../src/host/host_types';
+import type { EngineReady, EngineReply, EngineRequest, NextReply } from './engine_protocol';
+
+/** The error of a call that was under way when the engine process died. */
+export class EngineCrashError extends Error {
+  constructor(
+    message: string,
+    /** The last lines the engine printed before it died (llama.cpp's assertion, for instance). */
+    readonly output: string,
+  ) {
+    super(message);
+    this.name = 'EngineCrashError';
+  }
+}
+
+type _Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+// Distributive Omit, so each request kind keeps its own fields.
+type _RequestBody = EngineRequest extends infer R ? (R extends EngineRequest ? Omit<R, 'id'> : never) : never;
+
+interface _Child {
+  process: ChildProcess;
+  pending: Map<number, _Pending>;
+  ready: Promise<void>;
+  output: string[];
+  exited: boolean;
+}
+
+const _maxOutputLines = 20;
+
+/** How to start the engine child: the entry file and the Node options it needs. */
+export function engineChildCommand(): { entry: string; execArgv: string[] } {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const compiled = import.meta.url.endsWith('.js');
+  if (compiled) return { entry: join(here, 'engine_child.js'), execArgv: [] };
+  // Run from TypeScript sources (npm start, tests): the child needs the same loader.
+  const tsx = createRequire(import.meta.url).resolve('tsx');
+  return { entry: join(here, 'engine_child.ts'), execArgv: ['--import', pathToFileURL(tsx).href] };
+}
+
+/** {@link InferenceEngine} that runs node-llama-cpp in a child process. */
+export class IsolatedEngine implements InferenceEngine {
+  private _child: _Child | null = null;
+  private _nextId = 1;
+  private _closed = false;
+
+  /** Starts the child now, so that the first load does not wait for llama.cpp to initialise. */
+  warmUp(): void {
+    if (!this._closed) this._ensureChild();
+  }
+
+  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
+    return (await this._call({ op: 'load', model, options })) as LoadedModelInfo;
+  }
+
+  async unload(): Promise<void> {
+    // Nothing can be loaded in a child that is not running.
+    if (this._child === null) return;
+    await this._call({ op: 'unload' });
+  }
+
+  async countTokens(text: string): Promise<number> {
+    return (await this._call({ op: 'countTokens', text })) as number;
+  }
+
+  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+    const child = this._ensureChild();
+    const id = (await this._call({ op: 'generate', messages, sampling }, child)) as number;
+    return new _RemoteTokenStream(this, child, id);
+  }
+
+  /** Stops the child process. Calls under way fail; later calls fail too. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const child = this._child;
+    this._child = null;
+    if (child === null || child.exited) return;
+    const exited = new Promise<void>((resolve) => child.process.once('exit', () => resolve()));
+    child.process.kill('SIGTERM');
+    const timer = setTimeout(() => child.process.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Process id of the running child, or null (for tests and diagnostics). */
+  get childPid(): number | null {
+    return this._child?.process.pid ?? null;
+  }
+
+  /** @internal Sends one request to `child` (or the current child) and waits for its reply. */
+  async _call(body: _RequestBody, child: _Child = this._ensureChild()): Promise<unknown> {
+    await child.ready;
+    if (child.exited) throw _crashError(child);
+    const id = this._nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      child.pending.set(id, { resolve, reject });
+      child.process.send({ ...body, id } as EngineRequest, (error) => {
+        if (error && child.pending.delete(id)) reject(_crashError(child));
+      });
+    });
+  }
+
+  private _ensureChild(): _Child {
+    if (this._closed) throw new Error('推理引擎已关闭');
+    if (this._child !== null && !this._child.exited) return this._child;
+    const { entry, execArgv } = engineChildCommand();
+    const proc = fork(entry, [], {
+      execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    const child: _Child = { process: proc, pending: new Map(), ready: Promise.resolve(), output: [], exited: false };
+    const keep = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line.trim() === '') continue;
+        child.output.push(line.slice(0, 500));
+        if (child.output.length > _maxOutputLines) child.output.shift();
+      }
+    };
+    proc.stdout?.on('data', keep);
+    proc.stderr?.on('data', keep);
+    child.ready = new Promise<void>((resolve) => {
+      const onMessage = (message: EngineReady | EngineReply) => {
+        if ('ready' in message) {
+          resolve();
+          return;
+        }
+        const pending = child.pending.get(message.id);
+        if (pending === undefined) return;
+        child.pending.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
+      };
+      proc.on('message', onMessage);
+      proc.once('exit', () => resolve());
+    });
+    proc.once('exit', (code, signal) => {
+      child.exited = true;
+      child.output.push(signal ? `exited on ${signal}` : `exited with code ${code}`);
+      const error = _crashError(child);
+      for (const pending of child.pending.values()) pending.reject(error);
+      child.pending.clear();
+      if (this._child === child) this._child = null;
+    });
+    // A child that fails to start at all is reported through the calls waiting on it.
+    proc.on('error', () => undefined);
+    this._child = child;
+    return child;
+  }
+}
+
+function _crashError(child: _Child): EngineCrashError {
+  // The last lines say why (llama.cpp prints its failed assertion just before it aborts).
+  const why = child.output
+    .slice(-2)
+    .map((line) => line.replace(/\S*[/\\](?=[^/\\\s]+:\d+)/g, ''))
+    .join('; ');
+  return new EngineCrashError(
+    `推理引擎进程意外退出，模型文件可能已损坏或与引擎不兼容${why === '' ? '' : `（${why}）`}`,
+    child.output.join('\n'),
+  );
+}
+
+/** A generation running in the child, pulled over IPC. */
+class _RemoteTokenStream implements TokenStream {
+  ranOutOfContext = false;
+  reachedMaxTokens = false;
+
+  constructor(
+    private readonly _engine: IsolatedEngine,
+    private readonly _child: _Child,
+    private readonly _id: number,
+  ) {}
+
+  async next(): Promise<Uint8Array | string | null> {
+    const reply = (await this._engine._call({ op: 'next', stream: this._id }, this._child)) as NextReply;
+    this.ranOutOfContext = reply.ranOutOfContext;
+    this.reachedMaxTokens = reply.reachedMaxTokens;
+    return reply.token;
+  }
+
+  async cancel(): Promise<void> {
+    if (this._child.exited) return;
+    await this._engine._call({ op: 'cancel', stream: this._id }, this._child);
+  }
+}

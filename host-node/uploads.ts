@@ -1,0 +1,157 @@
+// Files the page streams to the host before importing them. A browser cannot hand the host a path, so the
+// page uploads the picked file and imports the reference it gets back. Uploads are limited in size,
+// checked to be GGUF files, kept under random names inside the data folder and dropped once imported (or
+// when the host restarts).
+
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { GgufFormatError, readGgufHeader, type GgufReadAt } from '../src/host/gguf_header';
+import { sanitizeModelFileName } from '../src/host/store_paths';
+
+/** Scheme of the references the host hands out for uploaded files. */
+export const UPLOAD_SCHEME = 'trelvo-upload:';
+
+/** Largest upload accepted by default: well above the default model (1.1 GB), below absurd. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 16 * 1024 ** 3;
+
+/** An upload refused with an HTTP status and a Chinese message for the user. */
+export class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
+
+/** A finished, checked upload. */
+export interface UploadedFile {
+  /** The reference the page passes to "importModelFromUri". */
+  uri: string;
+  /** Where the file is. */
+  filePath: string;
+  /** The model file name the page suggested (already sanitised). */
+  fileName: string;
+  size: number;
+}
+
+/** A file opened for reading at offsets, for the GGUF header check. */
+export function fileReadAt(file: Awaited<ReturnType<typeof open>>): GgufReadAt {
+  return async (offset, length) => {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await file.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  };
+}
+
+/** Checks that the file at `filePath` is a well-formed GGUF file; throws a GgufFormatError otherwise. */
+export async function checkGgufFile(filePath: string): Promise<void> {
+  const file = await open(filePath, 'r');
+  try {
+    const { size } = await file.stat();
+    await readGgufHeader(fileReadAt(file), size);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The folder of uploads and the references to the files in it. */
+export class UploadArea {
+  private readonly _files = new Map<string, UploadedFile>();
+
+  constructor(
+    /** The folder (inside the data folder) that holds uploads. */
+    readonly dir: string,
+    readonly maxBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
+  ) {}
+
+  /** Empties the folder: uploads of an earlier run can no longer be referenced. */
+  async reset(): Promise<void> {
+    this._files.clear();
+    await rm(this.dir, { recursive: true, force: true });
+    await mkdir(this.dir, { recursive: true });
+  }
+
+  /**
+   * Streams the body of `req` into a new upload. Refuses (with an {@link UploadError}) a body over the size
+   * limit, as soon as it is known to be over, and a file that is not a GGUF model; nothing is kept then.
+   */
+  async receive(req: IncomingMessage, suggestedName: string | null): Promise<UploadedFile> {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > this.maxBytes) throw _tooLarge(this.maxBytes);
+    await mkdir(this.dir, { recursive: true });
+    const id = randomBytes(16).toString('hex');
+    const filePath = join(this.dir, `${id}.upload`);
+    let received = 0;
+    const limit = this.maxBytes;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        received += chunk.length;
+        if (received > limit) callback(_tooLarge(limit));
+        else callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(req, counter, createWriteStream(filePath, { flags: 'wx' }));
+      if (received === 0) throw new UploadError(400, 'EMPTY_FILE', '导入失败：文件为空');
+      await checkGgufFile(filePath);
+    } catch (error) {
+      await rm(filePath, { force: true });
+      throw _uploadFailure(error);
+    }
+    const file: UploadedFile = {
+      uri: `${UPLOAD_SCHEME}${id}`,
+      filePath,
+      fileName: sanitizeModelFileName(suggestedName, 'imported-model'),
+      size: (await stat(filePath)).size,
+    };
+    this._files.set(file.uri, file);
+    return file;
+  }
+
+  /** The upload that `uri` refers to, or null. */
+  get(uri: string): UploadedFile | null {
+    return this._files.get(uri) ?? null;
+  }
+
+  /** Forgets the upload `uri` and deletes its file if it is still there. */
+  async discard(uri: string): Promise<void> {
+    const file = this._files.get(uri);
+    this._files.delete(uri);
+    if (file !== undefined) await rm(file.filePath, { force: true });
+  }
+}
+
+function _tooLarge(limit: number): UploadError {
+  return new UploadError(413, 'FILE_TOO_LARGE', `导入失败：文件超过大小上限（${_formatSize(limit)}）`);
+}
+
+function _formatSize(bytes: number): string {
+  const [unit, size] = bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
+  return `${Number((bytes / size).toFixed(1))} ${unit}`;
+}
+
+function _uploadFailure(error: unknown): UploadError {
+  if (error instanceof UploadError) return error;
+  if (error instanceof GgufFormatError) {
+    return new UploadError(415, 'NOT_GGUF', '导入失败：所选文件不是有效的 GGUF 模型文件');
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new UploadError(507, 'NO_SPACE', '存储空间不足，无法保存模型文件。请清理空间后重试。');
+  }
+  return new UploadError(400, 'UPLOAD_FAILED', '导入失败：文件传输中断');
+}

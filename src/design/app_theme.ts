@@ -1,0 +1,343 @@
+/**
+ * The one visual theme of the app.
+ *
+ * Usage:
+ *   const theme = AppTheme.light();            // a fresh theme value on every call
+ *   installTheme(theme);                        // once, before the first render (ThemeProvider does it)
+ *   <p style={textRole('body-small', { weight: 600, color: 0xff5f5f5f, lineHeight: 1.6 })}>…</p>
+ *   style={{ color: argb(0xffa8aab2, 0.6) }}    // ARGB number → CSS colour, with optional opacity
+ *
+ * CSS can use the installed custom properties: `var(--color-primary)`, `var(--font-body-medium)` (the `font`
+ * shorthand), `var(--letter-spacing-body-medium)`, `var(--text-color)` … (see `themeCssVariables`), and the
+ * `.text-<role>` classes (e.g. `className="text-title-medium"`).
+ */
+
+/** A colour as a 32-bit ARGB number, e.g. `0xFF0A0A0A`. */
+export type ArgbColor = number;
+
+/** Names of the text roles the screens use (the 2021 Material type scale). */
+export type TextRoleName =
+  | 'title-large'
+  | 'title-medium'
+  | 'body-large'
+  | 'body-medium'
+  | 'body-small'
+  | 'label-large'
+  | 'label-small';
+
+/** All text role names, in scale order. */
+export const textRoleNames: readonly TextRoleName[] = [
+  'title-large',
+  'title-medium',
+  'body-large',
+  'body-medium',
+  'body-small',
+  'label-large',
+  'label-small',
+];
+
+/** One text role: size, line height and letter spacing in logical pixels, weight on the 100–900 scale. */
+export interface TextStyleSpec {
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly fontWeight: number;
+  readonly letterSpacing: number;
+  readonly color: ArgbColor;
+}
+
+/** The colour scheme of the theme (light). */
+export interface ColorScheme {
+  readonly brightness: 'light';
+  readonly primary: ArgbColor;
+  readonly onPrimary: ArgbColor;
+  readonly secondary: ArgbColor;
+  readonly onSecondary: ArgbColor;
+  readonly error: ArgbColor;
+  readonly onError: ArgbColor;
+  readonly surface: ArgbColor;
+  readonly onSurface: ArgbColor;
+  readonly background: ArgbColor;
+  readonly onBackground: ArgbColor;
+  /** Outline of cards, fields and outlined buttons. */
+  readonly outline: ArgbColor;
+  /** Background of the transient notice. */
+  readonly inverseSurface: ArgbColor;
+  /** Text of the transient notice. */
+  readonly onInverseSurface: ArgbColor;
+  /** Dimming behind modal sheets. */
+  readonly scrim: ArgbColor;
+}
+
+/** Look of a button kind. */
+export interface ButtonStyleSpec {
+  readonly background: ArgbColor | null;
+  readonly foreground: ArgbColor;
+  readonly disabledBackground: ArgbColor | null;
+  readonly disabledForeground: ArgbColor;
+  readonly borderRadius: number;
+  readonly paddingHorizontal: number;
+  readonly paddingVertical: number;
+  /** Outline width and colour; null for none. */
+  readonly side: { readonly width: number; readonly color: ArgbColor } | null;
+}
+
+/** Defaults of text fields whose own decoration leaves a property unset. */
+export interface InputDecorationSpec {
+  readonly filled: boolean;
+  readonly fillColor: ArgbColor;
+  readonly contentPaddingHorizontal: number;
+  readonly contentPaddingVertical: number;
+  readonly borderRadius: number;
+  readonly enabledBorder: { readonly width: number; readonly color: ArgbColor };
+  readonly focusedBorder: { readonly width: number; readonly color: ArgbColor };
+}
+
+/** The complete theme. */
+export interface Theme {
+  readonly colorScheme: ColorScheme;
+  readonly scaffoldBackground: ArgbColor;
+  /** Font stack: the platform's sans-serif, with Noto Sans CJK SC for Chinese. */
+  readonly fontFamily: string;
+  readonly textTheme: Readonly<Record<TextRoleName, TextStyleSpec>>;
+  readonly filledButton: ButtonStyleSpec;
+  readonly outlinedButton: ButtonStyleSpec;
+  readonly textButton: ButtonStyleSpec;
+  readonly inputDecoration: InputDecorationSpec;
+}
+
+const _textColor = 0xff0a0a0a;
+
+/** System fonts only: no webfont is loaded, so the first screen never waits on a font download. */
+const _fontFamily = [
+  'system-ui',
+  '-apple-system',
+  'BlinkMacSystemFont',
+  '"Segoe UI"',
+  'Roboto',
+  '"Noto Sans"',
+  '"Helvetica Neue"',
+  'Arial',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  '"Source Han Sans SC"',
+  'sans-serif',
+].join(', ');
+
+function _role(
+  fontSize: number,
+  lineHeight: number,
+  fontWeight: number,
+  letterSpacing: number,
+): TextStyleSpec {
+  return { fontSize, lineHeight, fontWeight, letterSpacing, color: _textColor };
+}
+
+/** Factory of the app's theme. */
+export const AppTheme = {
+  /** Builds the light theme; returns a new value on every call. */
+  light(): Theme {
+    const colorScheme: ColorScheme = {
+      brightness: 'light',
+      primary: 0xff0a0a0a,
+      onPrimary: 0xffffffff,
+      secondary: 0xff03dac6,
+      onSecondary: 0xff000000,
+      error: 0xffd45656,
+      onError: 0xffffffff,
+      surface: 0xffffffff,
+      onSurface: 0xff0a0a0a,
+      background: 0xffffffff,
+      onBackground: 0xff000000,
+      outline: 0xffe5e7eb,
+      inverseSurface: 0xff0a0a0a,
+      onInverseSurface: 0xffffffff,
+      scrim: 0x8a000000,
+    };
+    return {
+      colorScheme,
+      scaffoldBackground: 0xffffffff,
+      fontFamily: _fontFamily,
+      textTheme: {
+        'title-large': _role(22, 28, 400, 0),
+        'title-medium': _role(16, 24, 500, 0.15),
+        'body-large': _role(16, 24, 400, 0.5),
+        'body-medium': _role(14, 20, 400, 0.25),
+        'body-small': _role(12, 16, 400, 0.4),
+        'label-large': _role(14, 20, 500, 0.1),
+        'label-small': _role(11, 16, 500, 0.5),
+      },
+      filledButton: {
+        background: 0xff0a0a0a,
+        foreground: 0xffffffff,
+        disabledBackground: 0xffe5e7eb,
+        disabledForeground: 0xffa8aab2,
+        borderRadius: 999,
+        paddingHorizontal: 24,
+        paddingVertical: 12,
+        side: null,
+      },
+      outlinedButton: {
+        background: null,
+        foreground: 0xff0a0a0a,
+        disabledBackground: null,
+        disabledForeground: 0xffa8aab2,
+        borderRadius: 999,
+        paddingHorizontal: 20,
+        paddingVertical: 12,
+        side: { width: 1, color: 0xffe5e7eb },
+      },
+      textButton: {
+        background: null,
+        foreground: 0xff0a0a0a,
+        disabledBackground: null,
+        disabledForeground: 0xffa8aab2,
+        borderRadius: 999,
+        paddingHorizontal: 12,
+        paddingVertical: 8,
+        side: null,
+      },
+      inputDecoration: {
+        filled: true,
+        fillColor: 0xffffffff,
+        contentPaddingHorizontal: 16,
+        contentPaddingVertical: 12,
+        borderRadius: 8,
+        enabledBorder: { width: 1, color: 0xffe5e7eb },
+        focusedBorder: { width: 2, color: 0xff1d4ed8 },
+      },
+    };
+  },
+} as const;
+
+/**
+ * Turns an ARGB number into a CSS colour: `#rrggbb` when opaque, else `rgba(…)`. `opacity` (0–1) multiplies
+ * the colour's own alpha.
+ */
+export function argb(color: ArgbColor, opacity = 1): string {
+  const a = ((color >>> 24) & 0xff) / 255;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  const alpha = Math.min(1, Math.max(0, a * opacity));
+  if (alpha === 1) {
+    return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
+  }
+  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
+}
+
+/** Changes a screen may make to a text role: weight, colour and line height (a multiple of the size). */
+export interface TextRoleOverrides {
+  weight?: number;
+  color?: ArgbColor | string;
+  /** Line height as a multiple of the font size (1.6 → 1.6 × size); the role's own height when absent. */
+  lineHeight?: number;
+}
+
+/**
+ * Inline style of a text role of the app theme, with optional overrides:
+ * `textRole('body-small', { weight: 600 })`.
+ */
+export function textRole(
+  role: TextRoleName,
+  overrides: TextRoleOverrides = {},
+  theme: Theme = _defaultTheme,
+) {
+  const spec = theme.textTheme[role];
+  const color = overrides.color ?? spec.color;
+  return {
+    fontFamily: theme.fontFamily,
+    fontSize: `${spec.fontSize}px`,
+    lineHeight: overrides.lineHeight !== undefined ? String(overrides.lineHeight) : `${spec.lineHeight}px`,
+    fontWeight: overrides.weight ?? spec.fontWeight,
+    letterSpacing: `${spec.letterSpacing}px`,
+    color: typeof color === 'number' ? argb(color) : color,
+  } satisfies Record<string, string | number>;
+}
+
+const _defaultTheme = AppTheme.light();
+
+/** The CSS custom properties of a theme, by name (with the leading `--`). */
+export function themeCssVariables(theme: Theme): Record<string, string> {
+  const c = theme.colorScheme;
+  const vars: Record<string, string> = {
+    '--font-family': theme.fontFamily,
+    '--color-primary': argb(c.primary),
+    '--color-on-primary': argb(c.onPrimary),
+    '--color-secondary': argb(c.secondary),
+    '--color-on-secondary': argb(c.onSecondary),
+    '--color-error': argb(c.error),
+    '--color-on-error': argb(c.onError),
+    '--color-surface': argb(c.surface),
+    '--color-on-surface': argb(c.onSurface),
+    '--color-background': argb(c.background),
+    '--color-on-background': argb(c.onBackground),
+    '--color-outline': argb(c.outline),
+    '--color-inverse-surface': argb(c.inverseSurface),
+    '--color-on-inverse-surface': argb(c.onInverseSurface),
+    '--color-scrim': argb(c.scrim),
+    '--color-scaffold': argb(theme.scaffoldBackground),
+    '--text-color': argb(_textColor),
+  };
+  for (const role of textRoleNames) {
+    const s = theme.textTheme[role];
+    vars[`--font-${role}`] = `${s.fontWeight} ${s.fontSize}px/${s.lineHeight}px ${theme.fontFamily}`;
+    vars[`--font-size-${role}`] = `${s.fontSize}px`;
+    vars[`--line-height-${role}`] = `${s.lineHeight}px`;
+    vars[`--font-weight-${role}`] = String(s.fontWeight);
+    vars[`--letter-spacing-${role}`] = `${s.letterSpacing}px`;
+  }
+  const buttons = { filled: theme.filledButton, outlined: theme.outlinedButton, text: theme.textButton };
+  for (const [kind, b] of Object.entries(buttons)) {
+    vars[`--button-${kind}-bg`] = b.background === null ? 'transparent' : argb(b.background);
+    vars[`--button-${kind}-fg`] = argb(b.foreground);
+    vars[`--button-${kind}-disabled-bg`] =
+      b.disabledBackground === null ? 'transparent' : argb(b.disabledBackground);
+    vars[`--button-${kind}-disabled-fg`] = argb(b.disabledForeground);
+    vars[`--button-${kind}-radius`] = `${b.borderRadius}px`;
+    vars[`--button-${kind}-padding`] = `${b.paddingVertical}px ${b.paddingHorizontal}px`;
+    vars[`--button-${kind}-border`] =
+      b.side === null ? 'none' : `${b.side.width}px solid ${argb(b.side.color)}`;
+  }
+  const d = theme.inputDecoration;
+  vars['--field-fill'] = d.filled ? argb(d.fillColor) : 'transparent';
+  vars['--field-padding'] = `${d.contentPaddingVertical}px ${d.contentPaddingHorizontal}px`;
+  vars['--field-radius'] = `${d.borderRadius}px`;
+  vars['--field-border-width'] = `${d.enabledBorder.width}px`;
+  vars['--field-border-color'] = argb(d.enabledBorder.color);
+  vars['--field-focused-border-width'] = `${d.focusedBorder.width}px`;
+  vars['--field-focused-border-color'] = argb(d.focusedBorder.color);
+  return vars;
+}
+
+/** The stylesheet text of a theme: its custom properties on `:root` and one `.text-<role>` class per role. */
+export function themeStyleSheet(theme: Theme): string {
+  const vars = Object.entries(themeCssVariables(theme))
+    .map(([name, value]) => `  ${name}: ${value};`)
+    .join('\n');
+  const roles = textRoleNames
+    .map(
+      (role) =>
+        `.text-${role} { font: var(--font-${role}); letter-spacing: var(--letter-spacing-${role}); color: var(--text-color); }`,
+    )
+    .join('\n');
+  return `:root {\n${vars}\n}\n${roles}\n`;
+}
+
+const _styleElementId = 'app-theme';
+
+/**
+ * Installs the theme's stylesheet in the document (idempotent: a second call replaces the first). Call once
+ * before the first render; `ThemeProvider` does it for you.
+ */
+export function installTheme(theme: Theme = AppTheme.light(), doc: Document = document): void {
+  let el = doc.getElementById(_styleElementId) as HTMLStyleElement | null;
+  if (el === null) {
+    el = doc.createElement('style');
+    el.id = _styleElementId;
+    doc.head.prepend(el);
+  }
+  el.textContent = themeStyleSheet(theme);
+}

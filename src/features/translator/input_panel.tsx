@@ -1,0 +1,265 @@
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type CompositionEvent,
+  type SyntheticEvent,
+} from 'react';
+import { textRole } from '../../design/app_theme';
+import { IconButton } from '../../ui/buttons';
+import { Icon } from '../../ui/icons';
+import {
+  TextSelection,
+  type TextEditingController,
+  type TextEditingValue,
+  type TextRange,
+} from '../../ui/text_editing_controller';
+import { useListenable } from '../../ui/use_listenable';
+import './translator_views.css';
+
+/** The source of the pattern of meaningful characters: word characters and the two CJK ideograph blocks. */
+const _countedCharacterSource = '[\\w\\u4e00-\\u9fff\\u3400-\\u4dbf]';
+
+/**
+ * The input formatter that keeps a text at no more than `maxCount` meaningful characters. A meaningful
+ * character is one UTF-16 code unit matched by the pattern above without the Unicode flag: ASCII letters,
+ * digits and the underscore, and the CJK ideographs U+4E00–U+9FFF and U+3400–U+4DBF. Nothing else counts,
+ * and no code point outside the Basic Multilingual Plane can match.
+ */
+export class _MeaningfulCharacterLimitFormatter {
+  private static _pattern: RegExp | null = null;
+
+  constructor(readonly maxCount: number) {}
+
+  /**
+   * The shared pattern, built on first use. It is global so that `match` finds every code unit; `match`
+   * and `search` both leave `lastIndex` at 0, so sharing it is safe.
+   */
+  static get _countedCharacterPattern(): RegExp {
+    return (_MeaningfulCharacterLimitFormatter._pattern ??= new RegExp(_countedCharacterSource, 'g'));
+  }
+
+  /** The number of meaningful code units in `text`. */
+  static _countMeaningfulCharacters(text: string): number {
+    return text.match(_MeaningfulCharacterLimitFormatter._countedCharacterPattern)?.length ?? 0;
+  }
+
+  /**
+   * `text` with every meaningful character after the first `maxCount` removed; everything that does not
+   * count stays where it was. The walk is by code point, so a surrogate pair is never split.
+   */
+  _limitMeaningfulCharacters(text: string): string {
+    const pattern = _MeaningfulCharacterLimitFormatter._countedCharacterPattern;
+    let kept = 0;
+    let output = '';
+    // The string iterator yields code points; an unpaired surrogate comes as a code point of its own.
+    for (const codePoint of text) {
+      if (codePoint.search(pattern) < 0) {
+        output += codePoint;
+      } else if (kept < this.maxCount) {
+        kept += 1;
+        output += codePoint;
+      }
+    }
+    return output;
+  }
+
+  /**
+   * The edit hook: the value to apply for a user edit from `_oldValue` to `newValue`. Within the limit the
+   * edit passes unchanged; over it, the excess is dropped, the caret goes to the end and any composing range
+   * is dropped with it. Which edit caused the overflow does not matter.
+   */
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    if (_MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(newValue.text) <= this.maxCount) {
+      return newValue;
+    }
+    const text = this._limitMeaningfulCharacters(newValue.text);
+    return { text, selection: TextSelection.collapsed(text.length), composing: null };
+  }
+}
+
+/** The one limit of the input field. */
+const _inputFormatter = new _MeaningfulCharacterLimitFormatter(200);
+
+/** Fields of {@link _InputPanel}. */
+export interface InputPanelProps {
+  /** Holder of the text, selection and composing range; the panel keeps no copy of the text. */
+  controller: TextEditingController;
+  /** The number shown in the counter. */
+  characterCount: number;
+  /** False while a translation runs: the field then takes no edits or focus, and the clear button is gone. */
+  enabled: boolean;
+  /** Called with the new text after every user edit that changes it (never for the clear button). */
+  onChanged: (text: string) => void;
+}
+
+function _selectionOf(area: HTMLTextAreaElement): TextSelection {
+  const backward = area.selectionDirection === 'backward';
+  const start = area.selectionStart;
+  const end = area.selectionEnd;
+  return {
+    base: backward ? end : start,
+    extent: backward ? start : end,
+    affinity: 'downstream',
+    directional: area.selectionDirection !== 'none' && start !== end,
+  };
+}
+
+/** Puts a selection of the controller into the field; "no selection" (-1) means a caret at the end. */
+function _applySelection(area: HTMLTextAreaElement, value: TextEditingValue): void {
+  const length = value.text.length;
+  if (!TextSelection.isValid(value.selection)) {
+    area.setSelectionRange(length, length);
+    return;
+  }
+  const { start, end } = TextSelection.bounds(value.selection);
+  const direction = value.selection.extent < value.selection.base ? 'backward' : 'forward';
+  area.setSelectionRange(Math.min(start, length), Math.min(end, length), direction);
+}
+
+/**
+ * The multi-line input of the translator page: a textarea bound to `controller`, limited to 200 meaningful
+ * characters, with the hint, the counter, the clear button and a border that turns blue while focused.
+ */
+export const _InputPanel = function InputPanel({
+  controller,
+  characterCount,
+  enabled,
+  onChanged,
+}: InputPanelProps) {
+  const value = useListenable(controller, () => controller.value);
+  const [hasFocus, setHasFocus] = useState(false);
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+  const counterId = useId();
+  // True between compositionstart and compositionend: the input method owns the text then.
+  const composingRef = useRef(false);
+  // Length of the composition text last reported, to keep the controller's composing range.
+  const compositionLengthRef = useRef(0);
+  // The last value written from the field exactly as the field shows it. Any other value of the controller
+  // came from code (clear, truncation, the page) and its selection is put into the field after rendering.
+  const fromFieldRef = useRef<TextEditingValue | null>(null);
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (area === null || value === fromFieldRef.current) return;
+    // React has already put the text in; only the selection is left to apply.
+    _applySelection(area, value);
+    fromFieldRef.current = value;
+  }, [value]);
+
+  const writeFromField = (next: TextEditingValue, shownAsIs: boolean) => {
+    const before = controller.value.text;
+    if (shownAsIs) fromFieldRef.current = next;
+    controller.value = next;
+    if (next.text !== before) onChanged(next.text);
+  };
+
+  const readField = (area: HTMLTextAreaElement, composing: TextRange | null): TextEditingValue => ({
+    text: area.value,
+    selection: _selectionOf(area),
+    composing,
+  });
+
+  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const area = event.currentTarget;
+    const composing = composingRef.current || (event.nativeEvent as InputEvent).isComposing === true;
+    if (composing) {
+      // Never rewrite the text under an input method: take it as it is; the limit applies when it ends.
+      const end = area.selectionEnd;
+      const start = Math.max(0, end - compositionLengthRef.current);
+      writeFromField(readField(area, { start, end }), true);
+      return;
+    }
+    const edited = readField(area, null);
+    const next = _inputFormatter.formatEditUpdate(controller.value, edited);
+    writeFromField(next, next === edited);
+  };
+
+  const onCompositionStart = () => {
+    composingRef.current = true;
+    compositionLengthRef.current = 0;
+  };
+
+  const onCompositionUpdate = (event: CompositionEvent<HTMLTextAreaElement>) => {
+    compositionLengthRef.current = event.data.length;
+  };
+
+  const onCompositionEnd = (event: CompositionEvent<HTMLTextAreaElement>) => {
+    composingRef.current = false;
+    compositionLengthRef.current = 0;
+    const area = event.currentTarget;
+    // Some browsers send the final input event after this one; it then passes the formatter again unchanged.
+    const edited = readField(area, null);
+    const next = _inputFormatter.formatEditUpdate(controller.value, edited);
+    writeFromField(next, next === edited);
+  };
+
+  const onSelect = (event: SyntheticEvent<HTMLTextAreaElement>) => {
+    const area = event.currentTarget;
+    if (composingRef.current || area.value !== controller.value.text) return;
+    const next = { ...controller.value, selection: _selectionOf(area) };
+    fromFieldRef.current = next;
+    controller.value = next;
+  };
+
+  const onClear = (event: SyntheticEvent<HTMLButtonElement>) => {
+    const hadFocus = document.activeElement === event.currentTarget;
+    controller.clear();
+    // The button goes away with the text; keyboard focus goes back to the field rather than to nowhere.
+    if (hadFocus) areaRef.current?.focus();
+  };
+
+  const focused = hasFocus && enabled;
+  const showClear = value.text !== '' && enabled;
+  const areaClass = [
+    'text-field input-panel-field',
+    enabled ? '' : 'input-panel-field-disabled',
+    focused ? 'is-focused' : '',
+  ]
+    .filter((c) => c !== '')
+    .join(' ');
+
+  return (
+    <div className={focused ? 'input-panel is-focused' : 'input-panel'} data-testid="input_panel">
+      <textarea
+        ref={areaRef}
+        className={areaClass}
+        style={textRole('body-large', { lineHeight: 1.6 })}
+        value={value.text}
+        disabled={!enabled}
+        placeholder="输入要翻译的内容"
+        aria-label="输入要翻译的内容"
+        aria-describedby={counterId}
+        autoComplete="off"
+        enterKeyHint="enter"
+        onChange={onChange}
+        onSelect={onSelect}
+        onCompositionStart={onCompositionStart}
+        onCompositionUpdate={onCompositionUpdate}
+        onCompositionEnd={onCompositionEnd}
+        onFocus={() => setHasFocus(true)}
+        onBlur={() => setHasFocus(false)}
+      />
+      <span
+        id={counterId}
+        className="input-panel-counter"
+        style={textRole('label-small', { color: 0xffa8aab2 })}
+      >
+        {`${characterCount}/200`}
+      </span>
+      {showClear && (
+        <IconButton
+          className="input-panel-clear"
+          label="清空"
+          icon={<Icon name="close" size={18} color={0xff5f5f5f} />}
+          // A tap must not take the focus away from the field.
+          onPointerDown={(e) => e.preventDefault()}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={onClear}
+        />
+      )}
+    </div>
+  );
+};

@@ -1,0 +1,238 @@
+import { useId, useLayoutEffect, useReducer, useRef } from 'react';
+import { argb, textRole } from '../../design/app_theme';
+import { clipboard } from '../../platform/clipboard';
+import { IconButton } from '../../ui/buttons';
+import { Icon } from '../../ui/icons';
+import { showNotice } from '../../ui/notice';
+import { Spinner } from '../../ui/spinner';
+import { ModelLifecycleStatus } from './model_selection_state';
+import { TranslatorStatus, type TranslatorState } from './translator_state';
+import './translator_views.css';
+
+/** Spacing of the typewriter's steps. */
+const _typewriterStepMs = 40;
+
+/** The one-shot timer the typewriter uses; `setTimeout` of the page unless a test passes its own. */
+export interface TypewriterTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const _globalTimers: TypewriterTimers = {
+  // Looked up on every call, so fake timers installed after this module was loaded still apply.
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function _isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function _isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/**
+ * The reveal length after one more step from `length` toward `text`: one code unit, or both halves of a
+ * surrogate pair at once, so a broken half glyph is never drawn. A high surrogate that is the last unit so
+ * far waits for its partner (returns `length`).
+ */
+export function _nextRevealLength(text: string, length: number): number {
+  if (length >= text.length) return length;
+  if (!_isHighSurrogate(text.charCodeAt(length))) return length + 1;
+  if (length + 1 >= text.length) return length;
+  return _isLowSurrogate(text.charCodeAt(length + 1)) ? length + 2 : length + 1;
+}
+
+/**
+ * The output panel's reveal state, kept across rebuilds. It follows the translator state given to
+ * `update` and reveals the output one code unit per step while translating.
+ */
+class _OutputPanelState {
+  _displayedText = '';
+  _typewriterTimer: unknown = null;
+  _revealedLength = 0;
+  _targetText = '';
+  _lastStatus: TranslatorStatus | null = null;
+  /** Whether the panel is on screen. */
+  mounted = false;
+
+  constructor(
+    private readonly _rebuild: () => void,
+    private readonly _timers: () => TypewriterTimers,
+  ) {}
+
+  /** The update for a new state of the panel; several steps may apply, in this order. */
+  update(state: TranslatorState): void {
+    const s = state.status;
+    const o = state.outputText;
+    const l = this._lastStatus;
+    if (s === TranslatorStatus.translating && l !== TranslatorStatus.translating) {
+      this._displayedText = '';
+      this._revealedLength = 0;
+      this._targetText = o;
+      this._stopTypewriter();
+    }
+    if (s === TranslatorStatus.translating && o !== '') {
+      // The controller only appends while translating, so the reveal carries on from where it is.
+      this._targetText = o;
+      this._ensureTypewriter();
+    }
+    if (s === TranslatorStatus.completed && l !== TranslatorStatus.completed) {
+      this._stopTypewriter();
+      this._displayedText = o;
+      this._revealedLength = o.length;
+    }
+    if (s !== TranslatorStatus.translating && s !== TranslatorStatus.completed) {
+      this._stopTypewriter();
+      if (l === TranslatorStatus.translating || l === TranslatorStatus.completed) {
+        this._displayedText = '';
+        this._revealedLength = 0;
+      }
+    }
+    this._lastStatus = s;
+    if (this.mounted) this._rebuild();
+  }
+
+  /** Starts the typewriter unless a step is already pending. */
+  _ensureTypewriter(): void {
+    if (this._typewriterTimer !== null) return;
+    this._tick();
+  }
+
+  private readonly _tick = (): void => {
+    if (!this.mounted) {
+      this._stopTypewriter();
+      return;
+    }
+    const next = _nextRevealLength(this._targetText, this._revealedLength);
+    if (next > this._revealedLength) {
+      this._revealedLength = next;
+      this._displayedText = this._targetText.slice(0, next);
+      this._rebuild();
+      this._typewriterTimer = this._timers().setTimeout(this._tick, _typewriterStepMs);
+    } else {
+      // Rests until the next `_ensureTypewriter`.
+      this._typewriterTimer = null;
+    }
+  };
+
+  /** Cancels the pending step, if any. */
+  _stopTypewriter(): void {
+    if (this._typewriterTimer !== null) this._timers().clearTimeout(this._typewriterTimer);
+    this._typewriterTimer = null;
+  }
+}
+
+/** Fields of {@link _OutputPanel}. */
+export interface OutputPanelProps {
+  /** The controller's current state. */
+  state: TranslatorState;
+  /** The typewriter's timer; the page's `setTimeout` by default. */
+  timers?: TypewriterTimers;
+}
+
+function _content(state: TranslatorState, displayedText: string): string {
+  switch (state.status) {
+    case TranslatorStatus.translating:
+    case TranslatorStatus.completed:
+      return displayedText;
+    case TranslatorStatus.idle:
+      return '译文将在这里显示';
+    case TranslatorStatus.ready:
+      return state.modelState.status === ModelLifecycleStatus.ready ? '已就绪，可以翻译。' : '请先加载模型。';
+    case TranslatorStatus.error:
+      return state.errorMessage ?? '发生错误。';
+  }
+}
+
+function _isPlaceholder(state: TranslatorState): boolean {
+  return state.status === TranslatorStatus.idle || state.status === TranslatorStatus.ready;
+}
+
+/**
+ * The lower panel of the translator page: the translation revealed by a 40 ms typewriter while it streams
+ * in, shown whole on completion with a copy button, or a placeholder or the error text by status.
+ */
+export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const timersRef = useRef(timers ?? _globalTimers);
+  timersRef.current = timers ?? _globalTimers;
+  const panelStateRef = useRef<_OutputPanelState | null>(null);
+  panelStateRef.current ??= new _OutputPanelState(rebuild, () => timersRef.current);
+  const panelState = panelStateRef.current;
+  // The state the panel was first built with gets no update; the first update comes with the next one.
+  const firstStateRef = useRef(state);
+  const updatingRef = useRef(false);
+  const titleId = useId();
+
+  useLayoutEffect(() => {
+    panelState.mounted = true;
+    return () => {
+      panelState.mounted = false;
+      panelState._stopTypewriter();
+    };
+  }, [panelState]);
+
+  useLayoutEffect(() => {
+    if (!updatingRef.current && state === firstStateRef.current) return;
+    updatingRef.current = true;
+    panelState.update(state);
+  }, [panelState, state]);
+
+  const status = state.status;
+  const content = _content(state, panelState._displayedText);
+  const color = _isPlaceholder(state)
+    ? argb(0xffa8aab2, 0.6)
+    : status === TranslatorStatus.error
+      ? argb(0xffd45656)
+      : argb(0xff0a0a0a);
+  // Announced once when the text is final, not at every step of the typewriter.
+  const announcement =
+    status === TranslatorStatus.completed
+      ? state.outputText
+      : status === TranslatorStatus.error
+        ? (state.errorMessage ?? '发生错误。')
+        : '';
+
+  const onCopy = () => {
+    // The outcome of the write is not examined; the notice shows either way.
+    clipboard.setText(state.outputText).catch(() => {});
+    showNotice('已复制译文');
+  };
+
+  return (
+    <section className="output-panel" data-testid="output_panel" aria-labelledby={titleId}>
+      <div className="output-panel-header">
+        <h2
+          id="output-panel-title"
+          className="output-panel-title"
+          style={textRole('title-medium', { weight: 600 })}
+        >
+          译文
+        </h2>
+        <span className="output-panel-spacer" />
+        {status === TranslatorStatus.translating && (
+          <span className="output-panel-busy">
+            <Spinner size={14} strokeWidth={2} color={argb(0xff0a0a0a, 0.6)} />
+            <span style={textRole('body-small', { color: 0xffa8aab2 })}>翻译中</span>
+          </span>
+        )}
+        {status === TranslatorStatus.completed && (
+          <IconButton
+            className="output-panel-copy"
+            label="复制"
+            icon={<Icon name="content_copy" size={16} color={0xff5f5f5f} />}
+            onClick={onCopy}
+          />
+        )}
+      </div>
+      <div className="output-panel-body" style={textRole('body-large', { lineHeight: 1.6, color })}>
+        {content}
+      </div>
+      <div className="visually-hidden" aria-live="polite" aria-atomic="true">
+        {announcement}
+      </div>
+    </section>
+  );
+};

@@ -1,0 +1,237 @@
+import { StateError } from '../../foundation/state_error';
+import { MethodChannel } from '../../platform/method_channel';
+
+/** Name of the one channel to the native inference host. */
+export const translatorChannelName = 'velmora/translator';
+
+/** A reply map with text keys, as the host sends it (for example the download status map). */
+export type ChannelMap = Readonly<Record<string, unknown>>;
+
+/** The kinds of reply {@link TranslatorChannel.invokeMethod} can ask for. */
+export interface ChannelReplyKinds {
+  text: string;
+  number: number;
+  map: ChannelMap;
+  any: unknown;
+}
+
+/** Arguments of {@link TranslatorChannel.translateStream}. */
+export interface TranslateStreamArgs {
+  modelPath: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  text: string;
+}
+
+/**
+ * The client of the "velmora/translator" channel: one operation per host method, each sending its argument
+ * map in a fixed key order and checking the kind of the reply. An error reply fails the operation with the
+ * host's error; a reply of the wrong kind fails it with a `TypeError` naming the method and the kind wanted.
+ * The application uses the one shared instance {@link translatorChannel}.
+ */
+export class TranslatorChannel {
+  constructor(private readonly _channel: MethodChannel) {}
+
+  /** Loads the model file at `path` in the host. */
+  async loadModel(path: string, nCtx: number, nThreads: number): Promise<void> {
+    await this._channel.invokeMethod('loadModel', { path, nCtx, nThreads });
+  }
+
+  /** Releases the host's model. */
+  async unloadModel(): Promise<void> {
+    await this._channel.invokeMethod('unloadModel');
+  }
+
+  /** The host's status line; "原生桥接未连接" when the host answers with nothing. */
+  async getModelStatus(): Promise<string> {
+    return (
+      _expect('getModelStatus', 'text', await this._channel.invokeMethod('getModelStatus')) ??
+      '原生桥接未连接'
+    );
+  }
+
+  /**
+   * A translation as a lazily started, single-listener stream of non-empty pieces. The first pull sends
+   * "beginTranslation", then each pull asks "generateNextToken" until the host answers with nothing ("" is
+   * skipped); at most one call is outstanding, and a consumer that stops pulling makes no calls. Cancelling
+   * (`return()`, or leaving a `for await`) makes no further call; a reply still on its way is dropped. An error
+   * reply ends the stream with that error. A second listener fails with a {@link StateError}.
+   */
+  translateStream(args: TranslateStreamArgs): AsyncIterable<string> {
+    // Key order is part of the wire format: text, sourceLanguage, targetLanguage, modelPath.
+    const beginArgs = {
+      text: args.text,
+      sourceLanguage: args.sourceLanguage,
+      targetLanguage: args.targetLanguage,
+      modelPath: args.modelPath,
+    };
+    let listened = false;
+    return {
+      [Symbol.asyncIterator]: (): AsyncIterator<string> => {
+        if (listened) throw new StateError('Stream has already been listened to.');
+        listened = true;
+        return new _PieceStream(this._channel, beginArgs);
+      },
+    };
+  }
+
+  /** The host's answer about a model already on the device (its "path" is what counts), or null. */
+  async findLocalModel(): Promise<ChannelMap | null> {
+    return _expect('findLocalModel', 'map', await this._channel.invokeMethod('findLocalModel'));
+  }
+
+  /** Downloads the default model; resolves when the download has ended, with the file's path or null. */
+  async downloadDefaultModel(): Promise<string | null> {
+    return _expect('downloadDefaultModel', 'text', await this._channel.invokeMethod('downloadDefaultModel'));
+  }
+
+  /** The download status map ("state", "receivedBytes", "totalBytes", "message"); empty when the host has none. */
+  async getModelDownloadStatus(): Promise<ChannelMap> {
+    return (
+      _expect('getModelDownloadStatus', 'map', await this._channel.invokeMethod('getModelDownloadStatus')) ??
+      {}
+    );
+  }
+
+  /** Asks the host to stop the running download. */
+  async cancelModelDownload(): Promise<void> {
+    await this._channel.invokeMethod('cancelModelDownload');
+  }
+
+  /** Calls a method with no operation of its own (the app uses it for "importModelFromUri") and checks the reply. */
+  async invokeMethod<K extends keyof ChannelReplyKinds>(
+    method: string,
+    args: unknown,
+    kind: K,
+  ): Promise<ChannelReplyKinds[K] | null> {
+    return _expect(method, kind, await this._channel.invokeMethod(method, args));
+  }
+}
+
+/** The shared client of the "velmora/translator" channel. */
+export const translatorChannel: TranslatorChannel = new TranslatorChannel(
+  new MethodChannel(translatorChannelName),
+);
+
+const _end: IteratorReturnResult<undefined> = { done: true, value: undefined };
+
+// The pull loop of one translation. Each `next()` makes calls only until it has a piece (or the end), so a
+// consumer that stops pulling makes none; `next()` calls made while one is running wait their turn.
+class _PieceStream implements AsyncIterator<string, undefined> {
+  private _begun = false;
+  private _finished = false;
+  private _cancelled = false;
+  // Settles (never rejects) when the running pull has its reply; null before the first pull.
+  private _inFlight: Promise<void> | null = null;
+
+  constructor(
+    private readonly _channel: MethodChannel,
+    private readonly _beginArgs: Readonly<Record<string, string>>,
+  ) {}
+
+  next(): Promise<IteratorResult<string, undefined>> {
+    const run = (): Promise<IteratorResult<string, undefined>> => {
+      if (this._finished) return Promise.resolve(_end);
+      const result = this._pull().catch((error: unknown) => {
+        this._finished = true;
+        // A cancelled listener hears nothing more, not even the failure of the call it left outstanding.
+        if (this._cancelled) return _end;
+        throw error;
+      });
+      this._inFlight = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      return result;
+    };
+    return this._inFlight === null ? run() : this._inFlight.then(run);
+  }
+
+  /** Cancels: no further call is made; a call still outstanding is awaited and its reply dropped. */
+  async return(): Promise<IteratorResult<string, undefined>> {
+    this._cancelled = true;
+    this._finished = true;
+    await this._inFlight;
+    return _end;
+  }
+
+  private async _pull(): Promise<IteratorResult<string, undefined>> {
+    if (!this._begun) {
+      this._begun = true;
+      await this._channel.invokeMethod('beginTranslation', this._beginArgs);
+    }
+    for (;;) {
+      if (this._cancelled) return _end;
+      const reply = await this._channel.invokeMethod('generateNextToken');
+      if (this._cancelled) return _end;
+      const piece = _expect('generateNextToken', 'text', reply);
+      if (piece === null) {
+        this._finished = true;
+        return _end;
+      }
+      if (piece.length > 0) return { done: false, value: piece };
+    }
+  }
+}
+
+function _expect<K extends keyof ChannelReplyKinds>(
+  method: string,
+  kind: K,
+  reply: unknown,
+): ChannelReplyKinds[K] | null {
+  if (reply === null || reply === undefined) return null;
+  switch (kind) {
+    case 'text':
+      if (typeof reply === 'string') return reply as ChannelReplyKinds[K];
+      break;
+    case 'number':
+      if (typeof reply === 'number') return reply as ChannelReplyKinds[K];
+      break;
+    case 'map': {
+      const map = _asMap(reply);
+      if (map !== null) return map as ChannelReplyKinds[K];
+      break;
+    }
+    default:
+      return reply as ChannelReplyKinds[K];
+  }
+  throw new TypeError(
+    `The reply to "${method}" was ${_kindOf(reply)}, but ${_kindNames[kind]} was expected.`,
+  );
+}
+
+const _kindNames: Record<keyof ChannelReplyKinds, string> = {
+  text: 'a text',
+  number: 'a number',
+  map: 'a map with text keys',
+  any: 'any value',
+};
+
+// A plain object, or a Map whose keys are all texts; anything else is not a map reply.
+function _asMap(value: unknown): ChannelMap | null {
+  if (value instanceof Map) {
+    const entries = [...value.entries()];
+    return entries.every(([key]) => typeof key === 'string') ? Object.fromEntries(entries) : null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null ? (value as ChannelMap) : null;
+}
+
+function _kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Map) return 'a map with keys that are not all texts';
+  switch (typeof value) {
+    case 'string':
+      return 'a text';
+    case 'number':
+    case 'bigint':
+      return 'a number';
+    case 'boolean':
+      return 'a boolean';
+    case 'object':
+      return `an object (${Object.prototype.toString.call(value).slice(8, -1)})`;
+    default:
+      return `a ${typeof value}`;
+  }
+}

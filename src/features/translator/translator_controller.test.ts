@@ -1,0 +1,541 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateError } from '../../foundation/state_error';
+import { PlatformException } from '../../platform/method_channel';
+import { ModelDownloadState, ModelDownloadStatus } from './model_download_state';
+import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
+import { TranslatorController } from './translator_controller';
+import type { TranslatorService } from './translator_service';
+import { TranslatorState, TranslatorStatus } from './translator_state';
+
+// A stream the test feeds by hand: pieces, the end and failures arrive exactly when the test says so.
+class ScriptedStream implements AsyncIterator<string> {
+  pulls = 0;
+  returned = false;
+  private readonly _queued: Array<IteratorResult<string> | { error: unknown }> = [];
+  private _waiter: { resolve(result: IteratorResult<string>): void; reject(error: unknown): void } | null =
+    null;
+
+  constructor(readonly args: readonly string[]) {}
+
+  push(...pieces: string[]): void {
+    for (const value of pieces) this._deliver({ done: false, value });
+  }
+  end(): void {
+    this._deliver({ done: true, value: undefined });
+  }
+  fail(error: unknown): void {
+    this._deliver({ error });
+  }
+
+  next(): Promise<IteratorResult<string>> {
+    this.pulls++;
+    const queued = this._queued.shift();
+    if (queued !== undefined)
+      return 'error' in queued ? Promise.reject(queued.error) : Promise.resolve(queued);
+    return new Promise((resolve, reject) => (this._waiter = { resolve, reject }));
+  }
+  return(): Promise<IteratorResult<string>> {
+    this.returned = true;
+    return Promise.resolve({ done: true, value: undefined });
+  }
+
+  private _deliver(item: IteratorResult<string> | { error: unknown }): void {
+    const waiter = this._waiter;
+    if (waiter === null) {
+      this._queued.push(item);
+      return;
+    }
+    this._waiter = null;
+    if ('error' in item) waiter.reject(item.error);
+    else waiter.resolve(item);
+  }
+}
+
+class ScriptedService implements TranslatorService {
+  readonly loads: Array<[string, number, number]> = [];
+  readonly streams: ScriptedStream[] = [];
+  loadResult: () => Promise<void> = () => Promise.resolve();
+  statusResult: () => Promise<string> = () => Promise.resolve('Hy-MT1.5 已就绪');
+  unloadResult: () => Promise<void> = () => Promise.resolve();
+  openFailure: unknown = null;
+
+  loadModel(path: string, nCtx: number, nThreads: number): Promise<void> {
+    this.loads.push([path, nCtx, nThreads]);
+    return this.loadResult();
+  }
+  unloadModel(): Promise<void> {
+    return this.unloadResult();
+  }
+  getModelStatus(): Promise<string> {
+    return this.statusResult();
+  }
+  translateStream(sourceLanguage: string, targetLanguage: string, text: string): AsyncIterable<string> {
+    if (this.openFailure !== null) throw this.openFailure;
+    const stream = new ScriptedStream([sourceLanguage, targetLanguage, text]);
+    this.streams.push(stream);
+    return { [Symbol.asyncIterator]: () => stream };
+  }
+  get lastStream(): ScriptedStream {
+    const stream = this.streams.at(-1);
+    if (stream === undefined) throw new Error('no stream opened');
+    return stream;
+  }
+}
+
+// Lets promise chains run without moving the fake clock.
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+let service: ScriptedService;
+let controller: TranslatorController;
+let seen: TranslatorState[];
+
+// Starts a fresh list of the records seen by the test's listener.
+function record(): void {
+  seen = [];
+}
+
+async function loadReady(input = ''): Promise<void> {
+  controller.selectModel('/models/hy.gguf');
+  if (input) controller.updateInput(input);
+  await controller.loadSelectedModel();
+  expect(controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  service = new ScriptedService();
+  controller = new TranslatorController(service);
+  record();
+  controller.addListener(() => seen.push(controller.state));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('editing', () => {
+  it.each([
+    ['  hi ', TranslatorStatus.ready],
+    ['\u3000 ', TranslatorStatus.idle],
+    ['', TranslatorStatus.idle],
+  ])('updateInput(%j) stores the text untrimmed with status %s and clears the error', (text, status) => {
+    controller.failModelDownload();
+    controller.updateInput(text);
+    expect(controller.state).toMatchObject({ inputText: text, status, errorMessage: null });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('language updates set one language, clear the error and notify once each', () => {
+    controller.failModelDownload();
+    controller.updateSourceLanguage('日语');
+    controller.updateTargetLanguage('法语');
+    expect(controller.state).toMatchObject({
+      sourceLanguage: '日语',
+      targetLanguage: '法语',
+      errorMessage: null,
+    });
+    expect(seen).toHaveLength(3);
+  });
+
+  it('selectModel trims the path, takes the file name, and a blank path puts back the no-selection record', () => {
+    controller.selectModel('  /data/models/hy mt.gguf \n');
+    expect(controller.state.modelState).toEqual(
+      new ModelSelectionState(ModelLifecycleStatus.selected, '/data/models/hy mt.gguf', 'hy mt.gguf', null),
+    );
+    expect(controller.state.runtimeStatus).toBe('已选择模型，等待加载');
+    controller.selectModel('plain.gguf');
+    expect(controller.state.modelState.fileName).toBe('plain.gguf');
+    controller.selectModel('  ');
+    expect(controller.state.modelState).toBe(ModelSelectionState.none);
+    expect(controller.state.runtimeStatus).toBe('未加载模型');
+    expect(service.loads).toEqual([]);
+    expect(seen).toHaveLength(3);
+  });
+
+  it('notifies even when nothing changed', () => {
+    controller.updateSourceLanguage('英语');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toEqual(TranslatorState.initial);
+  });
+});
+
+describe('loadSelectedModel', () => {
+  it('loads with 256 and 2, then takes the service status; idle with empty input', async () => {
+    controller.selectModel('/models/hy.gguf');
+    const load = controller.loadSelectedModel();
+    expect(controller.state.modelState.status).toBe(ModelLifecycleStatus.loading);
+    expect(controller.state.runtimeStatus).toBe('正在加载模型');
+    await load;
+    expect(service.loads).toEqual([['/models/hy.gguf', 256, 2]]);
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.idle,
+      runtimeStatus: 'Hy-MT1.5 已就绪',
+    });
+    expect(controller.state.modelState).toMatchObject({
+      status: ModelLifecycleStatus.ready,
+      errorMessage: null,
+    });
+    expect(seen.map((s) => s.modelState.status)).toEqual([
+      ModelLifecycleStatus.selected,
+      ModelLifecycleStatus.loading,
+      ModelLifecycleStatus.ready,
+    ]);
+  });
+
+  it.each([
+    ['completed', (stream: ScriptedStream) => stream.end()],
+    ['error', (stream: ScriptedStream) => stream.fail(new Error('x'))],
+  ])('sets ready with input even after %s', async (status, finish) => {
+    await loadReady();
+    const running = controller.translate('hello');
+    finish(service.lastStream);
+    await running;
+    expect(controller.state.status).toBe(status);
+    await controller.loadSelectedModel();
+    expect(controller.state.status).toBe(TranslatorStatus.ready);
+    expect(controller.state.errorMessage).toBeNull();
+  });
+
+  it('without a path fails at once in the state and the selection', async () => {
+    await controller.loadSelectedModel();
+    const message = '请先导入或下载 GGUF 模型。';
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      runtimeStatus: '未选择模型',
+      errorMessage: message,
+    });
+    expect(controller.state.modelState).toMatchObject({
+      status: ModelLifecycleStatus.failed,
+      errorMessage: message,
+    });
+    expect(service.loads).toEqual([]);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['the load', 'loadResult'],
+    ['the status request after a good load', 'statusResult'],
+  ] as const)('fails when %s fails, with the error in its text form', async (_name, which) => {
+    const error = new PlatformException('LOAD_FAILED', '无法打开模型文件', null);
+    if (which === 'loadResult') service.loadResult = () => Promise.reject(error);
+    else service.statusResult = () => Promise.reject(error);
+    controller.selectModel('/models/hy.gguf');
+    await controller.loadSelectedModel();
+    const message = 'PlatformException(LOAD_FAILED, 无法打开模型文件, null)';
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      runtimeStatus: '模型加载失败',
+      errorMessage: message,
+    });
+    expect(controller.state.modelState).toMatchObject({
+      status: ModelLifecycleStatus.failed,
+      path: '/models/hy.gguf',
+      errorMessage: message,
+    });
+    expect(seen).toHaveLength(3);
+  });
+
+  it('shows a state error by its bare message', async () => {
+    service.loadResult = () => Promise.reject(new StateError('引擎忙'));
+    controller.selectModel('/m.gguf');
+    await controller.loadSelectedModel();
+    expect(controller.state.errorMessage).toBe('引擎忙');
+  });
+});
+
+describe('unloadModel', () => {
+  it('drops the selection and keeps status and error', async () => {
+    await loadReady('hi');
+    await controller.translate('   ');
+    const before = controller.state;
+    await controller.unloadModel();
+    expect(controller.state.modelState).toBe(ModelSelectionState.none);
+    expect(controller.state).toMatchObject({
+      runtimeStatus: '未加载模型',
+      status: before.status,
+      errorMessage: before.errorMessage,
+    });
+  });
+
+  it('passes a failure on and leaves the state alone', async () => {
+    await loadReady();
+    const error = new PlatformException('UNLOAD_FAILED', 'busy', { retry: true });
+    service.unloadResult = () => Promise.reject(error);
+    const before = controller.state;
+    const count = seen.length;
+    await expect(controller.unloadModel()).rejects.toBe(error);
+    expect(controller.state).toBe(before);
+    expect(seen).toHaveLength(count);
+  });
+});
+
+describe('translate', () => {
+  it('refuses blank input, keeping the raw text and the old output', async () => {
+    await loadReady();
+    const running = controller.translate('x');
+    service.lastStream.push('old');
+    service.lastStream.end();
+    await running;
+    await controller.translate('   ');
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      inputText: '   ',
+      outputText: 'old',
+      errorMessage: '请输入要翻译的内容。',
+    });
+  });
+
+  it('refuses while the model is only selected, storing the trimmed text', async () => {
+    controller.selectModel('/m.gguf');
+    await controller.translate('  hello  ');
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      inputText: 'hello',
+      errorMessage: '请先加载模型。',
+    });
+    expect(service.streams).toHaveLength(0);
+  });
+
+  it('notifies translating, one flush per 80 ms window, the final flush and completed', async () => {
+    await loadReady();
+    controller.updateSourceLanguage('日语');
+    record();
+    const done = controller.translate('  こんにちは ');
+    expect(service.lastStream.args).toEqual(['日语', '中文', 'こんにちは']);
+    expect(seen).toEqual([
+      expect.objectContaining({
+        status: TranslatorStatus.translating,
+        inputText: 'こんにちは',
+        outputText: '',
+      }),
+    ]);
+
+    // Three pieces within 20 ms: one flush, 80 ms after the first.
+    service.lastStream.push('你');
+    await vi.advanceTimersByTimeAsync(10);
+    service.lastStream.push('好');
+    await vi.advanceTimersByTimeAsync(10);
+    service.lastStream.push('，');
+    await vi.advanceTimersByTimeAsync(59);
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toMatchObject({ status: TranslatorStatus.translating, outputText: '你好，' });
+
+    // A later piece starts a new window; the end flushes it at once and cancels its timer.
+    service.lastStream.push('世界');
+    await vi.advanceTimersByTimeAsync(30);
+    service.lastStream.end();
+    await done;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(seen.map((s) => [s.status, s.outputText])).toEqual([
+      [TranslatorStatus.translating, ''],
+      [TranslatorStatus.translating, '你好，'],
+      [TranslatorStatus.translating, '你好，世界'],
+      [TranslatorStatus.completed, '你好，世界'],
+    ]);
+    expect(controller.state.errorMessage).toBeNull();
+  });
+
+  it('a stream that ends with no piece gives the final flush and the completed record', async () => {
+    await loadReady();
+    record();
+    const done = controller.translate('x');
+    service.lastStream.end();
+    await done;
+    expect(seen.map((s) => [s.status, s.outputText])).toEqual([
+      [TranslatorStatus.translating, ''],
+      [TranslatorStatus.translating, ''],
+      [TranslatorStatus.completed, ''],
+    ]);
+  });
+
+  it('a failure midway ends in error, keeping the last flushed output and its pending text unshown', async () => {
+    await loadReady();
+    const done = controller.translate('x');
+    service.lastStream.push('ab');
+    await vi.advanceTimersByTimeAsync(80);
+    service.lastStream.push('c');
+    await settle();
+    record();
+    service.lastStream.fail(new PlatformException('GEN_FAILED', '解码失败', { token: 12 }));
+    await done;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(seen).toHaveLength(1);
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      outputText: 'ab',
+      errorMessage: 'PlatformException(GEN_FAILED, 解码失败, {"token":12})',
+    });
+  });
+
+  it('a stream that fails to open ends in error with the error text', async () => {
+    await loadReady();
+    service.openFailure = new Error('no engine');
+    await controller.translate('x');
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      errorMessage: 'Error: no engine',
+    });
+  });
+
+  it('a newer request silences the older one', async () => {
+    await loadReady();
+    const first = controller.translate('one');
+    const older = service.lastStream;
+    older.push('1a');
+    await vi.advanceTimersByTimeAsync(10);
+    const second = controller.translate('two');
+    const newer = service.lastStream;
+    record();
+
+    older.push('1b'); // its next piece: its timer is cancelled and it stops reading
+    await settle();
+    expect(older.returned).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await first;
+
+    newer.push('2a');
+    await vi.advanceTimersByTimeAsync(80);
+    older.fail(new Error('late failure')); // nobody listens any more
+    newer.end();
+    await second;
+    expect(seen.map((s) => [s.status, s.outputText])).toEqual([
+      [TranslatorStatus.translating, '2a'],
+      [TranslatorStatus.translating, '2a'],
+      [TranslatorStatus.completed, '2a'],
+    ]);
+  });
+
+  it.each([
+    ['ends', (s: ScriptedStream) => s.end()],
+    ['fails', (s: ScriptedStream) => s.fail(new Error('x'))],
+  ])('a superseded request that %s changes nothing', async (_name, finish) => {
+    await loadReady();
+    const first = controller.translate('one');
+    const older = service.lastStream;
+    void controller.translate('two');
+    record();
+    finish(older);
+    await first;
+    expect(seen).toEqual([]);
+    expect(controller.state.status).toBe(TranslatorStatus.translating);
+  });
+
+  it('a refused call does not stop the running translation', async () => {
+    await loadReady();
+    const running = controller.translate('one');
+    await controller.translate('  ');
+    service.lastStream.push('done');
+    service.lastStream.end();
+    await running;
+    expect(controller.state).toMatchObject({ status: TranslatorStatus.completed, outputText: 'done' });
+  });
+});
+
+describe('downloads', () => {
+  it('begin and progress set the download record and runtime status; progress keeps the error', () => {
+    controller.beginModelDownload();
+    expect(controller.state.modelDownloadState).toBe(ModelDownloadState.connecting);
+    expect(controller.state.runtimeStatus).toBe('正在下载模型');
+    controller.failModelDownload();
+    controller.updateModelDownloadProgress(1310720, 2147483648, '下载中');
+    expect(controller.state.modelDownloadState).toEqual(
+      new ModelDownloadState(ModelDownloadStatus.downloading, 1310720, 2147483648, '下载中', null),
+    );
+    expect(controller.state).toMatchObject({
+      runtimeStatus: '正在下载模型',
+      errorMessage: '下载失败，请检查网络后重试。',
+    });
+    expect(seen).toHaveLength(3);
+  });
+
+  it('startModelDownload selects the file (two notifications) without loading it', () => {
+    controller.startModelDownload('/models/dl/Hy-MT.gguf');
+    expect(seen).toHaveLength(2);
+    expect(seen[0]?.modelState.status).toBe(ModelLifecycleStatus.selected);
+    expect(controller.state.modelState).toMatchObject({
+      status: ModelLifecycleStatus.selected,
+      fileName: 'Hy-MT.gguf',
+    });
+    expect(controller.state.modelDownloadState).toEqual(
+      new ModelDownloadState(ModelDownloadStatus.completed, 0, 0, '模型已下载', '/models/dl/Hy-MT.gguf'),
+    );
+    expect(controller.state.runtimeStatus).toBe('模型已下载，等待加载');
+    expect(service.loads).toEqual([]);
+  });
+
+  it('failModelDownload marks a ready model failed, so translating is refused', async () => {
+    await loadReady('hi');
+    expect(controller.state.canTranslate).toBe(true);
+    controller.failModelDownload();
+    const message = '下载失败，请检查网络后重试。';
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      runtimeStatus: '模型下载失败',
+      errorMessage: message,
+    });
+    expect(controller.state.modelState).toMatchObject({
+      status: ModelLifecycleStatus.failed,
+      path: '/models/hy.gguf',
+      errorMessage: message,
+    });
+    expect(controller.state.modelDownloadState).toEqual(
+      new ModelDownloadState(ModelDownloadStatus.failed, 0, 0, message, null),
+    );
+    expect(controller.state.canTranslate).toBe(false);
+  });
+
+  it('cancelModelDownload after a failure keeps the error status and message', () => {
+    controller.failModelDownload();
+    controller.cancelModelDownload();
+    expect(controller.state.modelDownloadState).toBe(ModelDownloadState.cancelled);
+    expect(controller.state).toMatchObject({
+      status: TranslatorStatus.error,
+      runtimeStatus: '下载已取消',
+      errorMessage: '下载失败，请检查网络后重试。',
+    });
+  });
+});
+
+describe('messageFor', () => {
+  it.each([
+    [new StateError('无效'), '无效'],
+    [new Error('boom'), 'Error: boom'],
+    [new PlatformException('E', null, null), 'PlatformException(E, null, null)'],
+    ['plain text', 'plain text'],
+  ])('%s → %j', (error, expected) => {
+    expect(controller.messageFor(error)).toBe(expected);
+  });
+});
+
+describe('dispose', () => {
+  it('drops a running translation silently and leaves no timer', async () => {
+    await loadReady();
+    const done = controller.translate('x');
+    service.lastStream.push('a');
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    const last = controller.state;
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    service.lastStream.push('b');
+    await expect(done).resolves.toBeUndefined();
+    expect(service.lastStream.returned).toBe(true);
+    expect(controller.state).toBe(last);
+  });
+
+  it('drops the outcome of a pending load and ignores later calls', async () => {
+    let finishLoad = () => {};
+    service.loadResult = () => new Promise<void>((resolve) => (finishLoad = resolve));
+    controller.selectModel('/m.gguf');
+    const load = controller.loadSelectedModel();
+    controller.dispose();
+    finishLoad();
+    await expect(load).resolves.toBeUndefined();
+    expect(controller.state.modelState.status).toBe(ModelLifecycleStatus.loading);
+    controller.updateInput('later');
+    controller.failModelDownload();
+    expect(controller.state.inputText).toBe('');
+  });
+});

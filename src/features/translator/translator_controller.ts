@@ -1,0 +1,357 @@
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { StateError } from '../../foundation/state_error';
+import { isBlank, trimText } from '../../foundation/text';
+import { ModelDownloadState, ModelDownloadStatus } from './model_download_state';
+import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
+import type { TranslatorService } from './translator_service';
+import { TranslatorState, TranslatorStatus } from './translator_state';
+
+/** One-shot timer functions; the controller's flush timer runs on these. */
+export interface ControllerTimers {
+  setTimeout(callback: () => void, milliseconds: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Options of a {@link TranslatorController}. */
+export interface TranslatorControllerOptions {
+  /** Timer functions; by default the global ones, looked up at each use so fake timers take effect. */
+  timers?: ControllerTimers;
+}
+
+const _defaultTimers: ControllerTimers = {
+  setTimeout: (callback, milliseconds) => globalThis.setTimeout(callback, milliseconds),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** Pieces that arrive within this window reach the state together. */
+const _flushIntervalMs = 80;
+/** Context size the controller asks for; the default service decides what the host really gets. */
+const _loadContextSize = 256;
+const _loadThreadCount = 2;
+
+const _noInputMessage = '请输入要翻译的内容。';
+const _modelNotReadyMessage = '请先加载模型。';
+const _noModelPathMessage = '请先导入或下载 GGUF 模型。';
+const _downloadFailedMessage = '下载失败，请检查网络后重试。';
+
+/**
+ * The one place where the translator's state changes. Each operation replaces the {@link TranslatorState}
+ * record and notifies listeners once (`startModelDownload` twice). Failures of the engine become the
+ * `error` status and a user-facing message in the state; only {@link unloadModel} passes a failure on.
+ *
+ * After {@link dispose}, operations still running (a translation, a load, an unload) finish silently: they
+ * neither change the state nor notify, and a running translation stops pulling its stream at the next piece.
+ * Calls made after disposal are ignored in the same way.
+ */
+export class TranslatorController extends ChangeNotifier {
+  private readonly _service: TranslatorService;
+  private readonly _timers: ControllerTimers;
+  private _state: TranslatorState = TranslatorState.initial;
+  private _requestSerial = 0;
+  // Cancellers of the flush timers of translations still running, so a disposed controller leaves none behind.
+  private readonly _flushCancellers = new Set<() => void>();
+
+  constructor(service: TranslatorService, options: TranslatorControllerOptions = {}) {
+    super();
+    this._service = service;
+    this._timers = options.timers ?? _defaultTimers;
+  }
+
+  /** The current state record. */
+  get state(): TranslatorState {
+    return this._state;
+  }
+
+  /** Stores the input as received; the status follows whether it is blank. Works even during a translation. */
+  updateInput(text: string): void {
+    this._emit(
+      this._state.copyWith({
+        status: isBlank(text) ? TranslatorStatus.idle : TranslatorStatus.ready,
+        inputText: text,
+        clearError: true,
+      }),
+    );
+  }
+
+  /** Sets the source language (a Chinese display name); a running translation keeps its languages. */
+  updateSourceLanguage(name: string): void {
+    this._emit(this._state.copyWith({ sourceLanguage: name, clearError: true }));
+  }
+
+  /** Sets the target language (a Chinese display name); a running translation keeps its languages. */
+  updateTargetLanguage(name: string): void {
+    this._emit(this._state.copyWith({ targetLanguage: name, clearError: true }));
+  }
+
+  /** Selects a model file (trimmed); a blank path puts back the no-selection record. Loads nothing. */
+  selectModel(path: string): void {
+    const trimmed = trimText(path);
+    if (trimmed.length > 0) {
+      const slash = trimmed.lastIndexOf('/');
+      const fileName = slash >= 0 ? trimmed.slice(slash + 1) : trimmed;
+      this._emit(
+        this._state.copyWith({
+          modelState: new ModelSelectionState(ModelLifecycleStatus.selected, trimmed, fileName, null),
+          runtimeStatus: '已选择模型，等待加载',
+          clearError: true,
+        }),
+      );
+    } else {
+      this._emit(
+        this._state.copyWith({
+          modelState: ModelSelectionState.none,
+          runtimeStatus: '未加载模型',
+          clearError: true,
+        }),
+      );
+    }
+  }
+
+  /**
+   * Loads the selected model and reads the engine's status line. Never fails: a failure of either request
+   * marks the selection `failed` and the state `error`. Notifies once on start and once on the outcome.
+   */
+  async loadSelectedModel(): Promise<void> {
+    const path = this._state.modelState.path;
+    if (path === null || isBlank(path)) {
+      this._emit(
+        this._state.copyWith({
+          modelState: this._state.modelState.copyWith({
+            status: ModelLifecycleStatus.failed,
+            errorMessage: _noModelPathMessage,
+          }),
+          status: TranslatorStatus.error,
+          runtimeStatus: '未选择模型',
+          errorMessage: _noModelPathMessage,
+        }),
+      );
+      return;
+    }
+    this._emit(
+      this._state.copyWith({
+        modelState: this._state.modelState.copyWith({ status: ModelLifecycleStatus.loading }),
+        runtimeStatus: '正在加载模型',
+        clearError: true,
+      }),
+    );
+    let runtimeStatus: string;
+    try {
+      await this._service.loadModel(path, _loadContextSize, _loadThreadCount);
+      runtimeStatus = await this._service.getModelStatus();
+    } catch (error) {
+      const message = this.messageFor(error);
+      this._emit(
+        this._state.copyWith({
+          modelState: this._state.modelState.copyWith({
+            status: ModelLifecycleStatus.failed,
+            errorMessage: message,
+          }),
+          status: TranslatorStatus.error,
+          runtimeStatus: '模型加载失败',
+          errorMessage: message,
+        }),
+      );
+      return;
+    }
+    const state = this._state;
+    this._emit(
+      state.copyWith({
+        status: isBlank(state.inputText) ? TranslatorStatus.idle : TranslatorStatus.ready,
+        runtimeStatus,
+        modelState: state.modelState.copyWith({ status: ModelLifecycleStatus.ready }),
+        clearError: true,
+      }),
+    );
+  }
+
+  /** Unloads the model and drops the selection. A failure of the service reaches the caller; the state is kept. */
+  async unloadModel(): Promise<void> {
+    await this._service.unloadModel();
+    this._emit(this._state.copyWith({ modelState: ModelSelectionState.none, runtimeStatus: '未加载模型' }));
+  }
+
+  /**
+   * Translates the trimmed `rawText` with the current languages, streaming the output into `outputText` at
+   * most once per 80 ms window. Never fails. A newer accepted call supersedes this one, which then ends
+   * without touching the state again.
+   */
+  async translate(rawText: string): Promise<void> {
+    const text = trimText(rawText);
+    if (text.length === 0) {
+      this._emit(
+        this._state.copyWith({
+          status: TranslatorStatus.error,
+          inputText: rawText,
+          errorMessage: _noInputMessage,
+        }),
+      );
+      return;
+    }
+    if (this._state.modelState.status !== ModelLifecycleStatus.ready) {
+      this._emit(
+        this._state.copyWith({
+          status: TranslatorStatus.error,
+          inputText: text,
+          errorMessage: _modelNotReadyMessage,
+        }),
+      );
+      return;
+    }
+    this._emit(
+      this._state.copyWith({
+        status: TranslatorStatus.translating,
+        inputText: text,
+        outputText: '',
+        clearError: true,
+      }),
+    );
+    const serial = ++this._requestSerial;
+    const isCurrent = (): boolean => !this.isDisposed && this._requestSerial === serial;
+
+    let buffer = '';
+    let flushTimer: { handle: unknown } | null = null;
+    const cancelFlushTimer = (): void => {
+      if (flushTimer !== null) {
+        this._timers.clearTimeout(flushTimer.handle);
+        flushTimer = null;
+      }
+    };
+    const flushOutput = (): void => {
+      cancelFlushTimer();
+      if (isCurrent()) this._emit(this._state.copyWith({ outputText: buffer }));
+    };
+    const scheduleFlush = (): void => {
+      if (flushTimer === null)
+        flushTimer = { handle: this._timers.setTimeout(flushOutput, _flushIntervalMs) };
+    };
+    this._flushCancellers.add(cancelFlushTimer);
+
+    const { sourceLanguage, targetLanguage } = this._state;
+    try {
+      const stream = this._service.translateStream(sourceLanguage, targetLanguage, text);
+      const pieces = stream[Symbol.asyncIterator]();
+      for (;;) {
+        const next = await pieces.next();
+        if (next.done) break;
+        if (!isCurrent()) {
+          cancelFlushTimer();
+          _stopConsuming(pieces);
+          return;
+        }
+        buffer += next.value;
+        scheduleFlush();
+      }
+    } catch (error) {
+      // The output keeps what the last flush stored: a flush still pending would show text after the error.
+      cancelFlushTimer();
+      if (!isCurrent()) return;
+      this._emit(
+        this._state.copyWith({ status: TranslatorStatus.error, errorMessage: this.messageFor(error) }),
+      );
+      return;
+    } finally {
+      this._flushCancellers.delete(cancelFlushTimer);
+    }
+    flushOutput();
+    if (!isCurrent()) return;
+    this._emit(
+      this._state.copyWith({ status: TranslatorStatus.completed, outputText: buffer, clearError: true }),
+    );
+  }
+
+  /** A download started: the connecting record. */
+  beginModelDownload(): void {
+    this._emit(
+      this._state.copyWith({
+        modelDownloadState: ModelDownloadState.connecting,
+        runtimeStatus: '正在下载模型',
+        clearError: true,
+      }),
+    );
+  }
+
+  /** A poll reported progress. Keeps the error message. */
+  updateModelDownloadProgress(receivedBytes: number, totalBytes: number, message: string): void {
+    this._emit(
+      this._state.copyWith({
+        modelDownloadState: new ModelDownloadState(
+          ModelDownloadStatus.downloading,
+          receivedBytes,
+          totalBytes,
+          message,
+          null,
+        ),
+        runtimeStatus: '正在下载模型',
+      }),
+    );
+  }
+
+  /** A download delivered `path`: selects it (one notification), then records the completion (another). */
+  startModelDownload(path: string): void {
+    this.selectModel(path);
+    this._emit(
+      this._state.copyWith({
+        modelDownloadState: new ModelDownloadState(ModelDownloadStatus.completed, 0, 0, '模型已下载', path),
+        runtimeStatus: '模型已下载，等待加载',
+        clearError: true,
+      }),
+    );
+  }
+
+  /** A download failed: the download record, the selection and the state all carry the failure. */
+  failModelDownload(): void {
+    this._emit(
+      this._state.copyWith({
+        modelDownloadState: new ModelDownloadState(
+          ModelDownloadStatus.failed,
+          0,
+          0,
+          _downloadFailedMessage,
+          null,
+        ),
+        modelState: this._state.modelState.copyWith({
+          status: ModelLifecycleStatus.failed,
+          errorMessage: _downloadFailedMessage,
+        }),
+        status: TranslatorStatus.error,
+        runtimeStatus: '模型下载失败',
+        errorMessage: _downloadFailedMessage,
+      }),
+    );
+  }
+
+  /** A download was cancelled or returned no file. Keeps the status and the error message. */
+  cancelModelDownload(): void {
+    this._emit(
+      this._state.copyWith({ modelDownloadState: ModelDownloadState.cancelled, runtimeStatus: '下载已取消' }),
+    );
+  }
+
+  /** The user-facing text of a failure: a {@link StateError}'s bare message, otherwise the error's text form. */
+  messageFor(error: unknown): string {
+    return error instanceof StateError ? error.message : String(error);
+  }
+
+  /** Releases the controller: pending flush timers are cancelled and running operations end silently. */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    for (const cancel of this._flushCancellers) cancel();
+    this._flushCancellers.clear();
+    super.dispose();
+  }
+
+  private _emit(state: TranslatorState): void {
+    if (this.isDisposed) return;
+    this._state = state;
+    this.notifyListeners();
+  }
+}
+
+// Cancels a stream we stop reading; its own clean-up may still be running and has nothing to tell us.
+function _stopConsuming(pieces: AsyncIterator<string>): void {
+  try {
+    pieces.return?.()?.catch(() => {});
+  } catch {
+    // A stream that cannot be cancelled is simply no longer read.
+  }
+}

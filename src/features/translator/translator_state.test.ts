@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { isBlank, trimText } from '../../foundation/text';
+import {
+  _formatBytes,
+  ModelDownloadState,
+  ModelDownloadStatus,
+  modelDownloadStatusName,
+} from './model_download_state';
+import { ModelLifecycleStatus, ModelSelectionState, modelLifecycleStatusName } from './model_selection_state';
+import { TranslatorState, TranslatorStatus, translatorStatusName } from './translator_state';
+
+const readyModel = new ModelSelectionState(ModelLifecycleStatus.ready, '/models/a.gguf', 'a.gguf', null);
+
+describe('TranslatorState.copyWith', () => {
+  const withError = TranslatorState.initial.copyWith({ errorMessage: 'old' });
+
+  it.each([
+    ['a message and clearError', { errorMessage: 'new', clearError: true }, 'new'],
+    ['only clearError', { clearError: true }, null],
+    ['neither', {}, 'old'],
+    ['only a message', { errorMessage: 'new' }, 'new'],
+  ])('errorMessage with %s', (_name, changes, expected) => {
+    expect(withError.copyWith(changes).errorMessage).toBe(expected);
+  });
+
+  it('with no arguments makes a new record equal in every field', () => {
+    const copy = withError.copyWith();
+    expect(copy).not.toBe(withError);
+    expect(copy).toEqual(withError);
+    expect(Object.isFrozen(copy)).toBe(true);
+  });
+
+  it('keeps every field whose argument is absent and takes every given one', () => {
+    const download = new ModelDownloadState(ModelDownloadStatus.downloading, 1, 2, 'm', null);
+    const copy = TranslatorState.initial.copyWith({
+      status: TranslatorStatus.completed,
+      outputText: 'out',
+      modelState: readyModel,
+      modelDownloadState: download,
+    });
+    expect(copy).toEqual(
+      new TranslatorState(
+        TranslatorStatus.completed,
+        '',
+        'out',
+        '英语',
+        '中文',
+        '未加载模型',
+        readyModel,
+        download,
+        null,
+      ),
+    );
+  });
+
+  it('starts from the initial values', () => {
+    expect(TranslatorState.initial).toEqual(
+      new TranslatorState(
+        TranslatorStatus.idle,
+        '',
+        '',
+        '英语',
+        '中文',
+        '未加载模型',
+        ModelSelectionState.none,
+        ModelDownloadState.idle,
+        null,
+      ),
+    );
+  });
+});
+
+describe('TranslatorState.canTranslate', () => {
+  it.each([
+    ['input and a ready model', 'hi', TranslatorStatus.ready, ModelLifecycleStatus.ready, true],
+    ['only spaces', '   ', TranslatorStatus.ready, ModelLifecycleStatus.ready, false],
+    ['U+FEFF and U+0085 only', '\ufeff\u0085', TranslatorStatus.ready, ModelLifecycleStatus.ready, false],
+    ['a running translation', 'hi', TranslatorStatus.translating, ModelLifecycleStatus.ready, false],
+    ['a model only selected', 'hi', TranslatorStatus.ready, ModelLifecycleStatus.selected, false],
+    ['a model loading', 'hi', TranslatorStatus.ready, ModelLifecycleStatus.loading, false],
+    ['after an error', 'hi', TranslatorStatus.error, ModelLifecycleStatus.ready, true],
+  ])('%s', (_name, inputText, status, modelStatus, expected) => {
+    const state = TranslatorState.initial.copyWith({
+      inputText,
+      status,
+      modelState: readyModel.copyWith({ status: modelStatus }),
+    });
+    expect(state.canTranslate).toBe(expected);
+  });
+});
+
+describe('ModelSelectionState', () => {
+  it.each([
+    [null, false],
+    ['   ', false],
+    ['/models/a.gguf', true],
+  ])('hasSelection for path %j is %s', (path, expected) => {
+    expect(new ModelSelectionState(ModelLifecycleStatus.selected, path, null, null).hasSelection).toBe(
+      expected,
+    );
+  });
+
+  it('copyWith keeps path and file name and never carries the old message over', () => {
+    const failed = readyModel.copyWith({ status: ModelLifecycleStatus.failed, errorMessage: 'boom' });
+    expect(failed).toEqual(
+      new ModelSelectionState(ModelLifecycleStatus.failed, '/models/a.gguf', 'a.gguf', 'boom'),
+    );
+    expect(failed.copyWith({ status: ModelLifecycleStatus.loading }).errorMessage).toBeNull();
+    expect(
+      failed.copyWith({ status: ModelLifecycleStatus.failed, errorMessage: 'x', clearError: true })
+        .errorMessage,
+    ).toBeNull();
+  });
+});
+
+describe('ModelDownloadState', () => {
+  it('has the shared records', () => {
+    expect(ModelDownloadState.idle).toEqual(new ModelDownloadState(ModelDownloadStatus.idle, 0, 0, '', null));
+    expect(ModelDownloadState.connecting).toEqual(
+      new ModelDownloadState(ModelDownloadStatus.downloading, 0, 0, '正在连接 ModelScope', null),
+    );
+    expect(ModelDownloadState.cancelled).toEqual(
+      new ModelDownloadState(ModelDownloadStatus.cancelled, 0, 0, '下载已取消。', null),
+    );
+  });
+
+  it.each([
+    [0, 0, 'waiting', 'waiting'],
+    [0, 0, '', ''],
+    [0, 104857600, 'm', '正在下载：0.0 MB / 100 MB'],
+    [1310720, 2147483648, 'm', '正在下载：1.3 MB / 2048 MB'],
+    [1048576, 0, 'm', '正在下载：1.0 MB'],
+  ])('progressLabel for %d of %d with message %j', (received, total, message, expected) => {
+    expect(
+      new ModelDownloadState(ModelDownloadStatus.downloading, received, total, message, null).progressLabel,
+    ).toBe(expected);
+  });
+
+  it.each([
+    [0, '0.0 MB'],
+    [1048576, '1.0 MB'],
+    [1310720, '1.3 MB'], // exactly 1.25: the half goes up
+    [1153433, '1.1 MB'], // 1.0999994…, just under the half
+    [1415577, '1.3 MB'], // 1.3499994…
+    [104805171, '99.9 MB'], // 99.9499998…
+    [104805172, '100.0 MB'], // 99.9500007…: rounds up and keeps its decimal
+    [104857599, '100.0 MB'],
+    [104857600, '100 MB'],
+    [105381888, '101 MB'], // exactly 100.5
+    [2147483648, '2048 MB'],
+  ])('_formatBytes(%d) is %s', (bytes, expected) => {
+    expect(_formatBytes(bytes)).toBe(expected);
+  });
+});
+
+describe('enumeration text forms and the trimming rule', () => {
+  it('name members as Enumeration.member', () => {
+    expect(translatorStatusName(TranslatorStatus.translating)).toBe('TranslatorStatus.translating');
+    expect(modelLifecycleStatusName(ModelLifecycleStatus.noneSelected)).toBe(
+      'ModelLifecycleStatus.noneSelected',
+    );
+    expect(modelDownloadStatusName(ModelDownloadStatus.cancelled)).toBe('ModelDownloadStatus.cancelled');
+  });
+
+  it('trims Unicode White_Space and U+FEFF, and nothing else', () => {
+    expect(trimText('\u0085\u3000\ufeff a b\u00a0\u2028')).toBe('a b');
+    expect(trimText('\u200bx\u200b')).toBe('\u200bx\u200b'); // zero-width space is not White_Space
+    expect(isBlank(' \u0085')).toBe(true);
+    expect(isBlank(null)).toBe(true);
+  });
+});

@@ -1,0 +1,69 @@
+// The inference host of the browser (and of the Capacitor WebView): the host core over wllama and the
+// model store in the origin-private file system, answering the "velmora/translator" channel in the page.
+// Registering it is cheap: wllama and its wasm are only fetched when the first model is loaded.
+
+import { Capacitor } from '@capacitor/core';
+import { setMethodCallHandler } from '../platform/method_channel';
+import { createBrowserModelDownloader } from './downloader';
+import type {
+  InferenceEngine,
+  ModelDownloaderApi,
+  ModelImporterApi,
+  ModelStoreApi,
+  SamplingOptions,
+} from './host_types';
+import { createBrowserModelImporter } from './importer';
+import { createBrowserModelStore, type ModelStore } from './model_store';
+import { createTranslatorHostHandler } from './translator_host';
+import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
+
+/** The channel the app talks to the host on. */
+export const TRANSLATOR_CHANNEL = 'velmora/translator';
+
+/** Parts of the browser host that tests and benchmarks may replace. */
+export interface BrowserHostOptions {
+  engine?: InferenceEngine;
+  engineOptions?: WllamaEngineOptions;
+  store?: ModelStore;
+  importer?: ModelImporterApi;
+  downloader?: ModelDownloaderApi;
+  sampling?: Partial<SamplingOptions>;
+}
+
+/** What {@link registerBrowserHost} set up. */
+export interface BrowserHost {
+  engine: InferenceEngine;
+  store: ModelStoreApi;
+  /** Removes the handler from the channel and releases the model. */
+  dispose(): Promise<void>;
+}
+
+/** Registers the browser inference host as the handler of "velmora/translator". */
+export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
+  const engine = options.engine ?? new WllamaEngine(options.engineOptions);
+  const store = options.store ?? createBrowserModelStore();
+  // In the Capacitor WebView the native file picker's files are read through the WebView's file URLs.
+  const capacitor = Capacitor.isNativePlatform()
+    ? { convertFileSrc: (path: string) => Capacitor.convertFileSrc(path), origin: location.origin }
+    : undefined;
+  const handler = createTranslatorHostHandler({
+    engine,
+    store,
+    importer: options.importer ?? createBrowserModelImporter(store, capacitor ? { capacitor } : {}),
+    downloader: options.downloader ?? createBrowserModelDownloader(store),
+    platform: {
+      hardwareConcurrency: navigator.hardwareConcurrency || 1,
+      crossOriginIsolated: globalThis.crossOriginIsolated === true,
+    },
+    ...(options.sampling ? { sampling: options.sampling } : {}),
+  });
+  setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
+  return {
+    engine,
+    store,
+    async dispose() {
+      setMethodCallHandler(TRANSLATOR_CHANNEL, null);
+      await engine.unload();
+    },
+  };
+}

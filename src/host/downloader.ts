@@ -1,0 +1,394 @@
+// Download of the default model: streamed into a partial file of the store, hashed on the way (SHA-256 with
+// hash-wasm, since WebCrypto cannot hash incrementally), resumed with an HTTP Range request after a cancel
+// or a lost connection, and committed as a model only once size and hash match. The partial file's name is
+// never a model name, so a half-written file is never found or loaded.
+
+import { createSHA256, type IHasher } from 'hash-wasm';
+
+import { PlatformException } from '../platform/method_channel';
+import { browserDownloadConfig, type ModelDownloadConfig } from './download_config';
+import { noSpaceError, storageFailure, type ModelStore } from './model_store';
+import { StorageFullError, type ModelFileWriter } from './store/model_files';
+import { partialDownloadName, storePathFor } from './store_paths';
+
+/** Phase of the downloader, as "state" of the status map. The app acts only on "downloading". */
+export type ModelDownloadPhase = 'idle' | 'downloading' | 'completed' | 'cancelled' | 'failed';
+
+/** Options of {@link ModelDownloader}. */
+export interface ModelDownloaderOptions {
+  /** What to download and what it must be. */
+  config: ModelDownloadConfig;
+  /** The fetch to use (tests inject their own). */
+  fetch?: typeof fetch;
+  /** Milliseconds clock for the speed shown in the status message. */
+  now?: () => number;
+  /** Makes the hasher; SHA-256 from hash-wasm by default. */
+  createHasher?: () => Promise<IHasher>;
+}
+
+// Thrown when a source cannot be reached or refuses the request; the next source is tried.
+class _SourceRefused extends Error {
+  constructor(
+    readonly source: string,
+    readonly exception: PlatformException,
+  ) {
+    super(exception.message);
+  }
+}
+
+// Thrown inside a run once cancel() was called.
+class _Cancelled extends Error {}
+
+// Only a window of recent progress counts for the speed, so it follows the connection as it changes.
+const _speedWindowMs = 3000;
+
+/** Downloads the default model into a {@link ModelStore}. One download runs at a time. */
+export class ModelDownloader {
+  private readonly _fetch: typeof fetch;
+  private readonly _now: () => number;
+  private readonly _createHasher: () => Promise<IHasher>;
+  private _running: Promise<string | null> | null = null;
+  private _abort: AbortController | null = null;
+  private _cancelled = false;
+  private _phase: ModelDownloadPhase = 'idle';
+  private _received = 0;
+  private _message = '';
+  private _source = '';
+  private _samples: { time: number; bytes: number }[] = [];
+
+  constructor(
+    private readonly _store: ModelStore,
+    private readonly _options: ModelDownloaderOptions,
+  ) {
+    this._fetch = _options.fetch ?? ((input, init) => fetch(input, init));
+    this._now = _options.now ?? (() => Date.now());
+    this._createHasher = _options.createHasher ?? createSHA256;
+  }
+
+  /**
+   * Downloads the model (or finishes an earlier partial download) and resolves with its store path; null
+   * when {@link cancel} stopped it. A call while a download runs joins that download. Rejects with a
+   * PlatformException when it fails: "DOWNLOAD_FAILED" (no source reachable, HTTP error, connection lost),
+   * "DOWNLOAD_CORRUPT" (size or SHA-256 wrong; the file is deleted), "NO_SPACE", "STORAGE_ERROR".
+   */
+  download(): Promise<string | null> {
+    if (this._running !== null) return this._running;
+    this._cancelled = false;
+    this._abort = new AbortController();
+    const run = this._run();
+    this._running = run;
+    void run
+      .finally(() => {
+        if (this._running === run) this._running = null;
+      })
+      .catch(() => undefined);
+    return run;
+  }
+
+  /** The status map: "state", "receivedBytes", "totalBytes" and a Chinese "message" (source and speed). */
+  status(): Record<string, unknown> {
+    return {
+      state: this._phase,
+      receivedBytes: this._received,
+      totalBytes: this._options.config.size,
+      message: this._message,
+    };
+  }
+
+  /**
+   * Stops a running download, keeping its partial file for a later resume; the pending {@link download}
+   * then resolves with null. Resolves once the download has let go of its files.
+   */
+  async cancel(): Promise<void> {
+    const running = this._running;
+    if (running === null) return;
+    this._cancelled = true;
+    this._abort?.abort();
+    await running.catch(() => undefined);
+  }
+
+  private async _run(): Promise<string | null> {
+    const { urls } = this._options.config;
+    this._phase = 'downloading';
+    this._received = 0;
+    this._samples = [];
+    this._source = sourceLabel(urls[0] ?? '');
+    this._message = `正在连接 ${this._source}`;
+    try {
+      const path = await this._download();
+      this._phase = path === null ? 'cancelled' : 'completed';
+      this._message = path === null ? '下载已取消。' : '下载完成。';
+      return path;
+    } catch (error) {
+      if (this._cancelled || error instanceof _Cancelled) {
+        this._phase = 'cancelled';
+        this._message = '下载已取消。';
+        return null;
+      }
+      const exception = _asException(error);
+      this._phase = 'failed';
+      this._message = exception.message;
+      throw exception;
+    }
+  }
+
+  private async _download(): Promise<string | null> {
+    const { config } = this._options;
+    const files = this._store.files;
+    await files.persist();
+    const existing = await files.stat(config.fileName);
+    if (existing !== null && existing.size === config.size) {
+      this._received = config.size;
+      return storePathFor(config.fileName);
+    }
+    const refusals: string[] = [];
+    for (let i = 0; i < config.urls.length; i++) {
+      const url = config.urls[i]!;
+      try {
+        return await this._fromSource(url);
+      } catch (error) {
+        if (this._cancelled) return null;
+        if (!(error instanceof _SourceRefused)) throw error;
+        refusals.push(`${error.source}: ${error.exception.message}`);
+        const next = config.urls[i + 1];
+        if (next === undefined) {
+          throw new PlatformException(error.exception.code, error.exception.message, { sources: refusals });
+        }
+        this._source = sourceLabel(next);
+        this._message = `${error.source} 无法访问，正在改用 ${this._source}`;
+      }
+    }
+    throw new PlatformException('DOWNLOAD_FAILED', '没有可用的下载源。', null);
+  }
+
+  // One attempt from one source: re-hash what the partial file holds, fetch the rest, verify, commit.
+  private async _fromSource(url: string): Promise<string | null> {
+    const { config } = this._options;
+    const files = this._store.files;
+    const partial = partialDownloadName(config.fileName);
+    this._source = sourceLabel(url);
+    const hasher = (await this._createHasher()).init();
+
+    let offset = (await files.stat(partial))?.size ?? 0;
+    if (offset > config.size) {
+      await files.remove(partial);
+      offset = 0;
+    }
+    if (offset > 0) offset = await this._rehash(partial, offset, hasher);
+    const free = await files.freeBytes();
+    if (free !== null && free < config.size - offset) {
+      throw noSpaceError({ needed: config.size - offset, free });
+    }
+
+    if (offset < config.size) {
+      this._message = `正在连接 ${this._source}`;
+      let response = await this._request(url, offset);
+      let restart = false;
+      if (offset > 0 && response.status === 206) {
+        const range = _contentRange(response.headers.get('content-range'));
+        // Content-Range may be hidden from a page by CORS; the hash still catches a wrong piece.
+        restart =
+          range !== null && (range.start !== offset || (range.total !== null && range.total !== config.size));
+      } else if (offset > 0) {
+        // The server ignored Range (200) or could not serve it (416): start over from the first byte.
+        restart = true;
+      }
+      if (restart) {
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => undefined);
+          response = await this._request(url, 0);
+        }
+        offset = 0;
+        hasher.init();
+      }
+      if (response.status !== 200 && response.status !== 206) {
+        await response.body?.cancel().catch(() => undefined);
+        throw this._refusal(`HTTP ${response.status}`, `下载失败：服务器返回 HTTP ${response.status}。`);
+      }
+      const length = Number(response.headers.get('content-length') ?? NaN);
+      if (Number.isFinite(length) && offset + length !== config.size) {
+        await response.body?.cancel().catch(() => undefined);
+        throw this._refusal('size', `下载失败：${this._source} 提供的文件大小不符。`);
+      }
+      await this._receive(response, partial, offset, hasher);
+    }
+
+    this._message = '正在校验模型文件';
+    const digest = hasher.digest('hex');
+    if (digest !== config.sha256) {
+      await this._store.removeQuietly(partial);
+      throw _corrupt({ expected: config.sha256, actual: digest });
+    }
+    if (this._cancelled) return null;
+    return this._store.commitAs(partial, config.fileName);
+  }
+
+  // Feeds the partial file into the hasher; resolves with the bytes hashed (0 when the file went away).
+  private async _rehash(partial: string, size: number, hasher: IHasher): Promise<number> {
+    this._message = '正在校验已下载的部分';
+    let hashed = 0;
+    for await (const chunk of this._store.files.readStream(partial)) {
+      if (this._cancelled) throw new _Cancelled();
+      hasher.update(chunk);
+      hashed += chunk.length;
+      this._received = hashed;
+    }
+    if (hashed !== size) {
+      await this._store.files.remove(partial);
+      hasher.init();
+      this._received = 0;
+      return 0;
+    }
+    return hashed;
+  }
+
+  private async _request(url: string, offset: number): Promise<Response> {
+    if (this._cancelled) throw new _Cancelled();
+    const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+    let response: Response;
+    try {
+      response = await this._fetch(url, { signal: this._abort?.signal ?? null, headers });
+    } catch (error) {
+      if (this._cancelled) throw new _Cancelled();
+      throw this._refusal(String(error), `无法连接 ${this._source}，请检查网络后重试。`);
+    }
+    if (response.status === 416 && offset > 0) return response;
+    if (!response.ok || response.body === null) {
+      await response.body?.cancel().catch(() => undefined);
+      throw this._refusal(
+        `HTTP ${response.status}`,
+        `下载失败：${this._source} 返回 HTTP ${response.status}。`,
+      );
+    }
+    return response;
+  }
+
+  private async _receive(
+    response: Response,
+    partial: string,
+    offset: number,
+    hasher: IHasher,
+  ): Promise<void> {
+    const { config } = this._options;
+    const reader = response.body!.getReader();
+    let writer: ModelFileWriter | null = null;
+    let received = offset;
+    this._received = received;
+    this._samples = [{ time: this._now(), bytes: received }];
+    this._message = `正在从 ${this._source} 下载`;
+    try {
+      writer = await this._store.files.openWriter(partial, { truncate: offset === 0 });
+      if (writer.size !== offset) throw new Error(`partial file changed size (${writer.size}, ${offset})`);
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          if (this._cancelled) throw new _Cancelled();
+          throw new PlatformException('DOWNLOAD_FAILED', '下载中断：网络连接已断开，请检查网络后重试。', {
+            receivedBytes: received,
+            error: String(error),
+          });
+        }
+        if (next.done) break;
+        const chunk = next.value;
+        if (received + chunk.length > config.size) {
+          await writer.close();
+          writer = null;
+          await this._store.removeQuietly(partial);
+          throw _corrupt({ receivedBytes: received + chunk.length, expectedBytes: config.size });
+        }
+        await writer.write(chunk);
+        hasher.update(chunk);
+        received += chunk.length;
+        this._progress(received);
+        if (this._cancelled) throw new _Cancelled();
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      if (error instanceof StorageFullError) {
+        // A partial file the user cannot see should not keep a full device full.
+        await writer?.close().catch(() => undefined);
+        writer = null;
+        await this._store.removeQuietly(partial);
+        throw noSpaceError();
+      }
+      throw error;
+    } finally {
+      await writer?.close();
+    }
+    if (received < config.size) {
+      throw new PlatformException('DOWNLOAD_FAILED', '下载中断：连接提前结束，请稍后重试。', {
+        receivedBytes: received,
+      });
+    }
+  }
+
+  private _progress(received: number): void {
+    this._received = received;
+    const now = this._now();
+    this._samples.push({ time: now, bytes: received });
+    while (this._samples.length > 2 && now - this._samples[1]!.time >= _speedWindowMs) this._samples.shift();
+    const first = this._samples[0]!;
+    const elapsed = now - first.time;
+    this._message =
+      elapsed > 0
+        ? `正在从 ${this._source} 下载（${formatSpeed(((received - first.bytes) * 1000) / elapsed)}）`
+        : `正在从 ${this._source} 下载`;
+  }
+
+  private _refusal(detail: string, message: string): _SourceRefused {
+    return new _SourceRefused(
+      this._source,
+      new PlatformException('DOWNLOAD_FAILED', message, { source: this._source, error: detail }),
+    );
+  }
+}
+
+/** A short name for a download source: "ModelScope", "Hugging Face", or the host name. */
+export function sourceLabel(url: string): string {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return url;
+  }
+  if (host === 'modelscope.cn' || host.endsWith('.modelscope.cn')) return 'ModelScope';
+  if (host === 'huggingface.co' || host.endsWith('.huggingface.co') || host === 'hf.co')
+    return 'Hugging Face';
+  return host;
+}
+
+/** A download speed for the status message: "512 KB/s", "2.3 MB/s". */
+export function formatSpeed(bytesPerSecond: number): string {
+  const mib = bytesPerSecond / 1048576;
+  if (mib >= 1) return `${mib.toFixed(1)} MB/s`;
+  return `${Math.round(bytesPerSecond / 1024)} KB/s`;
+}
+
+function _contentRange(value: string | null): { start: number; total: number | null } | null {
+  const match = value === null ? null : /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim());
+  if (match === null) return null;
+  return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
+}
+
+function _corrupt(details: unknown): PlatformException {
+  return new PlatformException(
+    'DOWNLOAD_CORRUPT',
+    '下载的模型文件校验失败（大小或 SHA-256 不符），已删除，请重新下载。',
+    details,
+  );
+}
+
+function _asException(error: unknown): PlatformException {
+  if (error instanceof _SourceRefused) return error.exception;
+  return storageFailure(error);
+}
+
+/**
+ * The downloader of the browser host: the default model from the sources of this build's settings (see
+ * download_config.ts), with the browser's own fetch.
+ */
+export function createBrowserModelDownloader(store: ModelStore): ModelDownloader {
+  return new ModelDownloader(store, { config: browserDownloadConfig() });
+}

@@ -1,0 +1,172 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { buildGguf, pseudoRandomBytes } from '../testing/gguf_bytes';
+import { blobUrlReader, capacitorFileReader, ModelImporter, type ImportReader } from './importer';
+import { ModelStore } from './model_store';
+import { StorageFullError, type ModelFiles } from './store/model_files';
+import { NodeModelFiles } from './store/node_model_files';
+
+let dataDir: string;
+let files: NodeModelFiles;
+let store: ModelStore;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'trelvo-import-'));
+  files = new NodeModelFiles(join(dataDir, 'models'));
+  store = new ModelStore(files);
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+// How the Node host feeds uploads: "upload:<id>" references to bytes it already holds, in small chunks.
+function uploads(entries: Record<string, { bytes: Uint8Array; name?: string | null; failAt?: number }>) {
+  const pulled: Record<string, number> = {};
+  const reader: ImportReader = {
+    accepts: (uri) => uri.startsWith('upload:'),
+    open: async (uri) => {
+      const entry = entries[uri.slice('upload:'.length)];
+      if (entry === undefined) throw new Error('no such upload');
+      const id = uri;
+      pulled[id] = 0;
+      async function* chunks() {
+        for (let at = 0; at < entry!.bytes.length; at += 1000) {
+          if (entry!.failAt !== undefined && at >= entry!.failAt) throw new Error('upload broke off');
+          pulled[id] = at + 1000;
+          yield entry!.bytes.subarray(at, at + 1000);
+        }
+      }
+      return { stream: chunks(), size: entry.bytes.length, name: entry.name ?? null };
+    },
+  };
+  return { reader, pulled };
+}
+
+async function folder(): Promise<string[]> {
+  return (await readdir(files.dir).catch(() => [])).sort();
+}
+
+describe('model import', () => {
+  const tiny = buildGguf();
+
+  it('streams a GGUF file into the store under its sanitised name and makes it findable', async () => {
+    const { reader } = uploads({ a: { bytes: tiny, name: 'My Tiny.gguf' }, b: { bytes: tiny, name: 'My Tiny.gguf' } });
+    const importer = new ModelImporter(store, { readers: [reader] });
+    expect(await importer.importFromUri('upload:a')).toBe('/models/My_Tiny.gguf');
+    expect(await importer.importFromUri('upload:b')).toBe('/models/My_Tiny-2.gguf');
+    expect(new Uint8Array(await readFile(join(files.dir, 'My_Tiny.gguf')))).toEqual(tiny);
+    expect(await folder()).toEqual(['My_Tiny-2.gguf', 'My_Tiny.gguf']);
+    expect(await store.findLatest()).toMatch(/^\/models\/My_Tiny(-2)?\.gguf$/);
+  });
+
+  it('names a file without a name after the model it holds', async () => {
+    const { reader } = uploads({ a: { bytes: tiny } });
+    expect(await new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a')).toBe(
+      '/models/Tiny_Test.gguf',
+    );
+  });
+
+  it.each([
+    ['random bytes', pseudoRandomBytes(50_000), 'magic'],
+    ['a truncated GGUF', tiny.slice(0, tiny.length - 64), 'truncated'],
+    ['a GGUF of version 1', buildGguf({ version: 1 }), 'version'],
+  ])('refuses %s with NOT_GGUF and leaves nothing behind', async (_label, bytes, reason) => {
+    const { reader, pulled } = uploads({ a: { bytes } });
+    await expect(new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a')).rejects.toMatchObject({
+      code: 'NOT_GGUF',
+      message: '所选文件不是有效的 GGUF 模型文件。',
+      details: { reason },
+    });
+    expect(await folder()).toEqual([]);
+    // A file with a bad head is refused after its first chunk, not read to the end.
+    if (reason === 'magic') expect(pulled['upload:a']).toBe(1000);
+  });
+
+  it.each([
+    ['a read that fails midway', { a: { bytes: tiny, failAt: 200 } }, 'IMPORT_UNREADABLE'],
+    ['a reference that cannot be opened', {}, 'IMPORT_UNREADABLE'],
+  ])('reports %s and leaves nothing behind', async (_label, entries, code) => {
+    const { reader } = uploads(entries);
+    await expect(new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a')).rejects.toMatchObject({
+      code,
+      message: '无法读取所选文件。',
+    });
+    expect(await folder()).toEqual([]);
+  });
+
+  it('refuses a file over the size limit', async () => {
+    const { reader } = uploads({ a: { bytes: tiny } });
+    const importer = new ModelImporter(store, { readers: [reader], maxBytes: 100 });
+    await expect(importer.importFromUri('upload:a')).rejects.toMatchObject({ code: 'IMPORT_TOO_LARGE' });
+    expect(await folder()).toEqual([]);
+  });
+
+  it.each([
+    ['a disk that fills up', { write: true }],
+    ['too little free space up front', { free: 10 }],
+  ])('reports NO_SPACE for %s and leaves nothing behind', async (_label, fault) => {
+    const full: ModelFiles = Object.create(files) as ModelFiles;
+    full.freeBytes = async () => fault.free ?? null;
+    full.openWriter = async (name, options) => {
+      const writer = await files.openWriter(name, options);
+      if (fault.write) writer.write = async () => Promise.reject(new StorageFullError());
+      return writer;
+    };
+    const { reader } = uploads({ a: { bytes: tiny } });
+    await expect(
+      new ModelImporter(new ModelStore(full), { readers: [reader] }).importFromUri('upload:a'),
+    ).rejects.toMatchObject({ code: 'NO_SPACE', message: '存储空间不足，无法保存模型文件。请清理空间后重试。' });
+    expect(await folder()).toEqual([]);
+  });
+
+  it.each(['http://example.com/x.gguf', 'file:///etc/passwd', '/models/x.gguf', 'blob:x', '', '   ', null, 42])(
+    'refuses the URI %j when no reader accepts it',
+    async (uri) => {
+      const { reader } = uploads({});
+      await expect(new ModelImporter(store, { readers: [reader] }).importFromUri(uri)).rejects.toMatchObject({
+        code: 'IMPORT_REFUSED',
+      });
+    },
+  );
+
+  it('reads a blob: URL, taking the name from its fragment', async () => {
+    const url = URL.createObjectURL(new Blob([tiny as Uint8Array<ArrayBuffer>]));
+    try {
+      const importer = new ModelImporter(store, { readers: [blobUrlReader()] });
+      expect(await importer.importFromUri(`${url}#name=${encodeURIComponent('混元 模型.gguf')}`)).toBe(
+        '/models/混元_模型.gguf',
+      );
+      expect(await importer.importFromUri(url)).toBe('/models/Tiny_Test.gguf');
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    await expect(
+      new ModelImporter(store, { readers: [blobUrlReader()] }).importFromUri(url),
+    ).rejects.toMatchObject({ code: 'IMPORT_UNREADABLE' });
+  });
+
+  it.each([
+    ['file:///data/user/0/app/cache/m.gguf', true],
+    ['content://com.android.providers/document/12', true],
+    ['/var/mobile/tmp/m.gguf', true],
+    ['capacitor://localhost/_capacitor_file_/var/m.gguf', true],
+    ['capacitor://localhost/models/m.gguf', false],
+    ['https://evil.example/_capacitor_file_/m.gguf', false],
+    ['http://localhost/_capacitor_file_/m.gguf', false],
+    ['//evil.example/_capacitor_file_/x', false],
+    ['javascript:alert(1)', false],
+  ])('lets the Capacitor reader accept %s: %s', (uri, accepted) => {
+    const reader = capacitorFileReader({
+      origin: 'capacitor://localhost',
+      convertFileSrc: (path) =>
+        path.startsWith('content://')
+          ? `capacitor://localhost/_capacitor_content_/${path.slice(10)}`
+          : `capacitor://localhost/_capacitor_file_${path.replace(/^file:\/\//, '')}`,
+    });
+    expect(reader.accepts(uri)).toBe(accepted);
+  });
+});

@@ -1,0 +1,87 @@
+// The small file-system surface the model store needs, so the same store, importer and downloader run on the
+// origin-private file system in a browser and on a data folder in Node. A backend holds one flat folder;
+// names are single path segments that the store has already checked (see store_paths.ts), and a backend
+// refuses any other name again on its own.
+
+import type { ModelHandle } from '../host_types';
+
+/** A file in the model folder. */
+export interface ModelFileInfo {
+  name: string;
+  size: number;
+  /** Time of the last write, in milliseconds since the epoch. */
+  lastModified: number;
+}
+
+/** A file opened for appending. Writes are applied in order; memory use stays bounded by one chunk or so. */
+export interface ModelFileWriter {
+  /** Bytes in the file, counting every write accepted so far. */
+  readonly size: number;
+  /** Appends `chunk`. Fails with {@link StorageFullError} when the device is out of space. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and releases the file. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** Options of {@link ModelFiles.openWriter}. */
+export interface OpenWriterOptions {
+  /** Start from an empty file instead of appending to what is there. */
+  truncate: boolean;
+}
+
+/** One flat folder of model files. */
+export interface ModelFiles {
+  /** Every file in the folder. Entries that cannot be examined (e.g. locked by a writer) are left out. */
+  list(): Promise<ModelFileInfo[]>;
+  /** The file `name`, or null when there is none. */
+  stat(name: string): Promise<ModelFileInfo | null>;
+  /** Up to `length` bytes at `offset` (fewer at the end of the file). */
+  read(name: string, offset: number, length: number): Promise<Uint8Array>;
+  /** The file's bytes from `offset` on, in chunks of bounded size. */
+  readStream(name: string, offset?: number): AsyncIterable<Uint8Array>;
+  /** How an engine opens the file: a Blob (browser) or a file path (Node). */
+  handle(name: string): Promise<ModelHandle>;
+  /** Opens `name` for appending, creating it when missing. */
+  openWriter(name: string, options: OpenWriterOptions): Promise<ModelFileWriter>;
+  /** Renames `from` to `to`, replacing `to`; atomic where the backend allows it. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes `name`; nothing happens when it does not exist. */
+  remove(name: string): Promise<void>;
+  /** Bytes that can still be stored, or null when the backend cannot tell. */
+  freeBytes(): Promise<number | null>;
+  /** Asks for storage that the browser will not evict; true when granted (always true where N/A). */
+  persist(): Promise<boolean>;
+}
+
+/** The device (or the origin's quota) has no room for more data. */
+export class StorageFullError extends Error {
+  constructor(message = 'storage is full') {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** A name a backend refused because it is not a single plain path segment. */
+export class BadFileNameError extends Error {
+  constructor(name: string) {
+    super(`bad file name: ${JSON.stringify(name)}`);
+    this.name = 'BadFileNameError';
+  }
+}
+
+/**
+ * Throws {@link BadFileNameError} unless `name` is one plain path segment: not empty, not `.` or `..`, no
+ * separators, NUL or other control characters. Backends call it on every name they are given.
+ */
+export function assertPlainFileName(name: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (
+    name.length === 0 ||
+    name.length > 255 ||
+    name === '.' ||
+    name === '..' ||
+    /[/\\:\u0000-\u001f]/.test(name)
+  ) {
+    throw new BadFileNameError(name);
+  }
+}

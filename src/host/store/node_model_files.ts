@@ -1,0 +1,178 @@
+// Model files in a folder on disk, for the native Node host and for tests. Every name is checked to be one
+// plain segment and the joined path is checked to stay inside the folder, so no input can reach other files.
+
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+
+import type { ModelHandle } from '../host_types';
+import { ModelStore } from '../model_store';
+import {
+  assertPlainFileName,
+  BadFileNameError,
+  StorageFullError,
+  type ModelFileInfo,
+  type ModelFiles,
+  type ModelFileWriter,
+  type OpenWriterOptions,
+} from './model_files';
+
+const _readChunk = 1024 * 1024;
+
+/** {@link ModelFiles} over the folder `dir` (created on first use). */
+export class NodeModelFiles implements ModelFiles {
+  readonly dir: string;
+  private _ready: Promise<void> | null = null;
+
+  constructor(dir: string) {
+    this.dir = resolve(dir);
+  }
+
+  /** The absolute path of `name` inside the folder. */
+  pathOf(name: string): string {
+    assertPlainFileName(name);
+    const path = join(this.dir, name);
+    if (!path.startsWith(this.dir + sep) || path.slice(this.dir.length + 1).includes(sep)) {
+      throw new BadFileNameError(name);
+    }
+    return path;
+  }
+
+  async list(): Promise<ModelFileInfo[]> {
+    await this._ensureDir();
+    const entries = await readdir(this.dir, { withFileTypes: true });
+    const infos: ModelFileInfo[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const info = await this.stat(entry.name).catch(() => null);
+      if (info !== null) infos.push(info);
+    }
+    return infos;
+  }
+
+  async stat(name: string): Promise<ModelFileInfo | null> {
+    const path = this.pathOf(name);
+    try {
+      const s = await stat(path);
+      if (!s.isFile()) return null;
+      return { name, size: s.size, lastModified: s.mtimeMs };
+    } catch (error) {
+      if (_code(error) === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async read(name: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await open(this.pathOf(name), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await file.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await file.close();
+    }
+  }
+
+  async *readStream(name: string, offset = 0): AsyncIterable<Uint8Array> {
+    const stream = createReadStream(this.pathOf(name), { start: offset, highWaterMark: _readChunk });
+    for await (const chunk of stream) yield chunk as Buffer;
+  }
+
+  async handle(name: string): Promise<ModelHandle> {
+    return { kind: 'file', filePath: this.pathOf(name) };
+  }
+
+  async openWriter(name: string, options: OpenWriterOptions): Promise<ModelFileWriter> {
+    await this._ensureDir();
+    const path = this.pathOf(name);
+    const file = await _mapErrors(() => open(path, options.truncate ? 'w' : 'a'));
+    const size = (await file.stat()).size;
+    return new _NodeWriter(file, size);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(this.pathOf(from), this.pathOf(to));
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(this.pathOf(name), { force: true });
+  }
+
+  async freeBytes(): Promise<number | null> {
+    await this._ensureDir();
+    try {
+      const s = await statfs(this.dir);
+      return s.bavail * s.bsize;
+    } catch {
+      return null;
+    }
+  }
+
+  async persist(): Promise<boolean> {
+    return true;
+  }
+
+  private _ensureDir(): Promise<void> {
+    this._ready ??= mkdir(this.dir, { recursive: true }).then(
+      () => undefined,
+      (error: unknown) => {
+        this._ready = null;
+        throw error;
+      },
+    );
+    return this._ready;
+  }
+}
+
+class _NodeWriter implements ModelFileWriter {
+  private _closed = false;
+
+  constructor(
+    private readonly _file: FileHandle,
+    public size: number,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < chunk.length) {
+      const { bytesWritten } = await _mapErrors(() =>
+        this._file.write(chunk, written, chunk.length - written),
+      );
+      written += bytesWritten;
+    }
+    this.size += chunk.length;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await _mapErrors(() => this._file.close());
+  }
+}
+
+function _code(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+async function _mapErrors<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    const code = _code(error);
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG') throw new StorageFullError(String(error));
+    throw error;
+  }
+}
+
+/**
+ * The model store of the native Node host: model files in `<dataDir>/models`. Every path handed in is
+ * confined to that folder.
+ */
+export function createNodeModelStore(dataDir: string): ModelStore {
+  return new ModelStore(new NodeModelFiles(join(dataDir, 'models')));
+}

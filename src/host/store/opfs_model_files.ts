@@ -1,0 +1,335 @@
+// Model files in a folder of the origin-private file system (OPFS). Reads go through `File` objects, which
+// engines and hashers read lazily; appends go through a worker with a synchronous access handle (written in
+// place, see opfs_write_worker.ts), or through `createWritable` where workers cannot do that.
+
+import type { ModelHandle } from '../host_types';
+import {
+  assertPlainFileName,
+  StorageFullError,
+  type ModelFileInfo,
+  type ModelFiles,
+  type ModelFileWriter,
+  type OpenWriterOptions,
+} from './model_files';
+
+/** A request to the OPFS write worker. */
+export type OpfsWorkerRequest =
+  | { id: number; type: 'open'; folder: string; name: string; truncate: boolean }
+  | { id: number; type: 'write'; data: ArrayBuffer }
+  | { id: number; type: 'close' };
+
+/** A reply of the OPFS write worker: the file size after the request, or the error it raised. */
+export type OpfsWorkerReply =
+  { id: number; ok: true; size: number } | { id: number; ok: false; errorName: string; message: string };
+
+// Writes are gathered into blocks of this size before they cross to the worker.
+const _blockSize = 1024 * 1024;
+
+type _FileHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+type _WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** {@link ModelFiles} over the OPFS folder `folder` (created on first use). */
+export class OpfsModelFiles implements ModelFiles {
+  private _dir: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(
+    readonly folder = 'models',
+    private readonly _workerFactory: (() => Worker) | null = _defaultWorker,
+  ) {}
+
+  async list(): Promise<ModelFileInfo[]> {
+    const dir = (await this._directory()) as unknown as { values(): AsyncIterable<FileSystemHandle> };
+    const infos: ModelFileInfo[] = [];
+    for await (const entry of dir.values()) {
+      if (entry.kind !== 'file') continue;
+      try {
+        const file = await (entry as FileSystemFileHandle).getFile();
+        infos.push({ name: entry.name, size: file.size, lastModified: file.lastModified });
+      } catch {
+        // Locked by a writer or gone meanwhile: not a finished model either way.
+      }
+    }
+    return infos;
+  }
+
+  async stat(name: string): Promise<ModelFileInfo | null> {
+    const file = await this._file(name);
+    return file === null ? null : { name, size: file.size, lastModified: file.lastModified };
+  }
+
+  async read(name: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await this._existingFile(name);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
+  async *readStream(name: string, offset = 0): AsyncIterable<Uint8Array> {
+    const file = await this._existingFile(name);
+    const reader = file.slice(offset).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  async handle(name: string): Promise<ModelHandle> {
+    return { kind: 'blob', blob: await this._existingFile(name) };
+  }
+
+  async openWriter(name: string, options: OpenWriterOptions): Promise<ModelFileWriter> {
+    assertPlainFileName(name);
+    await this._directory();
+    if (this._workerFactory !== null && typeof Worker !== 'undefined') {
+      let worker: Worker | null = null;
+      try {
+        worker = this._workerFactory();
+        const writer = new _WorkerWriter(worker);
+        await writer.open(this.folder, name, options.truncate);
+        return writer;
+      } catch (error) {
+        worker?.terminate();
+        if (error instanceof StorageFullError) throw error;
+        // No sync access handles here (or no module workers): fall back to createWritable below.
+      }
+    }
+    return _WritableWriter.open((await this._handleOf(name, true))!, options.truncate);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    assertPlainFileName(to);
+    const source = (await this._handleOf(from, false))!;
+    const dir = await this._directory();
+    await this.remove(to);
+    if (typeof source.move === 'function') {
+      await source.move(to);
+      return;
+    }
+    // No move(): copy, then delete the source. Slow for a big file, but only old engines lack move().
+    const writer = await this.openWriter(to, { truncate: true });
+    try {
+      for await (const chunk of this.readStream(from)) await writer.write(chunk);
+    } finally {
+      await writer.close();
+    }
+    await dir.removeEntry(from);
+  }
+
+  async remove(name: string): Promise<void> {
+    assertPlainFileName(name);
+    const dir = await this._directory();
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!_isNotFound(error)) throw error;
+    }
+  }
+
+  async freeBytes(): Promise<number | null> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined || usage === undefined ? null : Math.max(0, quota - usage);
+    } catch {
+      return null;
+    }
+  }
+
+  async persist(): Promise<boolean> {
+    try {
+      if (await navigator.storage.persisted()) return true;
+      return await navigator.storage.persist();
+    } catch {
+      return false;
+    }
+  }
+
+  private _directory(): Promise<FileSystemDirectoryHandle> {
+    this._dir ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(this.folder, { create: true }))
+      .catch((error: unknown) => {
+        this._dir = null;
+        throw error;
+      });
+    return this._dir;
+  }
+
+  private async _handleOf(name: string, create: boolean): Promise<_FileHandle | null> {
+    assertPlainFileName(name);
+    const dir = await this._directory();
+    try {
+      return (await dir.getFileHandle(name, { create })) as _FileHandle;
+    } catch (error) {
+      if (_isNotFound(error) || (error instanceof DOMException && error.name === 'TypeMismatchError'))
+        return null;
+      throw error;
+    }
+  }
+
+  private async _file(name: string): Promise<File | null> {
+    const handle = await this._handleOf(name, false);
+    return handle === null ? null : handle.getFile();
+  }
+
+  private async _existingFile(name: string): Promise<File> {
+    const file = await this._file(name);
+    if (file === null) throw new DOMException(`${name} not found`, 'NotFoundError');
+    return file;
+  }
+}
+
+// Vite bundles the worker from this literal form.
+function _defaultWorker(): Worker {
+  return new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
+}
+
+function _isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+function _isQuota(name: string): boolean {
+  return name === 'QuotaExceededError';
+}
+
+class _WorkerWriter implements ModelFileWriter {
+  size = 0;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (size: number) => void; reject: (e: Error) => void }
+  >();
+  private _block = new Uint8Array(_blockSize);
+  private _filled = 0;
+  private _closed = false;
+  private _failure: Error | null = null;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<OpfsWorkerReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (pending === undefined) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) {
+        pending.resolve(reply.size);
+      } else if (_isQuota(reply.errorName)) {
+        pending.reject(new StorageFullError(reply.message));
+      } else {
+        const error = new Error(reply.message);
+        error.name = reply.errorName;
+        pending.reject(error);
+      }
+    };
+    _worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail(new Error(`OPFS write worker failed: ${event.message}`));
+    };
+  }
+
+  async open(folder: string, name: string, truncate: boolean): Promise<void> {
+    this.size = await this._call({ type: 'open', folder, name, truncate });
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this._failure !== null) throw this._failure;
+    let offset = 0;
+    while (offset < chunk.length) {
+      const n = Math.min(chunk.length - offset, _blockSize - this._filled);
+      this._block.set(chunk.subarray(offset, offset + n), this._filled);
+      this._filled += n;
+      offset += n;
+      if (this._filled === _blockSize) await this._flushBlock();
+    }
+    this.size += chunk.length;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      if (this._failure === null) {
+        await this._flushBlock();
+        await this._call({ type: 'close' });
+      }
+    } finally {
+      this._worker.terminate();
+    }
+    if (this._failure !== null) throw this._failure;
+  }
+
+  private async _flushBlock(): Promise<void> {
+    if (this._filled === 0) return;
+    const data = this._block.buffer.slice(0, this._filled);
+    this._filled = 0;
+    try {
+      await this._call({ type: 'write', data }, [data]);
+    } catch (error) {
+      this._failure ??= error as Error;
+      throw error;
+    }
+  }
+
+  private _call(request: _WithoutId<OpfsWorkerRequest>, transfer: Transferable[] = []): Promise<number> {
+    if (this._failure !== null) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise<number>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...request, id } as OpfsWorkerRequest, transfer);
+    });
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+// createWritable writes to a swap file that replaces the original on close, so a writer must be closed for
+// its data to count; used only where sync access handles are unavailable.
+class _WritableWriter implements ModelFileWriter {
+  private _closed = false;
+
+  private constructor(
+    private readonly _writable: FileSystemWritableFileStream,
+    public size: number,
+  ) {}
+
+  static async open(handle: _FileHandle, truncate: boolean): Promise<_WritableWriter> {
+    if (typeof (handle as Partial<FileSystemFileHandle>).createWritable !== 'function')
+      throw new Error('OPFS writes are not supported here');
+    const size = truncate ? 0 : (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: !truncate });
+    await writable.seek(size);
+    return new _WritableWriter(writable, size);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    try {
+      await this._writable.write(chunk as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      if (error instanceof DOMException && _isQuota(error.name)) throw new StorageFullError(error.message);
+      throw error;
+    }
+    this.size += chunk.length;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      await this._writable.close();
+    } catch (error) {
+      if (error instanceof DOMException && _isQuota(error.name)) throw new StorageFullError(error.message);
+      throw error;
+    }
+  }
+}
+
+/** The OPFS backend of the browser model store, in the folder `models`. */
+export function createOpfsModelFiles(): OpfsModelFiles {
+  return new OpfsModelFiles('models');
+}

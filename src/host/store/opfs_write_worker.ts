@@ -1,0 +1,92 @@
+// Dedicated worker that appends to one file of the origin-private file system through a synchronous access
+// handle. Writes land in the file itself (no swap copy as with createWritable, which would need twice the
+// space for a gigabyte model and lose everything since the last close on a crash), and Safari offers OPFS
+// writes only this way. One worker serves one writer, one request at a time.
+
+import type { OpfsWorkerReply, OpfsWorkerRequest } from './opfs_model_files';
+
+interface _SyncAccessHandle {
+  write(buffer: ArrayBufferView | ArrayBuffer, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+const _flushEvery = 64 * 1024 * 1024;
+let _handle: _SyncAccessHandle | null = null;
+let _position = 0;
+let _unflushed = 0;
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<OpfsWorkerRequest>) => void) | null;
+  postMessage(message: OpfsWorkerReply): void;
+};
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  void _handleRequest(request).then(
+    (size) => scope.postMessage({ id: request.id, ok: true, size }),
+    (error: unknown) =>
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        errorName: error instanceof Error ? error.name : 'Error',
+        message: String(error),
+      }),
+  );
+};
+
+async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
+  switch (request.type) {
+    case 'open': {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(request.folder, { create: true });
+      const file = (await dir.getFileHandle(request.name, { create: true })) as unknown as {
+        createSyncAccessHandle?: () => Promise<_SyncAccessHandle>;
+      };
+      if (typeof file.createSyncAccessHandle !== 'function') {
+        const error = new Error('synchronous access handles are not supported');
+        error.name = 'NotSupportedError';
+        throw error;
+      }
+      _handle = await file.createSyncAccessHandle();
+      if (request.truncate) _handle.truncate(0);
+      _position = _handle.getSize();
+      return _position;
+    }
+    case 'write': {
+      if (_handle === null) throw new Error('file is not open');
+      const data = new Uint8Array(request.data);
+      let written = 0;
+      while (written < data.length) {
+        const n = _handle.write(data.subarray(written), { at: _position + written });
+        if (n <= 0) {
+          const error = new Error('no space left for the model file');
+          error.name = 'QuotaExceededError';
+          throw error;
+        }
+        written += n;
+      }
+      _position += written;
+      _unflushed += written;
+      if (_unflushed >= _flushEvery) {
+        _handle.flush();
+        _unflushed = 0;
+      }
+      return _position;
+    }
+    case 'close': {
+      if (_handle !== null) {
+        const handle = _handle;
+        _handle = null;
+        try {
+          handle.flush();
+        } finally {
+          handle.close();
+        }
+      }
+      return _position;
+    }
+  }
+}

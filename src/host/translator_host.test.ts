@@ -1,0 +1,400 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  setMethodCallHandler,
+} from '../platform/method_channel';
+import type {
+  ChatMessage,
+  EngineLoadOptions,
+  InferenceEngine,
+  LoadedModelInfo,
+  ModelDownloaderApi,
+  ModelImporterApi,
+  ModelStoreApi,
+  SamplingOptions,
+  StoredModel,
+  TokenStream,
+} from './host_types';
+import { contextSizeFor } from './context_size';
+import { TRANSLATION_SAMPLING } from './sampling';
+import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
+
+const channelName = 'test/translator-host';
+const channel = new MethodChannel(channelName);
+const enc = (text: string) => new TextEncoder().encode(text);
+
+type Token = Uint8Array | string;
+
+// A stream that hands out scripted tokens; a token given as a function is awaited (to hold a pull open).
+class FakeStream implements TokenStream {
+  ranOutOfContext = false;
+  reachedMaxTokens = false;
+  cancelled = false;
+  private _index = 0;
+  private _wake: (() => void) | null = null;
+
+  constructor(
+    private readonly _tokens: (Token | Error | 'hold')[],
+    private readonly _end: 'eog' | 'context' | 'budget' = 'eog',
+  ) {}
+
+  async next(): Promise<Token | null> {
+    if (this.cancelled) return null;
+    const token = this._tokens[this._index++];
+    if (token === 'hold') {
+      await new Promise<void>((resolve) => (this._wake = resolve));
+      return null;
+    }
+    if (token instanceof Error) throw token;
+    if (token === undefined) {
+      this.ranOutOfContext = this._end === 'context';
+      this.reachedMaxTokens = this._end === 'budget';
+      return null;
+    }
+    return token;
+  }
+
+  async cancel(): Promise<void> {
+    this.cancelled = true;
+    this._wake?.();
+  }
+}
+
+class FakeEngine implements InferenceEngine {
+  loads: { model: StoredModel; options: EngineLoadOptions }[] = [];
+  generations: { messages: ChatMessage[]; sampling: SamplingOptions; stream: FakeStream }[] = [];
+  unloads = 0;
+  loadError: Error | null = null;
+  nVocab = 300;
+  script: () => FakeStream = () => new FakeStream([enc('Hel'), enc('lo')]);
+  countTokens?: (text: string) => Promise<number>;
+
+  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
+    this.loads.push({ model, options });
+    if (this.loadError) throw this.loadError;
+    return {
+      nCtx: options.nCtx,
+      nVocab: this.nVocab,
+      threads: options.nThreads,
+      multithreaded: options.nThreads > 1,
+      backend: 'CPU',
+    };
+  }
+
+  async unload(): Promise<void> {
+    this.unloads++;
+  }
+
+  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+    const stream = this.script();
+    this.generations.push({ messages, sampling, stream });
+    return stream;
+  }
+}
+
+const model = (name: string): StoredModel => ({
+  path: `/models/${name}`,
+  fileName: name,
+  size: 1000,
+  handle: { kind: 'blob', blob: new Blob(['GGUF']) },
+});
+
+function makeStore(): ModelStoreApi {
+  return {
+    resolve: vi.fn(async (path: string) => {
+      if (!path.startsWith('/models/') || path.includes('..')) {
+        throw new PlatformException('INVALID_PATH', '模型路径不在模型目录中', path);
+      }
+      return model(path.slice('/models/'.length));
+    }),
+    findLatest: vi.fn(async () => '/models/latest.gguf'),
+  };
+}
+
+let engine: FakeEngine;
+let deps: TranslatorHostDeps;
+
+function install(overrides: Partial<TranslatorHostDeps> = {}) {
+  engine = new FakeEngine();
+  const importer: ModelImporterApi = { importFromUri: vi.fn(async () => '/models/picked.gguf') };
+  const downloader: ModelDownloaderApi = {
+    download: vi.fn(async () => '/models/HY-MT1.5-1.8B-Q4_K_M.gguf'),
+    status: vi.fn(() => ({ state: 'downloading', receivedBytes: 5, totalBytes: 10, message: '下载中' })),
+    cancel: vi.fn(async () => undefined),
+  };
+  deps = {
+    engine,
+    store: makeStore(),
+    importer,
+    downloader,
+    platform: { hardwareConcurrency: 8, crossOriginIsolated: true },
+    ...overrides,
+  };
+  setMethodCallHandler(channelName, createTranslatorHostHandler(deps));
+}
+
+const call = <T = unknown>(method: string, args?: unknown) => channel.invokeMethod<T>(method, args);
+const load = (path = '/models/a.gguf', nThreads = 4) => call('loadModel', { path, nCtx: 256, nThreads });
+const begin = (text = '你好', modelPath = '/models/a.gguf', source = '中文', target = '英语') =>
+  call('beginTranslation', { text, sourceLanguage: source, targetLanguage: target, modelPath });
+
+async function drain(): Promise<(string | null)[]> {
+  const pieces: (string | null)[] = [];
+  for (;;) {
+    const piece = await call<string>('generateNextToken');
+    pieces.push(piece);
+    if (piece === null) return pieces;
+  }
+}
+
+async function rejection(promise: Promise<unknown>): Promise<PlatformException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  return error as PlatformException;
+}
+
+beforeEach(() => install());
+afterEach(() => setMethodCallHandler(channelName, null));
+
+describe('argument checking', () => {
+  it.each([
+    ['loadModel', null],
+    ['loadModel', ['/models/a.gguf', 256, 4]],
+    ['loadModel', { path: 5, nCtx: 256, nThreads: 4 }],
+    ['loadModel', { path: '/models/a.gguf', nCtx: '256', nThreads: 4 }],
+    ['loadModel', { path: '/models/a.gguf', nCtx: 256, nThreads: 1.5 }],
+    ['loadModel', { path: '/models/a.gguf', nCtx: 256 }],
+    ['beginTranslation', { text: 'x', sourceLanguage: '中文', targetLanguage: null, modelPath: '' }],
+    ['beginTranslation', 'text'],
+    ['importModelFromUri', { uri: 42 }],
+    ['importModelFromUri', null],
+  ])('%s with %j is refused', async (method, args) => {
+    const error = await rejection(call(method, args));
+    expect(error.code).toBe('INVALID_ARGUMENT');
+    expect(error.message).toMatch(/^参数无效/);
+    expect(engine.loads).toHaveLength(0);
+  });
+
+  it('answers an unknown method with a missing-implementation error', async () => {
+    await expect(call('selfDestruct')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('loadModel', () => {
+  it('loads the stored file with a context that fits the longest input and capped threads', async () => {
+    install({ platform: { hardwareConcurrency: 2, crossOriginIsolated: true } });
+    await expect(load('/models/a.gguf', 4)).resolves.toBeNull();
+    expect(deps.store.resolve).toHaveBeenCalledWith('/models/a.gguf');
+    expect(engine.loads[0].options).toEqual({ nCtx: contextSizeFor(256), nThreads: 2 });
+    expect(engine.loads[0].options.nCtx).toBeGreaterThan(256);
+    expect(await call('getModelStatus')).toBe('a.gguf · 2 线程（多线程已开启） · CPU');
+  });
+
+  it.each([
+    [{ hardwareConcurrency: 8, crossOriginIsolated: false }, 4, 1],
+    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 4, 4],
+    [{ hardwareConcurrency: 0, crossOriginIsolated: true }, 4, 1],
+    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 0, 1],
+  ])('with %j and %i requested uses %i threads', async (platform, requested, threads) => {
+    install({ platform });
+    await load('/models/a.gguf', requested);
+    expect(engine.loads[0].options.nThreads).toBe(threads);
+  });
+
+  it('shows a single-threaded model as such', async () => {
+    install({ platform: { hardwareConcurrency: 8, crossOriginIsolated: false } });
+    await load();
+    expect(await call('getModelStatus')).toBe('a.gguf · 单线程（多线程未开启） · CPU');
+  });
+
+  it('passes on the store refusing a path outside it, without touching the engine', async () => {
+    const error = await rejection(load('/models/../etc/passwd'));
+    expect(error.code).toBe('INVALID_PATH');
+    expect(engine.loads).toHaveLength(0);
+  });
+
+  it('turns an engine failure into a Chinese error and leaves no model loaded', async () => {
+    await load('/models/a.gguf');
+    engine.loadError = new Error('llama_model_load: missing key feed_forward_length');
+    const error = await rejection(load('/models/bad.gguf'));
+    expect(error.code).toBe('LOAD_FAILED');
+    expect(error.message).toContain('bad.gguf');
+    expect(error.message).toMatch(/模型加载失败/);
+    expect(error.details).toContain('feed_forward_length');
+    expect(await call('getModelStatus')).toBe('未加载模型');
+    expect((await rejection(begin('x', '/models/a.gguf'))).code).toBe('MODEL_NOT_LOADED');
+  });
+
+  it('refuses a model whose vocabulary came out empty and releases it', async () => {
+    engine.nVocab = 0;
+    const error = await rejection(load());
+    expect(error.code).toBe('LOAD_FAILED');
+    expect(engine.unloads).toBe(1);
+    expect(await call('getModelStatus')).toBe('未加载模型');
+  });
+
+  it('replaces the loaded model and stops its translation', async () => {
+    await load('/models/a.gguf');
+    engine.script = () => new FakeStream([enc('x'), 'hold']);
+    await begin();
+    const first = engine.generations[0].stream;
+    await load('/models/b.gguf');
+    expect(first.cancelled).toBe(true);
+    expect(await call('getModelStatus')).toMatch(/^b\.gguf/);
+    expect((await rejection(begin('x', '/models/a.gguf'))).code).toBe('MODEL_MISMATCH');
+  });
+});
+
+describe('unloadModel', () => {
+  it('releases the model', async () => {
+    await load();
+    await expect(call('unloadModel')).resolves.toBeNull();
+    expect(engine.unloads).toBe(1);
+    expect(await call('getModelStatus')).toBe('未加载模型');
+  });
+});
+
+describe('translation', () => {
+  beforeEach(async () => {
+    await load();
+  });
+
+  it('builds the prompt and hands out the pieces, then nothing', async () => {
+    await expect(begin('你好', '/models/a.gguf', '中文', '英语')).resolves.toBeNull();
+    expect(engine.generations[0].messages).toEqual([
+      { role: 'user', content: '将以下文本翻译为英语，注意只需要输出翻译后的结果，不要额外解释：\n\n你好' },
+    ]);
+    expect(engine.generations[0].sampling).toEqual(TRANSLATION_SAMPLING);
+    expect(await drain()).toEqual(['Hel', 'lo', null]);
+    expect(await call('generateNextToken')).toBeNull();
+  });
+
+  it('holds back a character split over tokens and answers "" for the tokens that completed nothing', async () => {
+    const emoji = enc('😀');
+    const han = enc('好');
+    engine.script = () =>
+      new FakeStream([
+        enc('A'),
+        han.slice(0, 1),
+        han.slice(1, 2),
+        han.slice(2),
+        emoji.slice(0, 3),
+        emoji.slice(3),
+      ]);
+    await begin();
+    expect(await drain()).toEqual(['A', '', '', '好', '', '😀', null]);
+  });
+
+  it.each([
+    ['context', 'CONTEXT_FULL'],
+    ['budget', 'OUTPUT_TOO_LONG'],
+  ] as const)('ends with an error when generation stopped for lack of room (%s)', async (end, code) => {
+    engine.script = () => new FakeStream([enc('partial')], end);
+    await begin();
+    expect(await call('generateNextToken')).toBe('partial');
+    const error = await rejection(call('generateNextToken'));
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(/^翻译未完成/);
+  });
+
+  it('ends with an error when the engine fails midway', async () => {
+    engine.script = () => new FakeStream([enc('a'), new Error('RuntimeError: memory access out of bounds')]);
+    await begin();
+    expect(await call('generateNextToken')).toBe('a');
+    const error = await rejection(call('generateNextToken'));
+    expect(error.code).toBe('GENERATION_FAILED');
+    expect(error.details).toContain('out of bounds');
+    expect(await call('generateNextToken')).toBeNull();
+  });
+
+  it('a new begin stops an unfinished translation; its pending pull answers nothing', async () => {
+    engine.script = () => new FakeStream(['old', 'hold']);
+    await begin('one');
+    expect(await call('generateNextToken')).toBe('old');
+    const pending = call('generateNextToken');
+    engine.script = () => new FakeStream(['new']);
+    await begin('two');
+    expect(await pending).toBeNull();
+    expect(engine.generations[0].stream.cancelled).toBe(true);
+    expect(await drain()).toEqual(['new', null]);
+  });
+
+  it('of two begins sent back to back, the later one wins', async () => {
+    engine.script = () => new FakeStream(['x']);
+    await Promise.all([begin('one'), begin('two')]);
+    const last = engine.generations[engine.generations.length - 1];
+    expect(last.messages[0].content.endsWith('two')).toBe(true);
+    expect(engine.generations.slice(0, -1).every((g) => g.stream.cancelled)).toBe(true);
+    expect(await drain()).toEqual(['x', null]);
+  });
+
+  it('pulls sent together are answered in order', async () => {
+    engine.script = () => new FakeStream(['a', 'b', 'c']);
+    await begin();
+    const pieces = await Promise.all([1, 2, 3, 4].map(() => call('generateNextToken')));
+    expect(pieces).toEqual(['a', 'b', 'c', null]);
+  });
+
+  it.each([
+    ['', 'MODEL_MISMATCH'],
+    ['/models/other.gguf', 'MODEL_MISMATCH'],
+  ])('refuses model path %j that is not the loaded model', async (path, code) => {
+    const error = await rejection(begin('x', path));
+    expect(error.code).toBe(code);
+    expect(engine.generations).toHaveLength(0);
+  });
+
+  it('refuses a pull before any translation began', async () => {
+    expect((await rejection(call('generateNextToken'))).code).toBe('NO_TRANSLATION');
+  });
+
+  it('with a token counter, refuses an input that cannot fit and limits the output to the room left', async () => {
+    const nCtx = contextSizeFor(256);
+    engine.countTokens = async (text) => (text.includes('long') ? nCtx : nCtx - 100);
+    await begin('short');
+    expect(engine.generations[0].sampling.maxTokens).toBe(100);
+    expect((await rejection(begin('long'))).code).toBe('INPUT_TOO_LONG');
+  });
+});
+
+describe('store, import and download', () => {
+  it('findLocalModel answers a map with the latest path, or nothing', async () => {
+    expect(await call('findLocalModel')).toEqual({ path: '/models/latest.gguf' });
+    vi.mocked(deps.store.findLatest).mockResolvedValue(null);
+    expect(await call('findLocalModel')).toBeNull();
+  });
+
+  it('delegates the download methods', async () => {
+    expect(await call('downloadDefaultModel')).toBe('/models/HY-MT1.5-1.8B-Q4_K_M.gguf');
+    expect(await call('getModelDownloadStatus')).toEqual({
+      state: 'downloading',
+      receivedBytes: 5,
+      totalBytes: 10,
+      message: '下载中',
+    });
+    expect(await call('cancelModelDownload')).toBeNull();
+    expect(deps.downloader.cancel).toHaveBeenCalledOnce();
+  });
+
+  it('delegates the import and keeps the importer error', async () => {
+    expect(await call('importModelFromUri', { uri: 'blob:x' })).toBe('/models/picked.gguf');
+    expect(deps.importer.importFromUri).toHaveBeenCalledWith('blob:x');
+    vi.mocked(deps.importer.importFromUri).mockRejectedValue(
+      new PlatformException('NOT_GGUF', '不是 GGUF 模型文件'),
+    );
+    expect((await rejection(call('importModelFromUri', { uri: 'blob:y' }))).code).toBe('NOT_GGUF');
+  });
+
+  it('wraps an unexpected failure of the store in a Chinese error', async () => {
+    vi.mocked(deps.downloader.download).mockRejectedValue(new TypeError('Failed to fetch'));
+    const error = await rejection(call('downloadDefaultModel'));
+    expect(error.code).toBe('STORE_FAILED');
+    expect(error.message).toBe('模型下载失败');
+    expect(error.details).toContain('Failed to fetch');
+  });
+});

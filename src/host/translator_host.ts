@@ -1,0 +1,363 @@
+// The inference host behind the "velmora/translator" channel: checks each call's arguments, loads models
+// into the engine, builds the translation prompt and hands out the translation piece by piece. Shared by
+// the browser host and the native Node host, which differ only in the engine and the file backend.
+
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodCallHandler,
+} from '../platform/method_channel';
+import { contextSizeFor, outputRoom } from './context_size';
+import type {
+  InferenceEngine,
+  LoadedModelInfo,
+  ModelDownloaderApi,
+  ModelImporterApi,
+  ModelStoreApi,
+  SamplingOptions,
+  StoredModel,
+  TokenStream,
+} from './host_types';
+import { buildTranslationPrompt } from './prompt';
+import { TRANSLATION_SAMPLING } from './sampling';
+import { Utf8PieceAssembler } from './utf8_pieces';
+
+/** What the platform allows the engine. */
+export interface HostPlatformInfo {
+  /** Logical processors (navigator.hardwareConcurrency, or the machine's count natively). */
+  hardwareConcurrency: number;
+  /** Whether threads can share memory: cross-origin isolation in a browser, always true natively. */
+  crossOriginIsolated: boolean;
+}
+
+/** The parts a translator host is made of. */
+export interface TranslatorHostDeps {
+  engine: InferenceEngine;
+  store: ModelStoreApi;
+  importer: ModelImporterApi;
+  downloader: ModelDownloaderApi;
+  platform: HostPlatformInfo;
+  /** Overrides of the translation sampling (greedy decoding in tests and benchmarks). */
+  sampling?: Partial<SamplingOptions>;
+}
+
+/** Error codes of the host's error replies. */
+export const HostErrorCode = {
+  invalidArgument: 'INVALID_ARGUMENT',
+  loadFailed: 'LOAD_FAILED',
+  unloadFailed: 'UNLOAD_FAILED',
+  modelNotLoaded: 'MODEL_NOT_LOADED',
+  modelMismatch: 'MODEL_MISMATCH',
+  noTranslation: 'NO_TRANSLATION',
+  inputTooLong: 'INPUT_TOO_LONG',
+  contextFull: 'CONTEXT_FULL',
+  outputTooLong: 'OUTPUT_TOO_LONG',
+  generationFailed: 'GENERATION_FAILED',
+  storeFailed: 'STORE_FAILED',
+} as const;
+
+interface _Loaded {
+  model: StoredModel;
+  info: LoadedModelInfo;
+}
+
+// One translation begun by "beginTranslation". Pulls run one after another on `queue`.
+interface _Translation {
+  stream: TokenStream;
+  assembler: Utf8PieceAssembler;
+  queue: Promise<unknown>;
+  ended: boolean;
+  cancelled: boolean;
+}
+
+/**
+ * Makes the handler of the "velmora/translator" channel over `deps`. Every method of the channel is
+ * answered; an unknown one fails with a MissingPluginException. Failures reply with a PlatformException
+ * whose message is a Chinese text for the user and whose details carry the engine's own words.
+ */
+export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCallHandler {
+  const host = new _TranslatorHost(deps);
+  return (method, args) => host.handle(method, args);
+}
+
+class _TranslatorHost {
+  private _loaded: _Loaded | null = null;
+  private _translation: _Translation | null = null;
+  // Number of the latest "beginTranslation": a begin that finds a later one has arrived gives way.
+  private _beginSerial = 0;
+  // Loading, unloading and starting a translation use the engine exclusively, one after another.
+  private _exclusive: Promise<unknown> = Promise.resolve();
+  private readonly _sampling: SamplingOptions;
+
+  constructor(private readonly _deps: TranslatorHostDeps) {
+    this._sampling = { ...TRANSLATION_SAMPLING, ..._deps.sampling };
+  }
+
+  handle(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'loadModel':
+        return this._loadModel(args);
+      case 'getModelStatus':
+        return Promise.resolve(this._status());
+      case 'unloadModel':
+        return this._unloadModel();
+      case 'beginTranslation':
+        return this._beginTranslation(args);
+      case 'generateNextToken':
+        return this._generateNextToken();
+      case 'findLocalModel':
+        return this._findLocalModel();
+      case 'downloadDefaultModel':
+        return _storeCall(() => this._deps.downloader.download(), '模型下载失败');
+      case 'getModelDownloadStatus':
+        return _storeCall(async () => this._deps.downloader.status(), '无法读取下载状态');
+      case 'cancelModelDownload':
+        return _storeCall(async () => {
+          await this._deps.downloader.cancel();
+          return null;
+        }, '无法取消下载');
+      case 'importModelFromUri':
+        return this._importModel(args);
+      default:
+        return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
+    }
+  }
+
+  private _runExclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._exclusive.then(task, task);
+    this._exclusive = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _loadModel(args: unknown): Promise<null> {
+    const map = _argMap(args, 'loadModel');
+    const path = _text(map, 'path');
+    const nCtx = _integer(map, 'nCtx');
+    const nThreads = _integer(map, 'nThreads');
+    return this._runExclusive(async () => {
+      await this._stopTranslation();
+      const model = await _storeCall(() => this._deps.store.resolve(path), '无法打开模型文件');
+      // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
+      this._loaded = null;
+      const options = { nCtx: contextSizeFor(nCtx), nThreads: this._threadsFor(nThreads) };
+      let info: LoadedModelInfo;
+      try {
+        info = await this._deps.engine.load(model, options);
+      } catch (error) {
+        throw new PlatformException(
+          HostErrorCode.loadFailed,
+          `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
+          _describe(error),
+        );
+      }
+      if (!(info.nVocab > 0)) {
+        await this._deps.engine.unload().catch(() => undefined);
+        throw new PlatformException(
+          HostErrorCode.loadFailed,
+          `模型加载失败：${model.fileName} 的词表或对话模板无效`,
+          `n_vocab = ${info.nVocab}`,
+        );
+      }
+      this._loaded = { model, info };
+      return null;
+    });
+  }
+
+  private _threadsFor(requested: number): number {
+    const { hardwareConcurrency, crossOriginIsolated } = this._deps.platform;
+    if (!crossOriginIsolated) return 1;
+    const available =
+      Number.isInteger(hardwareConcurrency) && hardwareConcurrency > 0 ? hardwareConcurrency : 1;
+    return Math.max(1, Math.min(requested, available));
+  }
+
+  private _status(): string {
+    const loaded = this._loaded;
+    if (loaded === null) return '未加载模型';
+    const { info } = loaded;
+    const threads = info.multithreaded ? `${info.threads} 线程（多线程已开启）` : '单线程（多线程未开启）';
+    return `${loaded.model.fileName} · ${threads} · ${info.backend}`;
+  }
+
+  private _unloadModel(): Promise<null> {
+    return this._runExclusive(async () => {
+      await this._stopTranslation();
+      this._loaded = null;
+      try {
+        await this._deps.engine.unload();
+      } catch (error) {
+        throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
+      }
+      return null;
+    });
+  }
+
+  private async _beginTranslation(args: unknown): Promise<null> {
+    const map = _argMap(args, 'beginTranslation');
+    const text = _text(map, 'text');
+    const sourceLanguage = _text(map, 'sourceLanguage');
+    const targetLanguage = _text(map, 'targetLanguage');
+    const modelPath = _text(map, 'modelPath');
+    const serial = ++this._beginSerial;
+    return this._runExclusive(async () => {
+      await this._stopTranslation();
+      // A later begin is already waiting: this one is replaced before it started.
+      if (serial !== this._beginSerial) return null;
+      const loaded = this._loaded;
+      if (loaded === null) {
+        throw new PlatformException(HostErrorCode.modelNotLoaded, '模型未加载，请先加载模型', null);
+      }
+      if (modelPath !== loaded.model.path) {
+        throw new PlatformException(
+          HostErrorCode.modelMismatch,
+          `请求的模型未加载：${modelPath === '' ? '（未指定）' : modelPath}，当前加载的是 ${loaded.model.fileName}`,
+          null,
+        );
+      }
+      const prompt = buildTranslationPrompt(sourceLanguage, targetLanguage, text);
+      const sampling = await this._samplingFor(prompt, loaded.info.nCtx);
+      let stream: TokenStream;
+      try {
+        stream = await this._deps.engine.generate([{ role: 'user', content: prompt }], sampling);
+      } catch (error) {
+        throw new PlatformException(
+          HostErrorCode.generationFailed,
+          '翻译失败：模型无法开始生成',
+          _describe(error),
+        );
+      }
+      this._translation = {
+        stream,
+        assembler: new Utf8PieceAssembler(),
+        queue: Promise.resolve(),
+        ended: false,
+        cancelled: false,
+      };
+      return null;
+    });
+  }
+
+  // Where the engine can count tokens, an input that cannot fit is refused before anything is generated,
+  // and the output is kept to the room the prompt leaves.
+  private async _samplingFor(prompt: string, nCtx: number): Promise<SamplingOptions> {
+    const countTokens = this._deps.engine.countTokens?.bind(this._deps.engine);
+    if (countTokens === undefined) return this._sampling;
+    let promptTokens: number;
+    try {
+      promptTokens = await countTokens(prompt);
+    } catch {
+      return this._sampling;
+    }
+    const room = outputRoom(nCtx, promptTokens);
+    if (room < 1) {
+      throw new PlatformException(
+        HostErrorCode.inputTooLong,
+        '输入内容过长，超出模型上下文，请缩短后再试',
+        `prompt ${promptTokens} tokens, context ${nCtx}`,
+      );
+    }
+    return { ...this._sampling, maxTokens: Math.min(this._sampling.maxTokens, room) };
+  }
+
+  private _generateNextToken(): Promise<string | null> {
+    const translation = this._translation;
+    if (translation === null) {
+      return Promise.reject(new PlatformException(HostErrorCode.noTranslation, '没有进行中的翻译', null));
+    }
+    const pull = translation.queue.then(() => this._pull(translation));
+    translation.queue = pull.catch(() => undefined);
+    return pull;
+  }
+
+  private async _pull(translation: _Translation): Promise<string | null> {
+    if (translation.ended || translation.cancelled) return null;
+    let token: Uint8Array | string | null;
+    try {
+      token = await translation.stream.next();
+    } catch (error) {
+      translation.ended = true;
+      if (translation.cancelled) return null;
+      throw new PlatformException(HostErrorCode.generationFailed, '翻译失败：模型生成出错', _describe(error));
+    }
+    if (translation.cancelled) return null;
+    if (token !== null) return translation.assembler.push(token);
+    translation.ended = true;
+    translation.assembler.finish();
+    if (translation.stream.ranOutOfContext) {
+      throw new PlatformException(
+        HostErrorCode.contextFull,
+        '翻译未完成：内容超出模型上下文，请缩短输入后再试',
+        null,
+      );
+    }
+    if (translation.stream.reachedMaxTokens) {
+      throw new PlatformException(
+        HostErrorCode.outputTooLong,
+        '翻译未完成：译文超出长度上限，请缩短输入后再试',
+        null,
+      );
+    }
+    return null;
+  }
+
+  // Stops the current translation: its outstanding pull answers nothing, later ones too.
+  private async _stopTranslation(): Promise<void> {
+    const translation = this._translation;
+    if (translation === null) return;
+    this._translation = null;
+    translation.cancelled = true;
+    if (!translation.ended) {
+      translation.ended = true;
+      await translation.stream.cancel().catch(() => undefined);
+    }
+  }
+
+  private async _findLocalModel(): Promise<Record<string, string> | null> {
+    const path = await _storeCall(() => this._deps.store.findLatest(), '无法读取模型目录');
+    return path === null || path === '' ? null : { path };
+  }
+
+  private async _importModel(args: unknown): Promise<string> {
+    const map = _argMap(args, 'importModelFromUri');
+    const uri = _text(map, 'uri');
+    return _storeCall(() => this._deps.importer.importFromUri(uri), '导入模型失败');
+  }
+}
+
+// Store, importer and downloader report their own PlatformExceptions; anything else they throw is wrapped.
+async function _storeCall<T>(call: () => Promise<T>, message: string): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+    throw new PlatformException(HostErrorCode.storeFailed, message, _describe(error));
+  }
+}
+
+function _argMap(args: unknown, method: string): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new PlatformException(HostErrorCode.invalidArgument, `参数无效：${method} 需要参数表`, null);
+  }
+  return args as Record<string, unknown>;
+}
+
+function _text(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') {
+    throw new PlatformException(HostErrorCode.invalidArgument, `参数无效：“${key}”应为文本`, null);
+  }
+  return value;
+}
+
+function _integer(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new PlatformException(HostErrorCode.invalidArgument, `参数无效：“${key}”应为整数`, null);
+  }
+  return value;
+}
+
+function _describe(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  return String(error);
+}

@@ -1,0 +1,325 @@
+// The browser's inference engine: llama.cpp in WebAssembly through wllama. wllama and its wasm are loaded
+// on the first model load, never with the first screen, and served from our own origin.
+
+import type {
+  ChatCompletionChunk,
+  LoadModelParams,
+  Wllama,
+  WllamaCompat,
+  WllamaLogger,
+} from '@wllama/wllama';
+import type {
+  ChatMessage,
+  EngineLoadOptions,
+  InferenceEngine,
+  LoadedModelInfo,
+  SamplingOptions,
+  StoredModel,
+  TokenStream,
+} from './host_types';
+
+/** Options of the wllama engine. */
+export interface WllamaEngineOptions {
+  /** Try WebGPU where the browser offers an adapter (default true); CPU otherwise. */
+  useWebGPU?: boolean;
+  /** Where wllama's messages go; by default nowhere. */
+  logger?: WllamaLogger;
+}
+
+/**
+ * wllama's request options for one generation. Only these names take effect in wllama 3.13: the ones its
+ * typings also list (`temp`, `penalty_repeat`, `penalty_last_n`, …) are accepted and silently ignored.
+ */
+export interface WllamaSamplingParams {
+  temperature: number;
+  top_k: number;
+  top_p: number;
+  repeat_penalty: number;
+  repeat_last_n: number;
+  max_tokens: number;
+  seed?: number;
+}
+
+/** Maps our sampling settings to the wllama option names that take effect. */
+export function toWllamaSampling(sampling: SamplingOptions): WllamaSamplingParams {
+  const params: WllamaSamplingParams = {
+    temperature: sampling.temperature,
+    top_k: sampling.topK,
+    top_p: sampling.topP,
+    repeat_penalty: sampling.repeatPenalty,
+    repeat_last_n: sampling.repeatLastN,
+    max_tokens: sampling.maxTokens,
+  };
+  if (sampling.seed !== undefined) params.seed = sampling.seed;
+  return params;
+}
+
+/** The load parameters for wllama: context, threads, layers on the GPU or none, one request at a time. */
+export function toWllamaLoadParams(options: EngineLoadOptions, gpu: boolean): LoadModelParams {
+  return {
+    n_ctx: options.nCtx,
+    n_threads: options.nThreads,
+    n_gpu_layers: gpu ? 999 : 0,
+    // One translation at a time; and a full context must end the generation, not shift tokens out of it.
+    n_parallel: 1,
+    ctx_shift: false,
+  };
+}
+
+const _silent: WllamaLogger = {
+  debug: () => undefined,
+  log: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
+type _WllamaModule = typeof import('@wllama/wllama');
+
+interface _Assets {
+  module: _WllamaModule;
+  wasmUrl: string;
+  compat: WllamaCompat | null;
+}
+
+let _assets: Promise<_Assets> | null = null;
+
+// wllama, its wasm and (only for browsers without JSPI or Memory64, such as Safari) the compat build.
+function _loadAssets(): Promise<_Assets> {
+  _assets ??= (async () => {
+    const [module, wasm] = await Promise.all([
+      import('@wllama/wllama'),
+      import('@wllama/wllama/esm/wasm/wllama.wasm?url'),
+    ]);
+    let compat: WllamaCompat | null = null;
+    if (_needsCompat()) {
+      const [compatWasm, compatWorker] = await Promise.all([
+        import('@wllama/wllama-compat/wasm/wllama.wasm?url'),
+        import('@wllama/wllama-compat/wasm/wllama.js?raw'),
+      ]);
+      compat = { wasm: compatWasm.default, worker: { code: compatWorker.default } };
+    }
+    return { module, wasmUrl: wasm.default, compat };
+  })();
+  _assets.catch(() => (_assets = null));
+  return _assets;
+}
+
+function _needsCompat(): boolean {
+  if (!('Suspending' in WebAssembly)) return true;
+  try {
+    new WebAssembly.Memory({ address: 'i64', initial: 1n } as unknown as WebAssembly.MemoryDescriptor);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+// navigator.gpu alone is not enough: a browser without a usable GPU offers no adapter.
+async function _hasWebGPU(): Promise<boolean> {
+  const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+  if (gpu === undefined) return false;
+  try {
+    return (await gpu.requestAdapter()) !== null;
+  } catch {
+    return false;
+  }
+}
+
+interface _Current {
+  wllama: Wllama;
+  model: StoredModel;
+  options: EngineLoadOptions;
+  info: LoadedModelInfo;
+  hasTemplate: boolean;
+}
+
+/** InferenceEngine over wllama. One model at a time; a new wllama instance for every load. */
+export class WllamaEngine implements InferenceEngine {
+  private _current: _Current | null = null;
+  private _generation: _WllamaTokenStream | null = null;
+  // Set when the engine failed inside a generation: its instance is gone and the model is loaded anew.
+  private _broken = false;
+
+  constructor(private readonly _options: WllamaEngineOptions = {}) {}
+
+  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
+    await this.unload();
+    if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
+    const blob = model.handle.blob;
+    const assets = await _loadAssets();
+    const gpu = this._options.useWebGPU !== false && (await _hasWebGPU());
+    let current: _Current;
+    try {
+      current = await this._open(assets, blob, model, options, gpu);
+    } catch (error) {
+      // A GPU that fails to take the model leaves the CPU, which takes any model llama.cpp can read.
+      if (!gpu) throw error;
+      current = await this._open(assets, blob, model, options, false);
+    }
+    this._current = current;
+    this._broken = false;
+    return current.info;
+  }
+
+  private async _open(
+    assets: _Assets,
+    blob: Blob,
+    model: StoredModel,
+    options: EngineLoadOptions,
+    gpu: boolean,
+  ): Promise<_Current> {
+    const logger = this._options.logger ?? _silent;
+    const wllama = new assets.module.Wllama(
+      { default: assets.wasmUrl },
+      { logger, suppressNativeLog: this._options.logger === undefined },
+    );
+    wllama.setCompat(assets.compat);
+    try {
+      await wllama.loadModel([blob], toWllamaLoadParams(options, gpu));
+      const context = wllama.getLoadedContextInfo();
+      // A file whose chat template llama.cpp cannot parse "loads" with an empty context.
+      if (!(context.n_vocab > 0)) throw new Error('The model loaded without a vocabulary (n_vocab = 0)');
+      const info: LoadedModelInfo = {
+        nCtx: context.n_ctx,
+        nVocab: context.n_vocab,
+        threads: wllama.getNumThreads(),
+        multithreaded: wllama.isMultithread(),
+        backend: gpu ? 'WebGPU' : 'CPU',
+      };
+      return { wllama, model, options, info, hasTemplate: wllama.getChatTemplate() !== null };
+    } catch (error) {
+      // An aborted module cannot load again: drop the instance, the next load makes a new one.
+      await wllama.exit().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async unload(): Promise<void> {
+    await this._stopGeneration();
+    const current = this._current;
+    this._current = null;
+    this._broken = false;
+    if (current !== null) await current.wllama.exit().catch(() => undefined);
+  }
+
+  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+    await this._stopGeneration();
+    if (this._broken && this._current !== null) {
+      const { model, options } = this._current;
+      await this.load(model, options);
+    }
+    const current = this._current;
+    if (current === null) throw new Error('No model is loaded');
+    const stream = new _WllamaTokenStream(current, messages, sampling, () => {
+      if (this._current === current) this._broken = true;
+    });
+    this._generation = stream;
+    return stream;
+  }
+
+  private async _stopGeneration(): Promise<void> {
+    const generation = this._generation;
+    this._generation = null;
+    if (generation !== null) await generation.cancel();
+  }
+}
+
+// A generation running in wllama's worker. Text arrives in whole characters (llama.cpp's server holds back
+// an incomplete character), so pieces pass on as text.
+class _WllamaTokenStream implements TokenStream {
+  ranOutOfContext = false;
+  reachedMaxTokens = false;
+  private readonly _pieces: string[] = [];
+  private _finished = false;
+  private _error: unknown = null;
+  private _wake: (() => void) | null = null;
+  private readonly _abort = new AbortController();
+  private readonly _run: Promise<void>;
+  private _generated = 0;
+
+  constructor(
+    current: _Current,
+    messages: ChatMessage[],
+    private readonly _sampling: SamplingOptions,
+    onCrash: () => void,
+  ) {
+    const params = { ...toWllamaSampling(_sampling), abortSignal: this._abort.signal, stream: true as const };
+    const onData = (
+      chunk: ChatCompletionChunk | { choices: { text?: string; finish_reason?: string | null }[] },
+    ) => this._onChunk(chunk);
+    const request = current.hasTemplate
+      ? current.wllama.createChatCompletion({ ...params, messages, onData })
+      : current.wllama.createCompletion({
+          ...params,
+          prompt: messages.map((m) => m.content).join('\n\n'),
+          onData,
+        });
+    this._run = request.then(
+      () => this._finish(null),
+      (error: unknown) => {
+        if (this._abort.signal.aborted) return this._finish(null);
+        if (_isContextOverflow(error)) {
+          this.ranOutOfContext = true;
+          return this._finish(null);
+        }
+        onCrash();
+        this._finish(error);
+      },
+    );
+  }
+
+  private _onChunk(chunk: {
+    choices: { delta?: { content?: string | null }; text?: string; finish_reason?: string | null }[];
+    usage?: { completion_tokens?: number } | null;
+    timings?: { predicted_n?: number };
+  }): void {
+    const choice = chunk.choices[0];
+    if (choice === undefined) return;
+    const text = choice.delta?.content ?? choice.text ?? '';
+    if (text !== '') this._pieces.push(text);
+    const generated = chunk.usage?.completion_tokens ?? chunk.timings?.predicted_n;
+    if (generated !== undefined) this._generated = generated;
+    if (choice.finish_reason === 'length') {
+      // The server ends with "length" both at max_tokens and when the context is full.
+      if (this._generated >= this._sampling.maxTokens) this.reachedMaxTokens = true;
+      else this.ranOutOfContext = true;
+    }
+    this._wakeUp();
+  }
+
+  private _finish(error: unknown): void {
+    this._finished = true;
+    this._error = error;
+    this._wakeUp();
+  }
+
+  private _wakeUp(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
+  }
+
+  async next(): Promise<string | null> {
+    for (;;) {
+      const piece = this._pieces.shift();
+      if (piece !== undefined) return piece;
+      if (this._finished) {
+        if (this._error !== null) throw this._error;
+        return null;
+      }
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+  }
+
+  async cancel(): Promise<void> {
+    this._pieces.length = 0;
+    this._abort.abort();
+    await this._run;
+  }
+}
+
+function _isContextOverflow(error: unknown): boolean {
+  const text =
+    error instanceof Error ? `${(error as { type?: string }).type ?? ''} ${error.message}` : String(error);
+  return /kv_cache_full|exceed.*context|context size|context shift/i.test(text);
+}
