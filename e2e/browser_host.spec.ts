@@ -53,10 +53,17 @@ test.describe('cross-origin isolated', () => {
     expect(await call(page, 'generateNextToken')).toEqual({ ok: true, value: null });
   });
 
-  test('a translation left midway, or replaced while it runs, gives way to the next one', async ({ page }) => {
+  test('a translation left midway, or replaced while it runs, gives way to the next one', async ({
+    page,
+  }) => {
     await load(page, tiny);
     // Stop pulling after two pieces, as the app does when it cancels, then translate again.
-    await call(page, 'beginTranslation', { text: 'Hello', sourceLanguage: '英语', targetLanguage: '中文', modelPath: tiny });
+    await call(page, 'beginTranslation', {
+      text: 'Hello',
+      sourceLanguage: '英语',
+      targetLanguage: '中文',
+      modelPath: tiny,
+    });
     const firstTwo = await page.evaluate(() => window.hostHarness.pull(2));
     expect(firstTwo.map((o) => (o.ok ? o.value : o.code))).toEqual(expectedPieces.slice(0, 2));
     expect((await translate(page)).pieces).toEqual(expectedPieces);
@@ -65,7 +72,12 @@ test.describe('cross-origin isolated', () => {
     const replaced = await page.evaluate(
       async ([path, count]) => {
         const h = window.hostHarness;
-        const args = (text: string) => ({ text, sourceLanguage: '英语', targetLanguage: '中文', modelPath: path });
+        const args = (text: string) => ({
+          text,
+          sourceLanguage: '英语',
+          targetLanguage: '中文',
+          modelPath: path,
+        });
         const first = h.call('beginTranslation', args('a'.repeat(1200)));
         const second = h.call('beginTranslation', args('Hello'));
         return { first: await first, second: await second, pieces: await h.pull(count) };
@@ -79,7 +91,11 @@ test.describe('cross-origin isolated', () => {
 
   test('rejects corrupt GGUF files with a Chinese error and stays usable', async ({ page }) => {
     await load(page, tiny);
-    for (const bad of [TEST_MODEL_FILES.badMissingFfn, TEST_MODEL_FILES.notGguf, TEST_MODEL_FILES.truncated]) {
+    for (const bad of [
+      TEST_MODEL_FILES.badMissingFfn,
+      TEST_MODEL_FILES.notGguf,
+      TEST_MODEL_FILES.truncated,
+    ]) {
       const outcome = await load(page, `/models/${bad}`);
       expect(outcome).toMatchObject({ ok: false, code: 'LOAD_FAILED' });
       expect(outcome.ok ? '' : outcome.message).toContain(`模型加载失败：${bad}`);
@@ -146,7 +162,10 @@ test('without cross-origin isolation the engine runs on one thread', async ({ pa
   const context = await openHarness(page);
   expect(context.crossOriginIsolated).toBe(false);
   await load(page, tiny);
-  expect(await call(page, 'getModelStatus')).toEqual({ ok: true, value: 'tiny.gguf · 单线程（多线程未开启） · CPU' });
+  expect(await call(page, 'getModelStatus')).toEqual({
+    ok: true,
+    value: 'tiny.gguf · 单线程（多线程未开启） · CPU',
+  });
   expect((await translate(page)).pieces).toEqual(expectedPieces);
 });
 
@@ -166,13 +185,16 @@ test.describe('sampling options reach llama.cpp', () => {
     await page.goto(harnessUrl);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     await page.evaluate(() => window.hostHarness.clearStore());
-    await page.evaluate((name) => window.hostHarness.seed(`/.cache/models/${name}`, name), TEST_MODEL_FILES.mediumQ4_0);
+    await page.evaluate(
+      (name) => window.hostHarness.seed(`/.cache/models/${name}`, name),
+      TEST_MODEL_FILES.mediumQ4_0,
+    );
     await page.evaluate(() => window.hostHarness.register());
     const run = async (sampling: object) =>
-      page.evaluate(
-        ([path, s]) => window.hostHarness.generate(path, 'Translate: hello world', s as never),
-        [medium, sampling] as const,
-      );
+      page.evaluate(([path, s]) => window.hostHarness.generate(path, 'Translate: hello world', s as never), [
+        medium,
+        sampling,
+      ] as const);
 
     const base = await run(greedy);
     expect(base).toMatchObject({ pieces: 16, reachedMaxTokens: true });

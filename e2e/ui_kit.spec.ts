@@ -1,6 +1,12 @@
-import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator } from '@playwright/test';
 
 const kitUrl = 'http://localhost:5173/e2e/harness/kit.html';
+
+/** Waits for the element's running animations (a sheet's slide) to finish. */
+async function settle(locator: Locator): Promise<void> {
+  await locator.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+}
 
 test.describe('UI kit', () => {
   test('renders the themed pieces, a sheet, a notice and a page at a phone viewport', async ({ page }) => {
@@ -53,7 +59,7 @@ test.describe('UI kit', () => {
     const sheet = page.getByRole('dialog', { name: '源语言' });
     await expect(sheet).toBeVisible();
     await expect(page.getByTestId('language_menu_scroll')).toBeVisible();
-    await page.waitForTimeout(400); // let the slide finish for the picture
+    await settle(sheet);
     await page.screenshot({ path: 'test-results/ui_kit_sheet.png' });
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
@@ -61,8 +67,10 @@ test.describe('UI kit', () => {
     await page.getByRole('button', { name: '显示提示' }).tap();
     const notice = page.getByRole('status');
     await expect(notice).toHaveText('已复制译文');
+    await expect(page.locator('.sheet-layer')).toHaveCount(0);
+    await settle(notice);
     const box = (await notice.boundingBox())!;
-    expect([box.x, 390 - box.x - box.width]).toEqual([40, 40]);
+    expect([box.x, 390 - box.x - box.width, 844 - box.y - box.height]).toEqual([40, 40, 80]);
     await page.screenshot({ path: 'test-results/ui_kit_notice.png' });
     await expect(notice).toHaveText('');
 
@@ -78,6 +86,7 @@ test.describe('UI kit', () => {
     await page.getByRole('button', { name: '打开面板' }).tap();
     const sheet = page.getByRole('dialog', { name: '源语言' });
     await expect(sheet).toBeVisible();
+    await settle(sheet);
     const handle = (await page.locator('.sheet-handle').boundingBox())!;
     const x = handle.x + handle.width / 2;
     const y = handle.y + handle.height / 2;
@@ -86,5 +95,30 @@ test.describe('UI kit', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 25);
     await page.mouse.up();
     await expect(sheet).toBeHidden();
+  });
+
+  test('does not animate sheets and pages under prefers-reduced-motion', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(kitUrl);
+    await page.getByRole('button', { name: '打开面板' }).tap();
+    const sheet = page.getByRole('dialog', { name: '源语言' });
+    await expect(sheet).toBeVisible();
+    expect(await sheet.evaluate((el) => el.getAnimations().length)).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.sheet-layer')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '打开页面' }).tap();
+    const second = page.getByRole('region', { name: '第二页' });
+    await expect(second).toBeVisible();
+    expect(await second.evaluate((el) => el.getAnimations().length)).toBe(0);
+  });
+
+  test('has no serious accessibility violations with a sheet open', async ({ page }) => {
+    await page.goto(kitUrl);
+    await page.getByRole('button', { name: '打开面板' }).tap();
+    await settle(page.getByRole('dialog', { name: '源语言' }));
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 });

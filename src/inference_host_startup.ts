@@ -27,7 +27,8 @@ export function startInferenceHost(
   channelName: string = translatorChannelName,
 ): Promise<boolean> {
   let done = false;
-  let ready!: Promise<boolean>;
+  // Set below, before any call can reach the stand-in (calls are delivered in later tasks).
+  let ready: Promise<boolean> = Promise.resolve(false);
 
   const missing = (method: string) =>
     new MissingPluginException(`No implementation found for method ${method} on channel ${channelName}`);

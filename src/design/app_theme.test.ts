@@ -64,19 +64,19 @@ describe('AppTheme.light', () => {
     installTheme();
     const sheets = document.head.querySelectorAll('style#app-theme');
     expect(sheets).toHaveLength(1);
-    expect(sheets[0]!.textContent).toContain('--font-body-small: 400 12px/16px');
+    expect(sheets[0]!.textContent).toContain('--font-body-small: 400 0.75rem/1rem');
   });
 });
 
 describe('textRole', () => {
   it('changes only weight, colour and line height (a multiple of the size)', () => {
     expect(textRole('body-small', { weight: 600, color: 0xffa8aab2, lineHeight: 1.6 })).toMatchObject({
-      fontSize: '12px',
+      fontSize: '0.75rem',
       fontWeight: 600,
       lineHeight: '1.6',
       letterSpacing: '0.4px',
       color: '#a8aab2',
     });
-    expect(textRole('title-medium')).toMatchObject({ fontWeight: 500, lineHeight: '24px', color: '#0a0a0a' });
+    expect(textRole('title-medium')).toMatchObject({ fontWeight: 500, lineHeight: '1.5rem', color: '#0a0a0a' });
   });
 });

@@ -7,6 +7,9 @@
  *   <p style={textRole('body-small', { weight: 600, color: 0xff5f5f5f, lineHeight: 1.6 })}>…</p>
  *   style={{ color: argb(0xffa8aab2, 0.6) }}    // ARGB number → CSS colour, with optional opacity
  *
+ * Font sizes and line heights are in rem (1rem = 16 px by default), so text scales with the browser's
+ * font-size setting; `rem(14)` converts a pixel size the same way.
+ *
  * CSS can use the installed custom properties: `var(--color-primary)`, `var(--font-body-medium)` (the `font`
  * shorthand), `var(--letter-spacing-body-medium)`, `var(--text-color)` … (see `themeCssVariables`), and the
  * `.text-<role>` classes (e.g. `className="text-title-medium"`).
@@ -109,7 +112,7 @@ const _textColor = 0xff0a0a0a;
 
 /** System fonts only: no webfont is loaded, so the first screen never waits on a font download. */
 const _fontFamily = [
-  'system-ui',
+  // Named UI fonts first; `system-ui` late, since on desktop Linux it tends to map to a wide fallback face.
   '-apple-system',
   'BlinkMacSystemFont',
   '"Segoe UI"',
@@ -117,12 +120,13 @@ const _fontFamily = [
   '"Noto Sans"',
   '"Helvetica Neue"',
   'Arial',
-  '"Noto Sans CJK SC"',
-  '"Noto Sans SC"',
   '"PingFang SC"',
   '"Hiragino Sans GB"',
   '"Microsoft YaHei"',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
   '"Source Han Sans SC"',
+  'system-ui',
   'sans-serif',
 ].join(', ');
 
@@ -228,6 +232,14 @@ export function argb(color: ArgbColor, opacity = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
 }
 
+/**
+ * A length in rem for font sizes and line heights, so text follows the browser's font-size setting
+ * (16 logical pixels at the default setting).
+ */
+export function rem(px: number): string {
+  return `${Number((px / 16).toFixed(4))}rem`;
+}
+
 /** Changes a screen may make to a text role: weight, colour and line height (a multiple of the size). */
 export interface TextRoleOverrides {
   weight?: number;
@@ -249,8 +261,8 @@ export function textRole(
   const color = overrides.color ?? spec.color;
   return {
     fontFamily: theme.fontFamily,
-    fontSize: `${spec.fontSize}px`,
-    lineHeight: overrides.lineHeight !== undefined ? String(overrides.lineHeight) : `${spec.lineHeight}px`,
+    fontSize: rem(spec.fontSize),
+    lineHeight: overrides.lineHeight !== undefined ? String(overrides.lineHeight) : rem(spec.lineHeight),
     fontWeight: overrides.weight ?? spec.fontWeight,
     letterSpacing: `${spec.letterSpacing}px`,
     color: typeof color === 'number' ? argb(color) : color,
@@ -283,9 +295,9 @@ export function themeCssVariables(theme: Theme): Record<string, string> {
   };
   for (const role of textRoleNames) {
     const s = theme.textTheme[role];
-    vars[`--font-${role}`] = `${s.fontWeight} ${s.fontSize}px/${s.lineHeight}px ${theme.fontFamily}`;
-    vars[`--font-size-${role}`] = `${s.fontSize}px`;
-    vars[`--line-height-${role}`] = `${s.lineHeight}px`;
+    vars[`--font-${role}`] = `${s.fontWeight} ${rem(s.fontSize)}/${rem(s.lineHeight)} ${theme.fontFamily}`;
+    vars[`--font-size-${role}`] = rem(s.fontSize);
+    vars[`--line-height-${role}`] = rem(s.lineHeight);
     vars[`--font-weight-${role}`] = String(s.fontWeight);
     vars[`--letter-spacing-${role}`] = `${s.letterSpacing}px`;
   }

@@ -7,6 +7,7 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 
 import { PlatformException } from '../platform/method_channel';
 import { browserDownloadConfig, type ModelDownloadConfig } from './download_config';
+import type { ModelDownloaderApi } from './host_types';
 import { noSpaceError, storageFailure, type ModelStore } from './model_store';
 import { StorageFullError, type ModelFileWriter } from './store/model_files';
 import { partialDownloadName, storePathFor } from './store_paths';
@@ -43,7 +44,7 @@ class _Cancelled extends Error {}
 const _speedWindowMs = 3000;
 
 /** Downloads the default model into a {@link ModelStore}. One download runs at a time. */
-export class ModelDownloader {
+export class ModelDownloader implements ModelDownloaderApi {
   private readonly _fetch: typeof fetch;
   private readonly _now: () => number;
   private readonly _createHasher: () => Promise<IHasher>;

@@ -54,7 +54,10 @@ describe('model import', () => {
   const tiny = buildGguf();
 
   it('streams a GGUF file into the store under its sanitised name and makes it findable', async () => {
-    const { reader } = uploads({ a: { bytes: tiny, name: 'My Tiny.gguf' }, b: { bytes: tiny, name: 'My Tiny.gguf' } });
+    const { reader } = uploads({
+      a: { bytes: tiny, name: 'My Tiny.gguf' },
+      b: { bytes: tiny, name: 'My Tiny.gguf' },
+    });
     const importer = new ModelImporter(store, { readers: [reader] });
     expect(await importer.importFromUri('upload:a')).toBe('/models/My_Tiny.gguf');
     expect(await importer.importFromUri('upload:b')).toBe('/models/My_Tiny-2.gguf');
@@ -76,7 +79,9 @@ describe('model import', () => {
     ['a GGUF of version 1', buildGguf({ version: 1 }), 'version'],
   ])('refuses %s with NOT_GGUF and leaves nothing behind', async (_label, bytes, reason) => {
     const { reader, pulled } = uploads({ a: { bytes } });
-    await expect(new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a')).rejects.toMatchObject({
+    await expect(
+      new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a'),
+    ).rejects.toMatchObject({
       code: 'NOT_GGUF',
       message: '所选文件不是有效的 GGUF 模型文件。',
       details: { reason },
@@ -87,11 +92,17 @@ describe('model import', () => {
   });
 
   it.each([
-    ['a read that fails midway', { a: { bytes: tiny, failAt: 200 } }, 'IMPORT_UNREADABLE'],
+    [
+      'a read that fails midway',
+      { a: { bytes: buildGguf({ tensors: [{ name: 't', dims: [64, 64] }] }), failAt: 5000 } },
+      'IMPORT_UNREADABLE',
+    ],
     ['a reference that cannot be opened', {}, 'IMPORT_UNREADABLE'],
   ])('reports %s and leaves nothing behind', async (_label, entries, code) => {
     const { reader } = uploads(entries);
-    await expect(new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a')).rejects.toMatchObject({
+    await expect(
+      new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a'),
+    ).rejects.toMatchObject({
       code,
       message: '无法读取所选文件。',
     });
@@ -105,7 +116,7 @@ describe('model import', () => {
     expect(await folder()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { free?: number; write?: boolean }]>([
     ['a disk that fills up', { write: true }],
     ['too little free space up front', { free: 10 }],
   ])('reports NO_SPACE for %s and leaves nothing behind', async (_label, fault) => {
@@ -119,19 +130,28 @@ describe('model import', () => {
     const { reader } = uploads({ a: { bytes: tiny } });
     await expect(
       new ModelImporter(new ModelStore(full), { readers: [reader] }).importFromUri('upload:a'),
-    ).rejects.toMatchObject({ code: 'NO_SPACE', message: '存储空间不足，无法保存模型文件。请清理空间后重试。' });
+    ).rejects.toMatchObject({
+      code: 'NO_SPACE',
+      message: '存储空间不足，无法保存模型文件。请清理空间后重试。',
+    });
     expect(await folder()).toEqual([]);
   });
 
-  it.each(['http://example.com/x.gguf', 'file:///etc/passwd', '/models/x.gguf', 'blob:x', '', '   ', null, 42])(
-    'refuses the URI %j when no reader accepts it',
-    async (uri) => {
-      const { reader } = uploads({});
-      await expect(new ModelImporter(store, { readers: [reader] }).importFromUri(uri)).rejects.toMatchObject({
-        code: 'IMPORT_REFUSED',
-      });
-    },
-  );
+  it.each([
+    'http://example.com/x.gguf',
+    'file:///etc/passwd',
+    '/models/x.gguf',
+    'blob:x',
+    '',
+    '   ',
+    null,
+    42,
+  ])('refuses the URI %j when no reader accepts it', async (uri) => {
+    const { reader } = uploads({});
+    await expect(new ModelImporter(store, { readers: [reader] }).importFromUri(uri)).rejects.toMatchObject({
+      code: 'IMPORT_REFUSED',
+    });
+  });
 
   it('reads a blob: URL, taking the name from its fragment', async () => {
     const url = URL.createObjectURL(new Blob([tiny as Uint8Array<ArrayBuffer>]));

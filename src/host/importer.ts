@@ -6,6 +6,7 @@
 import { PlatformException } from '../platform/method_channel';
 import { isBlank } from '../foundation/text';
 import { checkGgufHead, GGUF_HEAD_BYTES, GgufFormatError, readGgufHeader } from './gguf_header';
+import type { ModelImporterApi } from './host_types';
 import { noSpaceError, storageFailure, type ModelStore } from './model_store';
 import type { ModelFileWriter } from './store/model_files';
 import { sanitizeModelFileName, temporaryImportName } from './store_paths';
@@ -37,7 +38,7 @@ export interface ModelImporterOptions {
 }
 
 /** Imports model files into a {@link ModelStore}. */
-export class ModelImporter {
+export class ModelImporter implements ModelImporterApi {
   constructor(
     private readonly _store: ModelStore,
     private readonly _options: ModelImporterOptions,
@@ -169,7 +170,9 @@ export function capacitorFileReader(
     } catch {
       return null;
     }
-    if (url.origin !== new URL(access.origin).origin) return null;
+    // Not URL.origin: it is "null" for every capacitor: URL.
+    const base = new URL(access.origin);
+    if (url.protocol !== base.protocol || url.host !== base.host) return null;
     if (!_capacitorPrefixes.some((p) => url.pathname.startsWith(p))) return null;
     return url;
   };

@@ -4,13 +4,13 @@
 
 import { PlatformException } from '../platform/method_channel';
 import { checkGgufHead, GGUF_HEAD_BYTES } from './gguf_header';
-import type { StoredModel } from './host_types';
+import type { ModelStoreApi, StoredModel } from './host_types';
 import { createOpfsModelFiles } from './store/opfs_model_files';
 import { StorageFullError, type ModelFiles } from './store/model_files';
 import { fileNameFromStorePath, isModelFileName, numberedModelFileName, storePathFor } from './store_paths';
 
 /** The store of model files on one backend. */
-export class ModelStore {
+export class ModelStore implements ModelStoreApi {
   private _commits: Promise<unknown> = Promise.resolve();
 
   constructor(

@@ -2,10 +2,12 @@
  * The system file picker, restricted to one GGUF model file. The picked file is reported as an address the
  * inference host can read it from (its "uri" in the "importModelFromUri" call), never read into memory here.
  *
- * - Web: an `<input type="file" accept=".gguf">`; the chosen file becomes a `blob:` URL. The URL keeps the file
- *   reachable until {@link FilePicker.release} is called with it, or the next pick starts.
- * - Native shell: the @capawesome file picker plugin. The in-WebView host reads the file through the address
- *   Capacitor serves it under (`webPath`); the plain content URI (`path`) is the fallback.
+ * - Web: an `<input type="file" accept=".gguf">`; the chosen file becomes a `blob:` URL, with the file's name
+ *   in its fragment (`blob:…#name=hy-mt.gguf`, which fetching ignores) because a blob URL has no name of its
+ *   own. The URL keeps the file reachable until {@link FilePicker.release} is called with it, or the next pick
+ *   starts.
+ * - Native shell: the @capawesome file picker plugin; its `path` (a `content:` URI on Android), which the
+ *   in-WebView host reads through Capacitor's file URLs.
  *
  * A dismissed picker yields null. A failure of the native picker reaches the caller as a PlatformException.
  * Usage: `const picked = await filePicker().pickGgufFile()`; tests use `overrideFilePicker(new FakeFilePicker())`.
@@ -53,7 +55,7 @@ export class WebFilePicker implements FilePicker {
           resolve(null);
           return;
         }
-        const uri = URL.createObjectURL(file);
+        const uri = `${URL.createObjectURL(file)}#name=${encodeURIComponent(file.name)}`;
         this._lastUri = uri;
         resolve({ uri, name: file.name });
       };
@@ -68,7 +70,8 @@ export class WebFilePicker implements FilePicker {
 
   release(uri: string): void {
     if (!uri.startsWith('blob:')) return;
-    URL.revokeObjectURL(uri);
+    const hash = uri.indexOf('#');
+    URL.revokeObjectURL(hash < 0 ? uri : uri.slice(0, hash));
     if (this._lastUri === uri) this._lastUri = null;
   }
 }
@@ -89,7 +92,7 @@ export class CapacitorFilePicker implements FilePicker {
       );
     }
     const file = files[0];
-    const uri = file?.webPath ?? file?.path;
+    const uri = file?.path ?? file?.webPath;
     if (file === undefined || uri === undefined || uri === '') return null;
     return { uri, name: file.name };
   }

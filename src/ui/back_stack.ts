@@ -109,6 +109,34 @@ export function pushBackEntry(onBack: () => void): BackEntry {
   };
 }
 
+let _hosts = 0;
+
+/**
+ * Called by the components that draw layers (`PageStack`, `OverlayHost`) while they are mounted; returns the
+ * unregister function. When the last one goes, the app is gone: the stack is forgotten and the current history
+ * entry becomes the base again. This also recovers from a history move that never reported back (a test
+ * that switched its fake timers off while one was pending).
+ */
+export function registerBackStackHost(): () => void {
+  _hosts += 1;
+  let registered = true;
+  return () => {
+    if (!registered) return;
+    registered = false;
+    _hosts -= 1;
+    if (_hosts === 0) _reset();
+  };
+}
+
+function _reset(): void {
+  _entries.length = 0;
+  _traversing = false;
+  _historyDepth = 0;
+  if (_installed && _depthOf(window.history.state) !== 0) {
+    window.history.replaceState(_stateWithDepth(0), '');
+  }
+}
+
 /** Number of open layers (for tests and diagnostics). */
 export function backStackDepth(): number {
   return _entries.length;

@@ -22,14 +22,11 @@ import I_code from '@material-symbols/svg-400/outlined/code.svg?react';
 import I_group from '@material-symbols/svg-400/outlined/group.svg?react';
 import I_open_in_new from '@material-symbols/svg-400/outlined/open_in_new.svg?react';
 import I_qr_code from '@material-symbols/svg-400/outlined/qr_code.svg?react';
-import I_qr_code_2 from '@material-symbols/svg-400/outlined/qr_code_2.svg?react';
 import I_download from '@material-symbols/svg-400/outlined/download.svg?react';
 import I_cloud_download from '@material-symbols/svg-400/outlined/cloud_download.svg?react';
-import I_upload from '@material-symbols/svg-400/outlined/upload.svg?react';
 import I_upload_file from '@material-symbols/svg-400/outlined/upload_file.svg?react';
 import I_file_open from '@material-symbols/svg-400/outlined/file_open.svg?react';
 import I_memory from '@material-symbols/svg-400/outlined/memory.svg?react';
-import I_deployed_code from '@material-symbols/svg-400/outlined/deployed_code.svg?react';
 import I_delete from '@material-symbols/svg-400/outlined/delete.svg?react';
 import I_translate from '@material-symbols/svg-400/outlined/translate.svg?react';
 import I_stop from '@material-symbols/svg-400/outlined/stop.svg?react';
@@ -37,7 +34,6 @@ import I_cancel from '@material-symbols/svg-400/outlined/cancel.svg?react';
 import I_bolt from '@material-symbols/svg-400/outlined/bolt.svg?react';
 import I_info from '@material-symbols/svg-400/outlined/info.svg?react';
 import I_error from '@material-symbols/svg-400/outlined/error.svg?react';
-import I_chevron_right from '@material-symbols/svg-400/outlined/chevron_right.svg?react';
 
 const _icons = {
   close: I_close,
@@ -53,14 +49,11 @@ const _icons = {
   group: I_group,
   open_in_new: I_open_in_new,
   qr_code: I_qr_code,
-  qr_code_2: I_qr_code_2,
   download: I_download,
   cloud_download: I_cloud_download,
-  upload: I_upload,
   upload_file: I_upload_file,
   file_open: I_file_open,
   memory: I_memory,
-  deployed_code: I_deployed_code,
   delete: I_delete,
   translate: I_translate,
   stop: I_stop,
@@ -68,7 +61,6 @@ const _icons = {
   bolt: I_bolt,
   info: I_info,
   error: I_error,
-  chevron_right: I_chevron_right,
 } satisfies Record<string, FunctionComponent<SVGProps<SVGSVGElement>>>;
 
 /** Names of the icons the app bundles. `expand_more` is the downward chevron. */

@@ -7,19 +7,21 @@
  */
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
+import { registerBackStackHost } from './back_stack';
 import { BottomSheetLayer, closeAllBottomSheets } from './bottom_sheet';
 import { clearNotices, NoticeLayer } from './notice';
 import './ui.css';
 
 /** The portal that hosts sheets and notices; its content is Chinese like the pages'. */
 export function OverlayHost({ lang = 'zh-CN' }: { lang?: string }) {
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const unregister = registerBackStackHost();
+    return () => {
       closeAllBottomSheets();
       clearNotices();
-    },
-    [],
-  );
+      unregister();
+    };
+  }, []);
   return createPortal(
     <div className="overlay-root" lang={lang}>
       <BottomSheetLayer />

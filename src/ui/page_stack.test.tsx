@@ -111,3 +111,31 @@ describe('PageStack', () => {
     expect(popPage()).toBe(false);
   });
 });
+
+describe('PageStack after a lost history move', () => {
+  it('starts afresh when remounted, so the browser back works again', async () => {
+    vi.useFakeTimers();
+    const first = render(<PageStack root={<Home />} />);
+    act(() => {
+      pushPage(() => <About />);
+    });
+    act(() => {
+      popPage();
+    });
+    await act(async () => {}); // the history move is now queued on the fake clock…
+    vi.useRealTimers(); // …and never lands
+    first.unmount();
+
+    render(<PageStack root={<Home />} />);
+    act(() => {
+      pushPage(() => <About />);
+    });
+    expect(historyDepth()).toBe(1);
+    await act(async () => {
+      history.back();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(pageDepth()).toBe(0);
+    cleanup();
+  });
+});

@@ -10,10 +10,10 @@
  * mounted with their state, but are inert and hidden from assistive technology. Each page is drawn in a
  * full-screen white layer (`.page-layer`: fixed, inset 0, flex column); give the page `flex: 1` or
  * `height: 100%` and let it scroll its own body. Focus moves to a pushed page and goes back to where it was
- * when the page is popped. No animation under prefers-reduced-motion.
+ * when the page is popped. No animation under prefers-reduced-motion. Unmounting the stack drops its pages.
  */
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { pushBackEntry, type BackEntry } from './back_stack';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { pushBackEntry, registerBackStackHost, type BackEntry } from './back_stack';
 import './ui.css';
 
 /** A pushed page. */
@@ -136,6 +136,16 @@ function PageLayerView({ page, covered }: { page: _Page; covered: boolean }) {
 /** The home page `root` with the pushed pages over it. */
 export function PageStack({ root }: { root: ReactNode }) {
   const pages = useSyncExternalStore(_subscribe, _getPages, _getPages);
+  useEffect(() => {
+    const unregister = registerBackStackHost();
+    return () => {
+      // The app is going away: its pushed pages go with it.
+      for (const page of _pages) page.pop();
+      _pages = [];
+      _emit();
+      unregister();
+    };
+  }, []);
   const top = pages.findLast((p) => !p.leaving);
   const rootCovered = top !== undefined;
   return (

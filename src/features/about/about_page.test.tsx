@@ -77,7 +77,10 @@ describe('AboutPage', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    // jsdom joins the row's parts without the space a browser puts between its boxes.
+    for (const name of ['返回', /^微信 ?Dovreth$/, /^GitHub ?dovreth\/velmora$/, '微信号：Dovreth']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
     expect(document.querySelector('img')!.getAttribute('src')).toMatch(/app_icon/);
     expect(document.querySelector('.about-page')!.getAttribute('lang')).toBe('zh-CN');
   });

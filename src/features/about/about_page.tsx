@@ -146,7 +146,7 @@ export function AboutPage() {
   const cardText = textRole('body-small', { color: _muted, lineHeight: 1.6 });
   return (
     <div className="about-page" lang="zh-CN">
-      <header className="about-title-bar">
+      <div className="about-title-bar">
         <div className="about-title-row">
           <IconButton
             label="返回"
@@ -159,8 +159,8 @@ export function AboutPage() {
           </h1>
           <span className="about-title-end" aria-hidden="true" />
         </div>
-      </header>
-      <main className="about-body">
+      </div>
+      <div className="about-body">
         <div className="about-content">
           {_space(24)}
           <div className="about-icon">
@@ -207,10 +207,12 @@ export function AboutPage() {
             <_QrPlaceholder />
           </section>
           {_space(24)}
-          <p style={{ ...textRole('label-small', { color: _grey }), minHeight: 16 }}>{''}</p>
+          <p aria-hidden="true" style={{ ...textRole('label-small', { color: _grey }), minHeight: 16 }}>
+            {''}
+          </p>
           {_space(32)}
         </div>
-      </main>
+      </div>
     </div>
   );
 }

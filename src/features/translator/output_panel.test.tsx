@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClipboard, overrideClipboard } from '../../platform/clipboard';
 import { clearNotices } from '../../ui/notice';
@@ -171,7 +170,7 @@ describe('_OutputPanel placeholders and copy', () => {
     expect(screen.queryByRole('button', { name: '复制' })).toBeNull();
   });
 
-  it('copies the full output and shows "已复制译文" for 1 second', async () => {
+  it('copies the full output and shows "已复制译文" for 1 second', () => {
     const fake = new FakeClipboard();
     const restore = overrideClipboard(fake);
     try {
@@ -179,8 +178,7 @@ describe('_OutputPanel placeholders and copy', () => {
       const { show } = renderPanel();
       show(stateOf(TranslatorStatus.translating, 'Full output'));
       show(stateOf(TranslatorStatus.completed, 'Full output, complete'));
-      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-      await user.click(screen.getByRole('button', { name: '复制' }));
+      fireEvent.click(screen.getByRole('button', { name: '复制' }));
       expect(fake.texts).toEqual(['Full output, complete']);
       expect(screen.getByRole('status').textContent).toBe('已复制译文');
       step(1000);
@@ -190,7 +188,7 @@ describe('_OutputPanel placeholders and copy', () => {
     }
   });
 
-  it('a failing clipboard still shows the notice', async () => {
+  it('a failing clipboard still shows the notice', () => {
     const fake = new FakeClipboard();
     fake.failWith = new Error('denied');
     const restore = overrideClipboard(fake);
@@ -198,8 +196,7 @@ describe('_OutputPanel placeholders and copy', () => {
       render(<OverlayHost />);
       const { show } = renderPanel();
       show(stateOf(TranslatorStatus.completed, 'x'));
-      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-      await user.click(screen.getByRole('button', { name: '复制' }));
+      fireEvent.click(screen.getByRole('button', { name: '复制' }));
       expect(screen.getByRole('status').textContent).toBe('已复制译文');
     } finally {
       restore();

@@ -69,19 +69,16 @@ export class BadFileNameError extends Error {
   }
 }
 
+// Separators, a drive colon, and control characters (U+0000–U+001F).
+// eslint-disable-next-line no-control-regex
+const _badChar = /[/\\:\u0000-\u001f]/;
+
 /**
  * Throws {@link BadFileNameError} unless `name` is one plain path segment: not empty, not `.` or `..`, no
  * separators, NUL or other control characters. Backends call it on every name they are given.
  */
 export function assertPlainFileName(name: string): void {
-  // eslint-disable-next-line no-control-regex
-  if (
-    name.length === 0 ||
-    name.length > 255 ||
-    name === '.' ||
-    name === '..' ||
-    /[/\\:\u0000-\u001f]/.test(name)
-  ) {
+  if (name.length === 0 || name.length > 255 || name === '.' || name === '..' || _badChar.test(name)) {
     throw new BadFileNameError(name);
   }
 }

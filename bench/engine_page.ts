@@ -1,0 +1,122 @@
+// Browser side of `npm run bench:engine`: wllama called directly (prompt and generation speed from
+// llama.cpp's own timings) and the same generation through the app's channel and host, to show what the
+// host adds per piece. Driven by scripts/bench_engine.ts through `window.engineBench`.
+
+import { Wllama } from '@wllama/wllama';
+import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
+import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../src/host/browser_host';
+import { buildTranslationPrompt } from '../src/host/prompt';
+import { GREEDY_SAMPLING } from '../src/host/sampling';
+import { toWllamaSampling } from '../src/host/wllama_engine';
+import { MethodChannel } from '../src/platform/method_channel';
+
+const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
+
+async function modelBlob(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return response.blob();
+}
+
+/** Prompt processing and generation speed of wllama itself, from llama.cpp's timings of a raw completion. */
+async function speed(url: string, threads: number, prompt: string, generate: number) {
+  const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
+  await wllama.loadModel([await modelBlob(url)], { n_ctx: 2048, n_threads: threads, n_gpu_layers: 0 });
+  const run = async () => {
+    let timings: Record<string, number> | undefined;
+    await wllama.createCompletion({
+      prompt,
+      stream: true,
+      ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: generate }),
+      cache_prompt: false,
+      onData: (chunk) => {
+        if (chunk.timings) timings = chunk.timings as unknown as Record<string, number>;
+      },
+    } as never);
+    return timings!;
+  };
+  await run(); // warm-up
+  const t = await run();
+  const result = {
+    threads: wllama.getNumThreads(),
+    multithread: wllama.isMultithread(),
+    promptTokens: t.prompt_n,
+    promptPerSecond: t.prompt_per_second,
+    generatedTokens: t.predicted_n,
+    generatePerSecond: t.predicted_per_second,
+  };
+  await wllama.exit();
+  return result;
+}
+
+async function seed(url: string, name: string): Promise<string> {
+  const bytes = await (await modelBlob(url)).arrayBuffer();
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('models', { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(bytes);
+  await writable.close();
+  return `/models/${name}`;
+}
+
+/**
+ * The app's cost per piece: the same greedy generation read straight from wllama and through
+ * MethodChannel → host → engine, and the pure cost of one "generateNextToken" round trip when the pieces
+ * are already waiting.
+ */
+async function overhead(url: string, name: string, threads: number, text: string, generate: number) {
+  const path = await seed(url, name);
+  const channel = new MethodChannel(TRANSLATOR_CHANNEL);
+  const host: BrowserHost = registerBrowserHost({ sampling: { ...GREEDY_SAMPLING, maxTokens: generate } });
+  await channel.invokeMethod('loadModel', { path, nCtx: 256, nThreads: threads });
+  const args = { text, sourceLanguage: '英语', targetLanguage: '法语', modelPath: path };
+
+  const viaChannel = async (waitFirst: number) => {
+    const start = performance.now();
+    await channel.invokeMethod('beginTranslation', args);
+    if (waitFirst > 0) await new Promise((resolve) => setTimeout(resolve, waitFirst));
+    const pullStart = performance.now();
+    let pieces = 0;
+    for (;;) {
+      const piece = await channel.invokeMethod<string>('generateNextToken').catch(() => null);
+      if (piece === null) break;
+      pieces++;
+    }
+    const end = performance.now();
+    return { pieces, totalMs: end - start, pullMs: end - pullStart };
+  };
+
+  // Direct: the engine's own wllama instance is not reachable, so use a second one on the same file.
+  const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
+  await wllama.loadModel([await modelBlob(url)], { n_ctx: 2048, n_threads: threads, n_gpu_layers: 0 });
+  const direct = async () => {
+    const start = performance.now();
+    let pieces = 0;
+    await wllama.createChatCompletion({
+      messages: [{ role: 'user', content: buildTranslationPrompt('英语', '法语', text) }],
+      stream: true,
+      ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: generate }),
+      onData: (chunk) => {
+        if (chunk.choices[0]?.delta?.content) pieces++;
+      },
+    } as never);
+    return { pieces, totalMs: performance.now() - start };
+  };
+
+  await direct();
+  const directRun = await direct();
+  await wllama.exit();
+  await viaChannel(0);
+  const channelRun = await viaChannel(0);
+  // Pieces already generated and waiting: what is left is the channel and host alone.
+  const buffered = await viaChannel(directRun.totalMs * 2 + 500);
+  await host.dispose();
+  return { direct: directRun, channel: channelRun, buffered };
+}
+
+declare global {
+  interface Window {
+    engineBench: { speed: typeof speed; overhead: typeof overhead };
+  }
+}
+window.engineBench = { speed, overhead };
+document.body.dataset.ready = 'true';

@@ -1,0 +1,412 @@
+// The native host end to end in Node: its HTTP and WebSocket surface, its security rules, and the channel
+// contract with llama.cpp running the generated test models in the engine child process.
+
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
+import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_spec';
+import type { InferenceEngine } from '../src/host/host_types';
+import { startModelServer, type ModelServer } from '../src/testing/model_server';
+import { IsolatedEngine } from './isolated_engine';
+import { startNativeHost, type NativeHost } from './server';
+import { connectHostSocket, type HostSocketClient } from './socket_client';
+import type { SocketReply } from './socket_channel';
+
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 60_000 });
+
+let models: TestModelPaths;
+let root: string;
+let distDir: string;
+
+beforeAll(async () => {
+  models = await ensureTestModels('.cache/models');
+  root = mkdtempSync(join(tmpdir(), 'trelvo-host-test-'));
+  distDir = join(root, 'dist');
+  await mkdir(join(distDir, 'assets'), { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Trelvo</title>');
+  writeFileSync(join(distDir, 'assets', 'engine-abc123.wasm'), new Uint8Array([0, 97, 115, 109]));
+  writeFileSync(join(root, 'secret.txt'), 'secret');
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const ok = (value: unknown) => ({ result: value });
+const err = (code: string) => expect.objectContaining({ error: expect.objectContaining({ code }) });
+const strip = ({ id: _id, ...rest }: SocketReply) => rest;
+
+/** GET or another request to the host with full control over path and headers. */
+function raw(
+  host: NativeHost,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Uint8Array } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: host.port, path, method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Uploads `bytes` as the page would and returns the host's answer. */
+async function upload(host: NativeHost, bytes: Uint8Array, name: string, origin = host.url.slice(0, -1)) {
+  const response = await fetch(new URL('/__trelvo/upload', host.url), {
+    method: 'POST',
+    headers: { Origin: origin, 'X-Trelvo-File-Name': encodeURIComponent(name) },
+    body: bytes,
+  });
+  return { status: response.status, body: (await response.json()) as { uri?: string; error?: { code: string } } };
+}
+
+describe('native host with llama.cpp', () => {
+  let host: NativeHost;
+  let engine: IsolatedEngine;
+  let client: HostSocketClient;
+  const tiny = '/models/tiny.gguf';
+  const load = (path: string) => client.call('loadModel', { path, nCtx: 256, nThreads: 4 });
+  const begin = (text: string, modelPath = tiny, sourceLanguage = '英语', targetLanguage = '中文') =>
+    client.call('beginTranslation', { text, sourceLanguage, targetLanguage, modelPath });
+  async function pullAll(): Promise<unknown[]> {
+    const replies: unknown[] = [];
+    for (let i = 0; i < 64; i++) {
+      const reply = await client.call('generateNextToken');
+      if (!('result' in reply)) return [...replies, reply];
+      replies.push(reply.result);
+      if (reply.result === null) return replies;
+    }
+    throw new Error('no end of generation');
+  }
+
+  beforeAll(async () => {
+    const dataDir = join(root, 'data');
+    engine = new IsolatedEngine();
+    host = await startNativeHost({ dataDir, distDir, port: 0, engine, maxUploadBytes: 1024 * 1024 });
+    // Files dropped into the models folder directly, as a user might.
+    for (const [key, name] of [
+      ['noTemplate', 'no_template.gguf'],
+      ['truncated', 'truncated.gguf'],
+      ['notGguf', 'not_gguf.gguf'],
+    ] as const) {
+      copyFileSync(models[key], join(dataDir, 'models', name));
+    }
+    // A model outside the models folder that no path may reach.
+    copyFileSync(models.tiny, join(dataDir, 'outside.gguf'));
+    client = await connectHostSocket(host.url);
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await host?.close();
+  });
+
+  it('serves the app cross-origin isolated, with content types and the single-page fallback', async () => {
+    const index = await raw(host, '/');
+    expect(index.status).toBe(200);
+    expect(index.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(index.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    const wasm = await raw(host, '/assets/engine-abc123.wasm');
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect(wasm.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect((await raw(host, '/about')).body).toContain('<title>Trelvo</title>');
+    expect((await raw(host, '/assets/missing.js')).status).toBe(404);
+    const handshake = await raw(host, '/__trelvo/host');
+    expect(JSON.parse(handshake.body)).toMatchObject({ native: true, version: expect.any(String) });
+  });
+
+  it.each([
+    ['/%2e%2e/secret.txt'],
+    ['/..%2fsecret.txt'],
+    ['/assets/..%2f..%2fsecret.txt'],
+    ['/%2e%2e%5csecret.txt'],
+  ])('never serves a file outside the app folder: %s', async (path) => {
+    const response = await raw(host, path);
+    expect(response.body).not.toContain('secret');
+    expect([400, 404]).toContain(response.status);
+  });
+
+  it('answers only under its own name (no DNS rebinding)', async () => {
+    const response = await raw(host, '/__trelvo/host', { headers: { Host: `evil.example:${host.port}` } });
+    expect(response.status).toBe(421);
+  });
+
+  it.each([
+    ['a foreign origin', 'http://evil.example'],
+    ['the same host on another port', 'http://127.0.0.1:1'],
+    ['no origin at all', null],
+  ])('refuses the channel socket from %s', async (_label, origin) => {
+    await expect(connectHostSocket(host.url, origin)).rejects.toThrow('HTTP 403');
+  });
+
+  it('refuses uploads from a foreign origin and keeps nothing', async () => {
+    const refused = await upload(host, readFileSync(models.tiny), 'tiny.gguf', 'http://evil.example');
+    expect(refused.status).toBe(403);
+    expect(readdirSync(join(host.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('answers calls in flight independently and reports errors with code, message and details', async () => {
+    const replies = await Promise.all([
+      client.call('getModelStatus'),
+      client.call('findLocalModel'),
+      client.call('getModelDownloadStatus'),
+      client.call('noSuchMethod'),
+      client.call('loadModel', { path: tiny }),
+      client.call('generateNextToken'),
+    ]);
+    expect(new Set(replies.map((r) => r.id)).size).toBe(6);
+    expect(replies.map(strip)).toEqual([
+      ok('未加载模型'),
+      ok({ path: expect.stringMatching(/^\/models\/.+\.gguf$/) }),
+      { result: expect.objectContaining({ state: 'idle' }) },
+      {
+        error: { code: 'notImplemented', message: expect.stringContaining('noSuchMethod'), details: null },
+        notImplemented: true,
+      },
+      err('INVALID_ARGUMENT'),
+      err('NO_TRANSLATION'),
+    ]);
+    expect(strip(replies[4]!)).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
+  });
+
+  it('closes the socket on a message that is not a call, and other sockets carry on', async () => {
+    const other = await connectHostSocket(host.url);
+    other.sendRaw('not json');
+    expect(await other.closed).toBe(1003);
+    expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
+  });
+
+  it.each([
+    ['/models/../outside.gguf'],
+    ['/models/%2e%2e/outside.gguf'],
+    ['../outside.gguf'],
+    ['/etc/passwd'],
+    ['/models/sub/tiny.gguf'],
+    ['/models/.import-0123.part'],
+  ])('refuses a model path outside the store: %s', async (path) => {
+    expect(await load(path)).toEqual(expect.objectContaining(err('INVALID_PATH')));
+    expect(strip(await begin('x', path))).toEqual(err('MODEL_NOT_LOADED'));
+  });
+
+  it('imports an uploaded GGUF file and refuses other files, oversized ones and unknown references', async () => {
+    const imported = await upload(host, readFileSync(models.tiny), 'tiny.gguf');
+    expect(imported.status).toBe(201);
+    expect(imported.body.uri).toMatch(/^trelvo-upload:[0-9a-f]{32}$/);
+    expect(strip(await client.call('importModelFromUri', { uri: imported.body.uri }))).toEqual(ok(tiny));
+    // The upload is used up: imported once, then gone.
+    expect(readdirSync(join(host.dataDir, 'uploads'))).toEqual([]);
+    expect(strip(await client.call('importModelFromUri', { uri: imported.body.uri }))).toEqual(err('IMPORT_REFUSED'));
+
+    const notGguf = await upload(host, readFileSync(models.notGguf), 'x.gguf');
+    expect(notGguf).toMatchObject({ status: 415, body: { error: { code: 'NOT_GGUF' } } });
+    const oversized = await upload(host, new Uint8Array(2 * 1024 * 1024), 'big.gguf');
+    expect(oversized).toMatchObject({ status: 413, body: { error: { code: 'FILE_TOO_LARGE' } } });
+    expect(readdirSync(join(host.dataDir, 'uploads'))).toEqual([]);
+
+    for (const uri of ['file:///etc/passwd', join(host.dataDir, 'outside.gguf'), 'http://127.0.0.1/x.gguf']) {
+      expect(strip(await client.call('importModelFromUri', { uri }))).toEqual(err('IMPORT_REFUSED'));
+    }
+  });
+
+  it('translates with the test model: the expected pieces, the same twice, with and without a template', async () => {
+    expect(strip(await load(tiny))).toEqual(ok(null));
+    expect(strip(await client.call('getModelStatus'))).toEqual(ok(expect.stringMatching(/^tiny\.gguf · 4 线程/)));
+    for (const [source, target] of [
+      ['英语', '中文'],
+      ['英语', '中文'],
+      ['法语', '德语'],
+    ]) {
+      expect(strip(await begin('Hello', tiny, source, target))).toEqual(ok(null));
+      const pieces = await pullAll();
+      expect(pieces).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+      expect(pieces.join('')).toBe(TINY_MODEL_OUTPUT);
+    }
+    // A pull after the end answers nothing again.
+    expect(strip(await client.call('generateNextToken'))).toEqual(ok(null));
+
+    expect(strip(await load('/models/no_template.gguf'))).toEqual(ok(null));
+    await begin('Hello', '/models/no_template.gguf');
+    expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
+  });
+
+  it('gives way to a new translation when one is left midway or replaced while it starts', async () => {
+    await load(tiny);
+    await begin('Hello');
+    expect((await client.call('generateNextToken')) as unknown).toMatchObject(ok(TINY_MODEL_TEXT_PIECES[0]));
+    expect(strip(await begin('Hello again'))).toEqual(ok(null));
+    expect(await pullAll()).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+
+    const [first, second] = await Promise.all([begin('a'.repeat(600)), begin('Hello')]);
+    expect([strip(first), strip(second)]).toEqual([ok(null), ok(null)]);
+    expect(await pullAll()).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+
+    expect(strip(await begin('Hello', '/models/no_template.gguf'))).toEqual(err('MODEL_MISMATCH'));
+    expect(strip(await begin('Hello', ''))).toEqual(err('MODEL_MISMATCH'));
+  });
+
+  it('survives a file that aborts llama.cpp, reports it in Chinese, and loads the next file', async () => {
+    const bad = await upload(host, readFileSync(models.badMissingFfn), 'bad_missing_ffn.gguf');
+    const badPath = (await client.call('importModelFromUri', { uri: bad.body.uri })) as { result: string };
+    expect(badPath.result).toBe('/models/bad_missing_ffn.gguf');
+    const childBefore = engine.childPid;
+
+    const crashed = await load(badPath.result);
+    expect(crashed).toMatchObject({
+      error: {
+        code: 'LOAD_FAILED',
+        message: expect.stringContaining('bad_missing_ffn.gguf'),
+        details: expect.stringContaining('推理引擎进程意外退出'),
+      },
+    });
+    expect(engine.childPid).not.toBe(childBefore);
+    expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
+    for (const broken of ['/models/truncated.gguf', '/models/not_gguf.gguf']) {
+      expect(strip(await load(broken))).toEqual(err('LOAD_FAILED'));
+    }
+
+    expect(strip(await load(tiny))).toEqual(ok(null));
+    await begin('Hello');
+    expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
+    expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
+    expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
+  });
+});
+
+describe('native host downloads', () => {
+  const fileName = 'default-model.gguf';
+  let server: ModelServer;
+  let host: NativeHost;
+  let client: HostSocketClient;
+  let tinyBytes: Buffer;
+  const modelFile = () => join(host.dataDir, 'models', fileName);
+  const partialFile = () => `${modelFile()}.part`;
+  const status = async () => ((await client.call('getModelDownloadStatus')) as { result: Record<string, unknown> }).result;
+  // Downloads live in their own host; the engine is never used there.
+  const noEngine: InferenceEngine = {
+    load: () => Promise.reject(new Error('unused')),
+    unload: () => Promise.resolve(),
+    generate: () => Promise.reject(new Error('unused')),
+  };
+
+  beforeAll(async () => {
+    tinyBytes = readFileSync(models.tiny);
+    server = await startModelServer({ files: { [fileName]: tinyBytes } });
+    host = await startNativeHost({
+      dataDir: join(root, 'downloads'),
+      distDir,
+      port: 0,
+      engine: noEngine,
+      download: {
+        urls: [server.url(fileName)],
+        fileName,
+        size: tinyBytes.length,
+        sha256: createHash('sha256').update(tinyBytes).digest('hex'),
+      },
+    });
+    client = await connectHostSocket(host.url);
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await host?.close();
+    await server?.close();
+  });
+
+  function fresh(): void {
+    rmSync(join(host.dataDir, 'models'), { recursive: true, force: true });
+    server.setFaults({});
+  }
+
+  /** Starts a download that stalls after `bytes` and waits until the host has them. */
+  async function stalledDownload(bytes: number): Promise<Promise<SocketReply>> {
+    server.setFaults({ stallAfterBytes: bytes });
+    const download = client.call('downloadDefaultModel');
+    await vi.waitFor(async () => expect((await status()).receivedBytes).toBe(bytes), { timeout: 10_000 });
+    return download;
+  }
+
+  it('reports progress, cancels keeping the partial file, and resumes it with Range', async () => {
+    fresh();
+    const download = await stalledDownload(131072);
+    expect(await status()).toMatchObject({ state: 'downloading', totalBytes: tinyBytes.length, message: expect.any(String) });
+    expect(strip(await client.call('cancelModelDownload'))).toEqual(ok(null));
+    expect(strip(await download)).toEqual(ok(null));
+    expect(statSync(partialFile()).size).toBe(131072);
+    expect(existsSync(modelFile())).toBe(false);
+
+    server.setFaults({});
+    expect(strip(await client.call('downloadDefaultModel'))).toEqual(ok(`/models/${fileName}`));
+    expect(server.requests.at(-1)?.range).toBe('bytes=131072-');
+    expect(readFileSync(modelFile()).equals(tinyBytes)).toBe(true);
+    expect(existsSync(partialFile())).toBe(false);
+  });
+
+  it('starts over when the server ignores Range, and resumes after a dropped connection', async () => {
+    fresh();
+    const stalled = await stalledDownload(65536);
+    await client.call('cancelModelDownload');
+    await stalled;
+    server.setFaults({ ignoreRange: true });
+    expect(strip(await client.call('downloadDefaultModel'))).toEqual(ok(`/models/${fileName}`));
+    expect(readFileSync(modelFile()).equals(tinyBytes)).toBe(true);
+
+    fresh();
+    server.setFaults({ dropAfterBytes: 200_000 });
+    expect(strip(await client.call('downloadDefaultModel'))).toEqual(err('DOWNLOAD_FAILED'));
+    expect(existsSync(modelFile())).toBe(false);
+    server.setFaults({});
+    expect(strip(await client.call('downloadDefaultModel'))).toEqual(ok(`/models/${fileName}`));
+    expect(server.requests.at(-1)?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(readFileSync(modelFile()).equals(tinyBytes)).toBe(true);
+  });
+
+  it('deletes a download whose hash is wrong and never offers it as a model', async () => {
+    fresh();
+    server.setFaults({ wrongContent: true });
+    expect(strip(await client.call('downloadDefaultModel'))).toEqual(err('DOWNLOAD_CORRUPT'));
+    expect(existsSync(modelFile()) || existsSync(partialFile())).toBe(false);
+    expect(strip(await client.call('findLocalModel'))).toEqual(ok(null));
+  });
+
+  it('stops cleanly while downloading: the download is cancelled and its partial file kept', async () => {
+    fresh();
+    const other = await startNativeHost({
+      dataDir: host.dataDir,
+      distDir,
+      port: 0,
+      engine: noEngine,
+      download: {
+        urls: [server.url(fileName)],
+        fileName,
+        size: tinyBytes.length,
+        sha256: createHash('sha256').update(tinyBytes).digest('hex'),
+      },
+    });
+    const otherClient = await connectHostSocket(other.url);
+    server.setFaults({ stallAfterBytes: 65536 });
+    void otherClient.call('downloadDefaultModel');
+    await vi.waitFor(
+      async () => expect(((await otherClient.call('getModelDownloadStatus')) as { result: { receivedBytes: number } }).result.receivedBytes).toBe(65536),
+      { timeout: 10_000 },
+    );
+    await other.close();
+    expect(await otherClient.closed).toBeGreaterThan(0);
+    expect(statSync(partialFile()).size).toBe(65536);
+    expect(existsSync(modelFile())).toBe(false);
+  });
+});
