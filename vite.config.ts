@@ -14,9 +14,13 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   build: { target: 'es2022' },
+  // Pre-bundle everything the app and the test harness pages use up front, so the dev server never
+  // re-optimises (and reloads pages) in the middle of a browser test run.
+  optimizeDeps: { entries: ['index.html', 'e2e/harness/*.html'] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host-node/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    setupFiles: ['src/testing/vitest_setup.ts'],
   },
 });

@@ -18,7 +18,10 @@ async function modelBlob(url: string): Promise<Blob> {
   return response.blob();
 }
 
-/** Prompt processing and generation speed of wllama itself, from llama.cpp's timings of a raw completion. */
+/**
+ * Prompt processing and generation speed of wllama itself, from llama.cpp's timings of a raw completion
+ * (prompt cache off, so every run processes the whole prompt).
+ */
 async function speed(url: string, threads: number, prompt: string, generate: number) {
   const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
   await wllama.loadModel([await modelBlob(url)], { n_ctx: 2048, n_threads: threads, n_gpu_layers: 0 });
@@ -29,21 +32,22 @@ async function speed(url: string, threads: number, prompt: string, generate: num
       stream: true,
       ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: generate }),
       cache_prompt: false,
-      onData: (chunk) => {
+      onData: (chunk: { timings?: unknown }) => {
         if (chunk.timings) timings = chunk.timings as unknown as Record<string, number>;
       },
     } as never);
     return timings!;
   };
   await run(); // warm-up
-  const t = await run();
+  // The best of a few runs, as the machine may be busy with other work.
+  const runs = [await run(), await run(), await run()];
   const result = {
     threads: wllama.getNumThreads(),
     multithread: wllama.isMultithread(),
-    promptTokens: t.prompt_n,
-    promptPerSecond: t.prompt_per_second,
-    generatedTokens: t.predicted_n,
-    generatePerSecond: t.predicted_per_second,
+    promptTokens: runs[0].prompt_n,
+    promptPerSecond: Math.max(...runs.map((t) => t.prompt_per_second)),
+    generatedTokens: runs[0].predicted_n,
+    generatePerSecond: Math.max(...runs.map((t) => t.predicted_per_second)),
   };
   await wllama.exit();
   return result;
@@ -95,7 +99,7 @@ async function overhead(url: string, name: string, threads: number, text: string
       messages: [{ role: 'user', content: buildTranslationPrompt('英语', '法语', text) }],
       stream: true,
       ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: generate }),
-      onData: (chunk) => {
+      onData: (chunk: { choices: { delta?: { content?: string | null } }[] }) => {
         if (chunk.choices[0]?.delta?.content) pieces++;
       },
     } as never);

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 const viewsUrl = 'http://localhost:5173/e2e/harness/views.html';
@@ -22,6 +23,16 @@ function css(locator: Locator, ...props: string[]): Promise<Record<string, strin
 function meaningful(n: number): string {
   const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from({ length: n }, (_, i) => alphabet[i % alphabet.length]).join('');
+}
+
+/**
+ * Axe over the page. The landmark and heading rules belong to the page around these views, and the
+ * colour contrast of the hint, counter, placeholders and disabled button is fixed by the design.
+ */
+function audit(page: Page) {
+  return new AxeBuilder({ page })
+    .disableRules(['color-contrast', 'landmark-one-main', 'page-has-heading-one', 'region'])
+    .analyze();
 }
 
 test.describe('translator views', () => {
@@ -117,7 +128,11 @@ test.describe('translator views', () => {
     const field = page.getByRole('textbox', { name: '输入要翻译的内容' });
     const panel = page.getByTestId('input_panel');
     await field.tap();
-    expect(await css(panel, 'border')).toEqual({ border: '1.5px solid rgb(20, 86, 240)' });
+    // 1.5 wide: a 1 px border and a half-pixel ring inside it.
+    expect(await css(panel, 'border')).toEqual({ border: '1px solid rgb(20, 86, 240)' });
+    expect(await panel.evaluate((el) => getComputedStyle(el, '::after').boxShadow)).toBe(
+      'rgb(20, 86, 240) 0px 0px 0px 0.5px inset',
+    );
     expect(await css(field, 'border-top-color', 'box-shadow')).toEqual({
       'border-top-color': 'rgb(29, 78, 216)',
       'box-shadow': 'rgb(29, 78, 216) 0px 0px 0px 1px inset',
@@ -132,6 +147,7 @@ test.describe('translator views', () => {
       color: 'rgb(255, 255, 255)',
     });
     await page.screenshot({ path: 'test-results/views_typing.png' });
+    await panel.screenshot({ path: 'test-results/views_input_focused.png' });
 
     const clear = page.getByRole('button', { name: '清空' });
     const box = (await clear.boundingBox())!;
@@ -204,6 +220,7 @@ test.describe('translator views', () => {
       color: 'rgb(255, 255, 255)',
     });
     await expect(page.getByRole('textbox', { name: '输入要翻译的内容' })).toBeDisabled();
+    await page.getByTestId('input_panel').screenshot({ path: 'test-results/views_input_disabled.png' });
     const output = page.getByTestId('output_panel');
     await expect(output.getByText('翻译中')).toBeVisible();
     // Taps land on the cover, never on the button.
@@ -227,9 +244,23 @@ test.describe('translator views', () => {
     await expect(page.getByRole('status')).toHaveText('');
 
     await show(page, 'error');
-    const error = output.getByText('翻译失败：模型没有响应。');
+    const error = output.locator('.output-panel-body');
+    await expect(error).toHaveText('翻译失败：模型没有响应。');
     await expect(error).toHaveCSS('color', 'rgb(212, 86, 86)');
     await page.screenshot({ path: 'test-results/views_error.png' });
+  });
+
+  test('no accessibility violations in the main states and the menu', async ({ page }) => {
+    for (const preset of ['initial', 'translating', 'completed', 'error']) {
+      await show(page, preset);
+      const { violations } = await audit(page);
+      expect(violations.map((v) => `${preset}: ${v.id}`)).toEqual([]);
+    }
+    await show(page, 'ready');
+    await page.getByRole('button', { name: '英语 (en)' }).tap();
+    await settle(page.getByRole('dialog', { name: '源语言' }));
+    const { violations } = await audit(page);
+    expect(violations.map((v) => `menu: ${v.id}`)).toEqual([]);
   });
 
   test('the language menu: title, 32 rows, check mark, opens at the top, picks and dismisses', async ({

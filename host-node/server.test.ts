@@ -42,6 +42,15 @@ const ok = (value: unknown) => ({ result: value });
 const err = (code: string) => expect.objectContaining({ error: expect.objectContaining({ code }) });
 const strip = ({ id: _id, ...rest }: SocketReply) => rest;
 
+/** Waits until `condition` holds, asking again on each turn of the event loop (at most ~10 s). */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('condition not reached');
+}
+
 /** GET or another request to the host with full control over path and headers. */
 function raw(
   host: NativeHost,
@@ -333,11 +342,12 @@ describe('native host downloads', () => {
   }
 
   /** Starts a download that stalls after `bytes` and waits until the host has them. */
-  async function stalledDownload(bytes: number): Promise<Promise<SocketReply>> {
+  async function stalledDownload(bytes: number): Promise<{ reply: Promise<SocketReply> }> {
     server.setFaults({ stallAfterBytes: bytes });
-    const download = client.call('downloadDefaultModel');
-    await vi.waitFor(async () => expect((await status()).receivedBytes).toBe(bytes), { timeout: 10_000 });
-    return download;
+    const reply = client.call('downloadDefaultModel');
+    await until(async () => (await status()).receivedBytes === bytes);
+    // Wrapped: an async function would otherwise wait for the pending reply itself.
+    return { reply };
   }
 
   it('reports progress, cancels keeping the partial file, and resumes it with Range', async () => {
@@ -345,7 +355,7 @@ describe('native host downloads', () => {
     const download = await stalledDownload(131072);
     expect(await status()).toMatchObject({ state: 'downloading', totalBytes: tinyBytes.length, message: expect.any(String) });
     expect(strip(await client.call('cancelModelDownload'))).toEqual(ok(null));
-    expect(strip(await download)).toEqual(ok(null));
+    expect(strip(await download.reply)).toEqual(ok(null));
     expect(statSync(partialFile()).size).toBe(131072);
     expect(existsSync(modelFile())).toBe(false);
 
@@ -360,7 +370,7 @@ describe('native host downloads', () => {
     fresh();
     const stalled = await stalledDownload(65536);
     await client.call('cancelModelDownload');
-    await stalled;
+    await stalled.reply;
     server.setFaults({ ignoreRange: true });
     expect(strip(await client.call('downloadDefaultModel'))).toEqual(ok(`/models/${fileName}`));
     expect(readFileSync(modelFile()).equals(tinyBytes)).toBe(true);
@@ -400,10 +410,10 @@ describe('native host downloads', () => {
     const otherClient = await connectHostSocket(other.url);
     server.setFaults({ stallAfterBytes: 65536 });
     void otherClient.call('downloadDefaultModel');
-    await vi.waitFor(
-      async () => expect(((await otherClient.call('getModelDownloadStatus')) as { result: { receivedBytes: number } }).result.receivedBytes).toBe(65536),
-      { timeout: 10_000 },
-    );
+    await until(async () => {
+      const reply = (await otherClient.call('getModelDownloadStatus')) as { result: { receivedBytes: number } };
+      return reply.result.receivedBytes === 65536;
+    });
     await other.close();
     expect(await otherClient.closed).toBeGreaterThan(0);
     expect(statSync(partialFile()).size).toBe(65536);

@@ -32,7 +32,9 @@ function option(argv: string[], name: string, fallback: string): string {
 // Two-letter words are single tokens of the medium vocabulary, so the token count is close to the word count.
 function promptText(words: number): string {
   const letters = 'abcdefghijklmnopqrstuvwxyz';
-  return Array.from({ length: words }, (_, i) => letters[(i * 7) % 26] + letters[(i * 11 + 3) % 26]).join(' ');
+  return Array.from({ length: words }, (_, i) => letters[(i * 7) % 26] + letters[(i * 11 + 3) % 26]).join(
+    ' ',
+  );
 }
 
 async function nativeSpeeds(path: string, threadCounts: number[], prompt: string, generate: number) {
@@ -42,7 +44,11 @@ async function nativeSpeeds(path: string, threadCounts: number[], prompt: string
   const results = new Map<number, Speed>();
   const tokens = model.tokenize(prompt, true);
   for (const threads of threadCounts) {
-    const context = await model.createContext({ contextSize: 2048, batchSize: 512, threads: { ideal: threads, min: threads } });
+    const context = await model.createContext({
+      contextSize: 2048,
+      batchSize: 512,
+      threads: { ideal: threads, min: threads },
+    });
     const sequence = context.getSequence();
     const measure = async (): Promise<Speed> => {
       await sequence.clearHistory();
@@ -66,7 +72,13 @@ async function nativeSpeeds(path: string, threadCounts: number[], prompt: string
       };
     };
     await measure(); // warm-up
-    results.set(threads, await measure());
+    // The best of a few runs, as the machine may be busy with other work.
+    const runs = [await measure(), await measure(), await measure()];
+    results.set(threads, {
+      ...runs[0],
+      promptPerSecond: Math.max(...runs.map((r) => r.promptPerSecond)),
+      generatePerSecond: Math.max(...runs.map((r) => r.generatePerSecond)),
+    });
     await context.dispose();
   }
   await model.dispose();
@@ -90,10 +102,16 @@ async function main(argv: string[]): Promise<void> {
   const port = (server.httpServer!.address() as AddressInfo).port;
   const origin = `http://localhost:${port}`;
   const executablePath =
-    process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+    process.env.CHROMIUM_PATH ??
+    ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -109,10 +127,12 @@ async function main(argv: string[]): Promise<void> {
       console.log(`Measuring ${label} (${file})…`);
       const native = await nativeSpeeds(resolve(dir, file), threadCounts, prompt, generate);
       for (const threads of threadCounts) {
-        const web = await page.evaluate(
-          ([url, t, p, g]) => window.engineBench.speed(url, t, p, g),
-          [`/.cache/models/${file}`, threads, prompt, generate] as const,
-        );
+        const web = await page.evaluate(([url, t, p, g]) => window.engineBench.speed(url, t, p, g), [
+          `/.cache/models/${file}`,
+          threads,
+          prompt,
+          generate,
+        ] as const);
         const nat = native.get(threads)!;
         rows.push([
           label,
@@ -127,13 +147,31 @@ async function main(argv: string[]): Promise<void> {
         ]);
       }
     }
-    const header = ['model', 'threads', 'prompt tok', 'PP wasm t/s', 'PP native t/s', 'PP ratio', 'TG wasm t/s', 'TG native t/s', 'TG ratio'];
+    const header = [
+      'model',
+      'threads',
+      'prompt tok',
+      'PP wasm t/s',
+      'PP native t/s',
+      'PP ratio',
+      'TG wasm t/s',
+      'TG native t/s',
+      'TG ratio',
+    ];
     printTable(header, rows);
 
-    console.log(`\nApp overhead per piece (Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`);
+    console.log(
+      `\nApp overhead per piece (Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
+    );
     const o = await page.evaluate(
       ([url, name, t, text, g]) => window.engineBench.overhead(url, name, t, text, g),
-      [`/.cache/models/${models[0].file}`, models[0].file, Math.max(...threadCounts), prompt.slice(0, 300), generate] as const,
+      [
+        `/.cache/models/${models[0].file}`,
+        models[0].file,
+        Math.max(...threadCounts),
+        prompt.slice(0, 300),
+        generate,
+      ] as const,
     );
     const directPer = o.direct.totalMs / o.direct.pieces;
     const channelPer = o.channel.totalMs / o.channel.pieces;
@@ -142,7 +180,12 @@ async function main(argv: string[]): Promise<void> {
       [
         ['wllama directly', `${o.direct.pieces}`, fmt(o.direct.totalMs), fmt(directPer, 3)],
         ['channel + host + engine', `${o.channel.pieces}`, fmt(o.channel.totalMs), fmt(channelPer, 3)],
-        ['channel + host, pieces waiting', `${o.buffered.pieces}`, fmt(o.buffered.pullMs), fmt(o.buffered.pullMs / o.buffered.pieces, 3)],
+        [
+          'channel + host, pieces waiting',
+          `${o.buffered.pieces}`,
+          fmt(o.buffered.pullMs),
+          fmt(o.buffered.pullMs / o.buffered.pieces, 3),
+        ],
       ],
     );
     console.log(`Difference per piece while generating: ${fmt(channelPer - directPer, 3)} ms`);

@@ -77,6 +77,10 @@ describe('textRole', () => {
       letterSpacing: '0.4px',
       color: '#a8aab2',
     });
-    expect(textRole('title-medium')).toMatchObject({ fontWeight: 500, lineHeight: '1.5rem', color: '#0a0a0a' });
+    expect(textRole('title-medium')).toMatchObject({
+      fontWeight: 500,
+      lineHeight: '1.5rem',
+      color: '#0a0a0a',
+    });
   });
 });

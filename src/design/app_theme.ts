@@ -199,7 +199,7 @@ export const AppTheme = {
         disabledBackground: null,
         disabledForeground: 0xffa8aab2,
         borderRadius: 999,
-        paddingHorizontal: 12,
+        paddingHorizontal: 8,
         paddingVertical: 8,
         side: null,
       },

@@ -180,6 +180,7 @@ describe('model download', () => {
     ['HTTP 404', { status: 404 }],
     ['HTTP 500', { status: 500 }],
     ['HTTP 403', { status: 403 }],
+    ['a web page in place of the file', { htmlPage: true }],
     ['an unreachable host', null],
   ])('falls back to the next source after %s', async (_label, faults) => {
     const primary = await serve();

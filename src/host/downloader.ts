@@ -76,13 +76,12 @@ export class ModelDownloader implements ModelDownloaderApi {
     if (this._running !== null) return this._running;
     this._cancelled = false;
     this._abort = new AbortController();
-    const run = this._run();
+    // Whoever awaits the run sees it finished only after it let go of `_running`, so a download() right
+    // after a cancel starts afresh instead of joining the cancelled run.
+    const run: Promise<string | null> = this._run().finally(() => {
+      if (this._running === run) this._running = null;
+    });
     this._running = run;
-    void run
-      .finally(() => {
-        if (this._running === run) this._running = null;
-      })
-      .catch(() => undefined);
     return run;
   }
 
@@ -205,6 +204,11 @@ export class ModelDownloader implements ModelDownloaderApi {
       if (response.status !== 200 && response.status !== 206) {
         await response.body?.cancel().catch(() => undefined);
         throw this._refusal(`HTTP ${response.status}`, `下载失败：服务器返回 HTTP ${response.status}。`);
+      }
+      // A web page (a login wall, a notice for browsers) in place of the file: try the next source.
+      if (/^text\/html\b/i.test(response.headers.get('content-type') ?? '')) {
+        await response.body?.cancel().catch(() => undefined);
+        throw this._refusal('text/html', `下载失败：${this._source} 没有提供模型文件。`);
       }
       const length = Number(response.headers.get('content-length') ?? NaN);
       if (Number.isFinite(length) && offset + length !== config.size) {

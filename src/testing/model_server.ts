@@ -23,6 +23,8 @@ export interface ModelServerFaults {
   bytesPerSecond?: number;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer with a small HTML page (200, text/html) in place of the file, like a login wall. */
+  htmlPage?: boolean;
 }
 
 /** One request the server saw. */
@@ -112,6 +114,13 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
     if (current.status !== undefined) {
       record(current.status);
       res.writeHead(current.status, { 'Content-Type': 'text/plain' }).end(`status ${current.status}`);
+      return;
+    }
+    if (current.htmlPage) {
+      record(200);
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<html><body>请先登录</body></html>');
       return;
     }
     let body = original;

@@ -198,7 +198,8 @@ function SheetLayerView({ sheet, isTop }: { sheet: _Sheet; isTop: boolean }) {
       }
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) {
+      // An input method may use Escape to cancel a composition.
+      if (event.key === 'Escape' && !event.defaultPrevented && !event.isComposing) {
         event.preventDefault();
         sheet.close();
       }

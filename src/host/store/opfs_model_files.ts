@@ -31,6 +31,8 @@ type _WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** {@link ModelFiles} over the OPFS folder `folder` (created on first use). */
 export class OpfsModelFiles implements ModelFiles {
+  /** How the last writer was opened, for diagnostics: in place through the worker, or through createWritable. */
+  lastWriterKind: 'worker' | 'writable' | null = null;
   private _dir: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(
@@ -90,6 +92,7 @@ export class OpfsModelFiles implements ModelFiles {
         worker = this._workerFactory();
         const writer = new _WorkerWriter(worker);
         await writer.open(this.folder, name, options.truncate);
+        this.lastWriterKind = 'worker';
         return writer;
       } catch (error) {
         worker?.terminate();
@@ -97,7 +100,9 @@ export class OpfsModelFiles implements ModelFiles {
         // No sync access handles here (or no module workers): fall back to createWritable below.
       }
     }
-    return _WritableWriter.open((await this._handleOf(name, true))!, options.truncate);
+    const writer = await _WritableWriter.open((await this._handleOf(name, true))!, options.truncate);
+    this.lastWriterKind = 'writable';
+    return writer;
   }
 
   async rename(from: string, to: string): Promise<void> {

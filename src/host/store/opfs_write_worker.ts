@@ -1,16 +1,17 @@
 // Dedicated worker that appends to one file of the origin-private file system through a synchronous access
 // handle. Writes land in the file itself (no swap copy as with createWritable, which would need twice the
 // space for a gigabyte model and lose everything since the last close on a crash), and Safari offers OPFS
-// writes only this way. One worker serves one writer, one request at a time.
+// writes only this way. One worker serves one writer, one request at a time. Every handle call is awaited:
+// Safari before 16.4 had these methods return promises.
 
 import type { OpfsWorkerReply, OpfsWorkerRequest } from './opfs_model_files';
 
 interface _SyncAccessHandle {
-  write(buffer: ArrayBufferView | ArrayBuffer, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
+  write(buffer: ArrayBufferView | ArrayBuffer, options?: { at?: number }): number | Promise<number>;
+  truncate(size: number): void | Promise<void>;
+  getSize(): number | Promise<number>;
+  flush(): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 
 const _flushEvery = 64 * 1024 * 1024;
@@ -51,8 +52,8 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
         throw error;
       }
       _handle = await file.createSyncAccessHandle();
-      if (request.truncate) _handle.truncate(0);
-      _position = _handle.getSize();
+      if (request.truncate) await _handle.truncate(0);
+      _position = await _handle.getSize();
       return _position;
     }
     case 'write': {
@@ -60,7 +61,7 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
       const data = new Uint8Array(request.data);
       let written = 0;
       while (written < data.length) {
-        const n = _handle.write(data.subarray(written), { at: _position + written });
+        const n = await _handle.write(data.subarray(written), { at: _position + written });
         if (n <= 0) {
           const error = new Error('no space left for the model file');
           error.name = 'QuotaExceededError';
@@ -71,7 +72,7 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
       _position += written;
       _unflushed += written;
       if (_unflushed >= _flushEvery) {
-        _handle.flush();
+        await _handle.flush();
         _unflushed = 0;
       }
       return _position;
@@ -81,9 +82,9 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
         const handle = _handle;
         _handle = null;
         try {
-          handle.flush();
+          await handle.flush();
         } finally {
-          handle.close();
+          await handle.close();
         }
       }
       return _position;

@@ -1,0 +1,179 @@
+// The model store on the origin-private file system in Chromium: import through blob: URLs as the web file
+// picker hands files over, and the verified, resumable download from a local test model server that behaves
+// like ModelScope (CORS open, Range support) and misbehaves on request.
+import { createHash } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+
+import { buildGguf } from '../src/testing/gguf_bytes';
+import { startModelServer, type ModelServer } from '../src/testing/model_server';
+import type { ModelDownloadConfig } from '../src/host/download_config';
+
+const harnessUrl = 'http://localhost:5173/e2e/harness/store.html';
+const MiB = 1024 * 1024;
+// A real GGUF layout, so the store would find it if a broken download were ever committed.
+const payload = buildGguf({ tensors: [{ name: 'big.weight', dims: [256, 3 * 1024] }] });
+const sha256 = createHash('sha256').update(payload).digest('hex');
+
+let server: ModelServer;
+
+test.beforeAll(async () => {
+  server = await startModelServer({ files: { 'HY-test.gguf': payload } });
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+  await page.evaluate(() => window.storeHarness.clear());
+}
+
+const list = (page: Page) => page.evaluate(() => window.storeHarness.list());
+const findLatest = (page: Page) => page.evaluate(() => window.storeHarness.findLatest());
+
+function config(overrides: Partial<ModelDownloadConfig> = {}): ModelDownloadConfig {
+  return {
+    urls: [server.url('HY-test.gguf')],
+    fileName: 'HY-test.gguf',
+    size: payload.length,
+    sha256,
+    ...overrides,
+  };
+}
+
+async function start(page: Page, cfg = config()): Promise<void> {
+  await page.evaluate((c) => window.storeHarness.startDownload(c), cfg);
+}
+
+const result = (page: Page) => page.evaluate(() => window.storeHarness.downloadResult());
+
+async function waitForReceived(page: Page, bytes: number): Promise<void> {
+  await page.waitForFunction((n) => window.storeHarness.status()?.receivedBytes === n, bytes);
+}
+
+test.describe('import', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('keeps a valid GGUF from a blob: URL and refuses broken files without leaving anything', async ({
+    page,
+  }) => {
+    const imported = await page.evaluate(() =>
+      window.storeHarness.importFrom('/.cache/models/tiny.gguf', 'tiny.gguf'),
+    );
+    expect(imported).toEqual({ ok: true, value: '/models/tiny.gguf' });
+    for (const bad of ['not_gguf.gguf', 'truncated.gguf']) {
+      const refused = await page.evaluate(
+        (n) => window.storeHarness.importFrom(`/.cache/models/${n}`, n),
+        bad,
+      );
+      expect(refused).toEqual({ ok: false, code: 'NOT_GGUF', message: '所选文件不是有效的 GGUF 模型文件。' });
+    }
+    for (const uri of [
+      'http://localhost:5173/.cache/models/tiny.gguf',
+      'file:///etc/passwd',
+      '/models/tiny.gguf',
+    ]) {
+      const refused = await page.evaluate((u) => window.storeHarness.importUri(u), uri);
+      expect(refused).toMatchObject({ ok: false, code: 'IMPORT_REFUSED' });
+    }
+    // Without a name in the fragment, the model's own name is used.
+    const unnamed = await page.evaluate(() =>
+      window.storeHarness.importFrom('/.cache/models/tiny.gguf', null),
+    );
+    expect(unnamed).toMatchObject({ ok: true });
+    const names = (await list(page)).map((f) => f.name);
+    expect(names).toContain('tiny.gguf');
+    expect(names).toHaveLength(2);
+    expect(names.every((n) => n.endsWith('.gguf'))).toBe(true);
+    expect(await findLatest(page)).toMatchObject({
+      ok: true,
+      value: expect.stringMatching(/^\/models\/.+\.gguf$/),
+    });
+    expect(await page.evaluate(() => window.storeHarness.writerKind())).toBe('worker');
+  });
+});
+
+test.describe('download', () => {
+  test.beforeEach(async ({ page }) => {
+    server.setFaults({});
+    await openHarness(page);
+  });
+
+  test('reports progress and stores the verified file as the latest model', async ({ page }) => {
+    server.setFaults({ stallAfterBytes: MiB });
+    await start(page);
+    await waitForReceived(page, MiB);
+    const status = await page.evaluate(() => window.storeHarness.status());
+    expect(status).toMatchObject({ state: 'downloading', receivedBytes: MiB, totalBytes: payload.length });
+    expect(status!.message).toMatch(/^正在从 127\.0\.0\.1 下载/);
+    expect(await findLatest(page)).toEqual({ ok: true, value: null });
+    server.release();
+    expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+    expect(await page.evaluate(() => window.storeHarness.resolve('/models/HY-test.gguf'))).toEqual({
+      ok: true,
+      value: { path: '/models/HY-test.gguf', size: payload.length, sha256 },
+    });
+    expect(await findLatest(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+    expect(await list(page)).toEqual([{ name: 'HY-test.gguf', size: payload.length }]);
+    expect(await page.evaluate(() => window.storeHarness.writerKind())).toBe('worker');
+  });
+
+  for (const backend of ['worker', 'writable'] as const) {
+    test(`cancels, then resumes with Range, or restarts when the server ignores it (${backend} writes)`, async ({
+      page,
+    }) => {
+      await page.evaluate((b) => window.storeHarness.useBackend(b), backend);
+      for (const resumeFaults of [{}, { ignoreRange: true }]) {
+        await page.evaluate(() => window.storeHarness.clear());
+        server.setFaults({ stallAfterBytes: MiB });
+        await start(page);
+        await waitForReceived(page, MiB);
+        expect(await page.evaluate(() => window.storeHarness.cancel())).toMatchObject({ ok: true });
+        expect(await result(page)).toEqual({ ok: true, value: null });
+        expect(await list(page)).toEqual([{ name: 'HY-test.gguf.part', size: MiB }]);
+        expect(await findLatest(page)).toEqual({ ok: true, value: null });
+
+        server.setFaults(resumeFaults);
+        await start(page);
+        expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+        const last = server.requests.filter((r) => r.method === 'GET').at(-1);
+        expect(last).toMatchObject({
+          range: `bytes=${MiB}-`,
+          status: 'ignoreRange' in resumeFaults ? 200 : 206,
+        });
+        expect(await page.evaluate(() => window.storeHarness.resolve('/models/HY-test.gguf'))).toMatchObject({
+          value: { sha256 },
+        });
+      }
+      expect(await page.evaluate(() => window.storeHarness.writerKind())).toBe(backend);
+    });
+  }
+
+  test('fails on a dropped connection and on a wrong hash, offering nothing', async ({ page }) => {
+    server.setFaults({ dropAfterBytes: MiB + 1000 });
+    await start(page);
+    expect(await result(page)).toMatchObject({ ok: false, code: 'DOWNLOAD_FAILED' });
+    expect(await findLatest(page)).toEqual({ ok: true, value: null });
+    expect((await list(page)).map((f) => f.name)).toEqual(['HY-test.gguf.part']);
+
+    server.setFaults({ wrongContent: true, ignoreRange: true });
+    await start(page);
+    expect(await result(page)).toMatchObject({ ok: false, code: 'DOWNLOAD_CORRUPT' });
+    expect(await list(page)).toEqual([]);
+    expect(await findLatest(page)).toEqual({ ok: true, value: null });
+  });
+
+  test('falls back to the next source when the first answers 404', async ({ page }) => {
+    const refusing = await startModelServer({ files: {}, faults: { status: 404 } });
+    try {
+      await start(page, config({ urls: [refusing.url('HY-test.gguf'), server.url('HY-test.gguf')] }));
+      expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+      expect(refusing.requests.some((r) => r.status === 404)).toBe(true);
+    } finally {
+      await refusing.close();
+    }
+  });
+});

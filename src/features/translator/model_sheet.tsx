@@ -1,0 +1,225 @@
+/**
+ * The model sheet: which model file is chosen and whether it is loaded, the progress and outcome of the
+ * default-model download, and the actions import, download, cancel download, load and unload. It changes
+ * nothing itself: it draws the controller's current state and hands each press to a callback of the page.
+ */
+import type { ReactNode } from 'react';
+import { textRole } from '../../design/app_theme';
+import { SheetDragHandle } from '../../ui/bottom_sheet';
+import { FilledButton, OutlinedButton } from '../../ui/buttons';
+import { Icon, type IconName } from '../../ui/icons';
+import { useListenable } from '../../ui/use_listenable';
+import { ModelDownloadStatus, type ModelDownloadState } from './model_download_state';
+import { ModelLifecycleStatus } from './model_selection_state';
+import type { TranslatorController } from './translator_controller';
+import './model_sheet.css';
+
+const _green = 0xff1ba673;
+const _ink = 0xff0a0a0a;
+const _muted = 0xff5f5f5f;
+const _red = 0xffd45656;
+const _lightGrey = 0xffa8aab2;
+
+/** The sheet's configuration, fixed when it is built. */
+export interface ModelSheetProps {
+  /** Whose state is shown and listened to. */
+  controller: TranslatorController;
+  /** Run by "导入"; the completion is not waited for. */
+  onImport: () => Promise<void>;
+  /** Run by "下载". */
+  onDownload: () => void;
+  /** Run by "加载"; the completion is not waited for. */
+  onLoad: () => Promise<void>;
+  /** Run by "卸载"; the completion is not waited for. */
+  onUnload: () => Promise<void>;
+  /** Run by "取消下载". */
+  onCancelDownload: () => void;
+}
+
+// The sheet never waits for a callback, so nothing it starts may end as an unhandled rejection.
+function _runDetached(action: () => Promise<void> | void): void {
+  try {
+    const completion = action();
+    if (completion !== undefined) completion.catch(() => {});
+  } catch {
+    // A callback that fails at once has nothing more to tell the sheet.
+  }
+}
+
+function _SheetButton({
+  label,
+  icon,
+  filled,
+  enabled,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  filled?: boolean;
+  enabled: boolean;
+  onPress: () => Promise<void> | void;
+}) {
+  const Button = filled === true ? FilledButton : OutlinedButton;
+  return (
+    <Button
+      className="model-sheet-button"
+      icon={<Icon name={icon} size={18} />}
+      disabled={!enabled}
+      onClick={() => _runDetached(onPress)}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function _IconLine({
+  icon,
+  iconColor,
+  textColor,
+  text,
+  testId,
+}: {
+  icon: IconName;
+  iconColor: number;
+  textColor: number;
+  text: string;
+  testId: string;
+}) {
+  return (
+    <p
+      className="model-sheet-line model-sheet-icon-line"
+      data-testid={testId}
+      style={textRole('body-small', { color: textColor })}
+    >
+      <Icon name={icon} size={14} color={iconColor} />
+      <span>{text}</span>
+    </p>
+  );
+}
+
+function _downloadLine(download: ModelDownloadState): ReactNode {
+  switch (download.status) {
+    case ModelDownloadStatus.downloading:
+      return (
+        <p
+          className="model-sheet-line"
+          data-testid="model_download_line"
+          style={textRole('body-small', { color: _muted })}
+        >
+          {download.progressLabel}
+        </p>
+      );
+    case ModelDownloadStatus.completed:
+      return (
+        <_IconLine
+          icon="check_circle"
+          iconColor={_green}
+          textColor={_green}
+          text="模型已下载，请点击「加载」"
+          testId="model_download_line"
+        />
+      );
+    case ModelDownloadStatus.cancelled:
+      return (
+        <p
+          className="model-sheet-line"
+          data-testid="model_download_line"
+          style={textRole('body-small', { color: _muted })}
+        >
+          下载已取消
+        </p>
+      );
+    case ModelDownloadStatus.failed:
+      return (
+        <p
+          className="model-sheet-line"
+          data-testid="model_download_line"
+          style={textRole('body-small', { color: _red })}
+        >
+          {download.message}
+        </p>
+      );
+    case ModelDownloadStatus.idle:
+      return null;
+  }
+}
+
+/**
+ * The model sheet, shown inside a bottom sheet. Its only state is its listener registration on
+ * `controller` (made by `useListenable`: registered when the sheet is first built, moved when it is rebuilt
+ * with another controller, removed when it goes away), so every notification redraws it from
+ * `controller.state` read afresh, and no listener outlives the sheet. It never calls the controller and never
+ * closes itself.
+ */
+export const _ModelSheet = function ModelSheetState({
+  controller,
+  onImport,
+  onDownload,
+  onLoad,
+  onUnload,
+  onCancelDownload,
+}: ModelSheetProps) {
+  const state = useListenable(controller, () => controller.state);
+  const model = state.modelState;
+  const download = state.modelDownloadState;
+  const ready = model.status === ModelLifecycleStatus.ready;
+  const loading = model.status === ModelLifecycleStatus.loading;
+  const downloading = download.status === ModelDownloadStatus.downloading;
+  const hasSelection = model.hasSelection;
+  const busy = downloading || loading;
+
+  return (
+    <div className="model-sheet" data-testid="model_sheet">
+      <SheetDragHandle className="model-sheet-handle" />
+      <h2 className="model-sheet-title" style={textRole('title-medium', { weight: 700 })}>
+        模型
+      </h2>
+      <div className="model-sheet-card" data-testid="model_card">
+        <p className="model-sheet-line" style={textRole('label-small', { color: _muted })}>
+          当前模型
+        </p>
+        <p
+          className="model-sheet-line model-sheet-name"
+          data-testid="model_name"
+          style={textRole('body-medium', { weight: 600, color: ready ? _green : _ink })}
+        >
+          {model.fileName ?? '未选择模型'}
+        </p>
+        <p
+          className="model-sheet-line"
+          data-testid="model_status"
+          style={textRole('body-small', { color: model.errorMessage !== null ? _red : _muted })}
+        >
+          {model.errorMessage ?? (hasSelection ? '已就绪，可以加载' : '请导入或下载模型')}
+        </p>
+      </div>
+      <div className="model-sheet-buttons">
+        <_SheetButton label="导入" icon="upload_file" enabled={!busy} onPress={onImport} />
+        <_SheetButton label="下载" icon="cloud_download" enabled={!busy} onPress={onDownload} />
+        {downloading && <_SheetButton label="取消下载" icon="cancel" enabled onPress={onCancelDownload} />}
+        {hasSelection && !ready && (
+          <_SheetButton label="加载" icon="bolt" filled enabled={!loading} onPress={onLoad} />
+        )}
+        {ready && <_SheetButton label="卸载" icon="delete" enabled onPress={onUnload} />}
+      </div>
+      {_downloadLine(download)}
+      {ready ? (
+        <_IconLine
+          icon="check_circle"
+          iconColor={_green}
+          textColor={_green}
+          text="模型已就绪"
+          testId="model_bottom_line"
+        />
+      ) : (
+        <_IconLine
+          icon="info"
+          iconColor={_lightGrey}
+          textColor={_muted}
+          text="模型未加载"
+          testId="model_bottom_line"
+        />
+      )}
+    </div>
+  );
+};
