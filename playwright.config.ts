@@ -39,5 +39,14 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
     },
+    {
+      // The production build of the app for the page tests, with the real browser host; its model download
+      // points at the test model server that those tests start (scripts/build_e2e.ts).
+      command:
+        'npx tsx scripts/build_e2e.ts && npx vite preview --outDir .cache/dist-e2e --port 4173 --strictPort',
+      port: 4173,
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
   ],
 });

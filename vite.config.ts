@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Cross-origin isolation lets the engine run llama.cpp on several threads.
 export const isolationHeaders = {
@@ -10,7 +11,25 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), svgr()],
+  plugins: [
+    react(),
+    svgr(),
+    // The offline copy of the app: our own worker (src/service_worker/sw.ts) gets the list of the build's
+    // files. The page registers it itself (src/platform/service_worker.ts); the manifest is in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service_worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,woff2}'],
+        // The engine's wasm files are 10 and 19 MB; model files are never part of the build.
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+    }),
+  ],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   build: { target: 'es2022' },

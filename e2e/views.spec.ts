@@ -27,7 +27,7 @@ function meaningful(n: number): string {
 
 /**
  * Axe over the page. The landmark and heading rules belong to the page around these views, and the
- * colour contrast of the hint, counter, placeholders and disabled button is fixed by the design.
+ * light greys of the hint, counter, placeholders and disabled button are the app's chosen colours.
  */
 function audit(page: Page) {
   return new AxeBuilder({ page })
@@ -159,6 +159,15 @@ test.describe('translator views', () => {
     // The clear button does not report an edit: the state keeps the last typed text.
     expect(await page.evaluate(() => window.viewsHarness.state().inputText)).toBe('Hello, 世界');
 
+    // A translation disables the field, which drops its focus for good.
+    await page.keyboard.type('x');
+    await page.evaluate(() => window.viewsHarness.stream(''));
+    await expect(panel).toHaveCSS('border', '1px solid rgb(229, 231, 235)');
+    await show(page, 'ready');
+    await expect(panel).toHaveCSS('border', '1px solid rgb(229, 231, 235)');
+    await field.tap();
+    await expect(panel).toHaveCSS('border', '1px solid rgb(20, 86, 240)');
+
     await page.getByRole('button', { name: '交换语言' }).tap();
     await expect(panel).toHaveCSS('border', '1px solid rgb(229, 231, 235)');
     await expect(page.getByRole('button', { name: '中文 (zh)' }).first()).toBeVisible();
@@ -166,9 +175,27 @@ test.describe('translator views', () => {
 
   test('the limit in a real browser: typing at the start at 200, paste, and an input method', async ({
     page,
+    context,
   }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const field = page.getByRole('textbox', { name: '输入要翻译的内容' });
     await field.tap();
+    // A paste from 150 to 260 meaningful characters keeps the first 200, caret at the end.
+    await page.keyboard.insertText(`${meaningful(150)}，`);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `${meaningful(110)}。`);
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(10, 10));
+    await page.keyboard.press('Control+v');
+    const pasted = `${meaningful(10)}${meaningful(110)}。${meaningful(150).slice(10)}，`;
+    const keptText = (() => {
+      let kept = 0;
+      return [...pasted].filter((c) => !/\w/.test(c) || kept++ < 200).join('');
+    })();
+    await expect(field).toHaveValue(keptText);
+    expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(keptText.length);
+    await expect(page.getByText('200/200')).toBeVisible();
+
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
     await page.keyboard.insertText(`${meaningful(200)}。`);
     await expect(page.getByText('200/200')).toBeVisible();
 

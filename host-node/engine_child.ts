@@ -6,8 +6,42 @@ import type { EngineReply, EngineRequest, NextReply } from './engine_protocol';
 import { NodeLlamaEngine, sharedLlama } from './node_llama_engine';
 
 const engine = new NodeLlamaEngine();
-const streams = new Map<number, TokenStream>();
+
+// A generation and the token computed ahead of the host's next request, so that llama.cpp works on it while
+// the previous one travels to the page.
+interface Running {
+  stream: TokenStream;
+  ahead: Promise<NextReply> | null;
+}
+
+const streams = new Map<number, Running>();
 let nextStreamId = 1;
+
+async function pull(stream: TokenStream): Promise<NextReply> {
+  const token = await stream.next();
+  return { token, ranOutOfContext: stream.ranOutOfContext, reachedMaxTokens: stream.reachedMaxTokens };
+}
+
+function nextOf(running: Running): Promise<NextReply> {
+  const reply = running.ahead ?? pull(running.stream);
+  running.ahead = null;
+  void reply.then(
+    (r) => {
+      if (r.token !== null && streams.get(currentId(running)) === running) {
+        running.ahead = pull(running.stream);
+        // Reported when the host asks for it.
+        running.ahead.catch(() => undefined);
+      }
+    },
+    () => undefined,
+  );
+  return reply;
+}
+
+function currentId(running: Running): number {
+  for (const [id, r] of streams) if (r === running) return id;
+  return -1;
+}
 
 async function handle(request: EngineRequest): Promise<unknown> {
   switch (request.op) {
@@ -25,25 +59,20 @@ async function handle(request: EngineRequest): Promise<unknown> {
       streams.clear();
       const stream = await engine.generate(request.messages, request.sampling);
       const id = nextStreamId++;
-      streams.set(id, stream);
+      streams.set(id, { stream, ahead: null });
       return id;
     }
     case 'next': {
-      const stream = streams.get(request.stream);
-      if (stream === undefined) {
+      const running = streams.get(request.stream);
+      if (running === undefined) {
         return { token: null, ranOutOfContext: false, reachedMaxTokens: false } satisfies NextReply;
       }
-      const token = await stream.next();
-      return {
-        token,
-        ranOutOfContext: stream.ranOutOfContext,
-        reachedMaxTokens: stream.reachedMaxTokens,
-      } satisfies NextReply;
+      return nextOf(running);
     }
     case 'cancel': {
-      const stream = streams.get(request.stream);
+      const running = streams.get(request.stream);
       streams.delete(request.stream);
-      await stream?.cancel();
+      await running?.stream.cancel();
       return null;
     }
   }

@@ -106,7 +106,7 @@ export class NodeLlamaEngine implements InferenceEngine {
     const loaded = this._require();
     await this._stopActive();
     await loaded.sequence.clearHistory();
-    const stream = new _NodeTokenStream(loaded, this._promptTokens(loaded, messages), sampling);
+    const stream = new _NodeTokenStream(loaded, this.chatPromptTokens(messages), sampling);
     this._active = stream;
     return stream;
   }
@@ -116,7 +116,8 @@ export class NodeLlamaEngine implements InferenceEngine {
    * assistant's turn), or their contents joined as plain text when the file has none; special-token text
    * in the template is read as those tokens, and BOS is added once where the model wants it.
    */
-  private _promptTokens(loaded: _Loaded, messages: ChatMessage[]): Token[] {
+  chatPromptTokens(messages: ChatMessage[]): Token[] {
+    const loaded = this._require();
     const { model } = loaded;
     const bosText = model.tokens.bosString ?? '';
     const addBos = model.tokens.shouldPrependBosToken && model.tokens.bos !== null;

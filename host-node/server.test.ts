@@ -78,7 +78,7 @@ async function upload(host: NativeHost, bytes: Uint8Array, name: string, origin 
   const response = await fetch(new URL('/__trelvo/upload', host.url), {
     method: 'POST',
     headers: { Origin: origin, 'X-Trelvo-File-Name': encodeURIComponent(name) },
-    body: bytes,
+    body: new Blob([new Uint8Array(bytes)]),
   });
   return { status: response.status, body: (await response.json()) as { uri?: string; error?: { code: string } } };
 }
@@ -107,6 +107,7 @@ describe('native host with llama.cpp', () => {
     engine = new IsolatedEngine();
     host = await startNativeHost({ dataDir, distDir, port: 0, engine, maxUploadBytes: 1024 * 1024 });
     // Files dropped into the models folder directly, as a user might.
+    await mkdir(join(dataDir, 'models'), { recursive: true });
     for (const [key, name] of [
       ['noTemplate', 'no_template.gguf'],
       ['truncated', 'truncated.gguf'],
@@ -208,7 +209,7 @@ describe('native host with llama.cpp', () => {
     ['/models/sub/tiny.gguf'],
     ['/models/.import-0123.part'],
   ])('refuses a model path outside the store: %s', async (path) => {
-    expect(await load(path)).toEqual(expect.objectContaining(err('INVALID_PATH')));
+    expect(strip(await load(path))).toEqual(err('INVALID_PATH'));
     expect(strip(await begin('x', path))).toEqual(err('MODEL_NOT_LOADED'));
   });
 
@@ -337,7 +338,8 @@ describe('native host downloads', () => {
   });
 
   function fresh(): void {
-    rmSync(join(host.dataDir, 'models'), { recursive: true, force: true });
+    const dir = join(host.dataDir, 'models');
+    if (existsSync(dir)) for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true });
     server.setFaults({});
   }
 

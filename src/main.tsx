@@ -14,6 +14,11 @@ export function main(): void {
   void startInferenceHost({
     native: async () => (await import('./platform/native_host_transport')).connectNativeHost(),
     browser: async () => {
+      // The offline copy is for the app that runs the engine in the page; the native host serves it live.
+      if (import.meta.env.PROD) {
+        // A worker that cannot be had leaves the app as it is, only not offline.
+        void import('./platform/service_worker').then((m) => m.registerServiceWorker()).catch(() => null);
+      }
       (await import('./host/browser_host')).registerBrowserHost();
     },
   });

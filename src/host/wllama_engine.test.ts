@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import type { LoadModelParams } from '@wllama/wllama';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoredModel, TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
-import { toWllamaLoadParams, toWllamaSampling } from './wllama_engine';
+import { toWllamaLoadParams, toWllamaSampling, WllamaEngine, type WllamaInstance } from './wllama_engine';
 
 describe('toWllamaSampling', () => {
   it('uses only the option names wllama 3.13 applies', () => {
@@ -42,5 +44,270 @@ describe('toWllamaLoadParams', () => {
       n_parallel: 1,
       ctx_shift: false,
     });
+  });
+});
+
+// A scripted stand-in for a wllama instance: enough of its behaviour to drive the engine's own logic.
+type Script =
+  | { kind: 'chunks'; chunks: object[] }
+  | { kind: 'reject'; error: Error }
+  | { kind: 'untilAborted' }
+  | { kind: 'stuck' };
+
+class FakeWllama {
+  static made: FakeWllama[] = [];
+  loadParams: LoadModelParams | null = null;
+  exited = false;
+  requests: { kind: 'chat' | 'raw'; options: Record<string, unknown> }[] = [];
+  private _release: ((error: Error) => void)[] = [];
+
+  constructor(
+    private readonly _behaviour: {
+      failOnGpu?: boolean;
+      failLoad?: boolean;
+      nVocab?: number;
+      template?: string | null;
+      script: () => Script;
+    },
+  ) {
+    FakeWllama.made.push(this);
+  }
+
+  setCompat() {}
+  async loadModel(_blobs: Blob[], params: LoadModelParams) {
+    this.loadParams = params;
+    if (this._behaviour.failLoad || (this._behaviour.failOnGpu && (params.n_gpu_layers ?? 0) > 0)) {
+      throw new Error('load failed');
+    }
+  }
+  getLoadedContextInfo() {
+    return { n_vocab: this._behaviour.nVocab ?? 300, n_ctx: this.loadParams?.n_ctx ?? 0 };
+  }
+  getNumThreads() {
+    return this.loadParams?.n_threads ?? 1;
+  }
+  isMultithread() {
+    return (this.loadParams?.n_threads ?? 1) > 1;
+  }
+  getChatTemplate() {
+    return this._behaviour.template === undefined ? '{{ x }}' : this._behaviour.template;
+  }
+  createChatCompletion(options: Record<string, unknown>) {
+    return this._request('chat', options);
+  }
+  createCompletion(options: Record<string, unknown>) {
+    return this._request('raw', options);
+  }
+  async exit() {
+    this.exited = true;
+    for (const release of this._release) release(new Error('The model was unloaded'));
+  }
+
+  private async _request(kind: 'chat' | 'raw', options: Record<string, unknown>): Promise<void> {
+    this.requests.push({ kind, options });
+    const onData = options.onData as (chunk: object) => void;
+    const signal = options.abortSignal as AbortSignal;
+    const script = this._behaviour.script();
+    switch (script.kind) {
+      case 'chunks':
+        for (const chunk of script.chunks) onData(chunk);
+        return;
+      case 'reject':
+        throw script.error;
+      case 'untilAborted':
+        await new Promise<void>((_, reject) => {
+          signal.addEventListener('abort', () =>
+            reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+          );
+          this._release.push(reject);
+        });
+        return;
+      case 'stuck':
+        await new Promise<void>((_, reject) => this._release.push(reject));
+    }
+  }
+}
+
+const chat = (content: string, finish: string | null = null, usage?: object) => ({
+  choices: [{ delta: { content }, finish_reason: finish }],
+  ...(usage ? { usage } : {}),
+});
+const raw = (text: string, finish: string | null = null) => ({ choices: [{ text, finish_reason: finish }] });
+
+const storedModel: StoredModel = {
+  path: '/models/m.gguf',
+  fileName: 'm.gguf',
+  size: 10,
+  handle: { kind: 'blob', blob: new Blob(['GGUF']) },
+};
+
+function makeEngine(
+  behaviour: Partial<ConstructorParameters<typeof FakeWllama>[0]> = {},
+  options: { gpu?: boolean; stopTimeoutMs?: number } = {},
+) {
+  const settings = {
+    script: (): Script => ({ kind: 'chunks', chunks: [chat('Hi'), chat('!', 'stop')] }),
+    ...behaviour,
+  };
+  const engine = new WllamaEngine({
+    loadAssets: async () => ({
+      createWllama: () => new FakeWllama(settings) as unknown as WllamaInstance,
+      wasmUrl: '/wllama.wasm',
+      compat: null,
+    }),
+    hasWebGPU: async () => options.gpu ?? false,
+    stopTimeoutMs: options.stopTimeoutMs ?? 5000,
+  });
+  return { engine, settings };
+}
+
+async function drain(stream: TokenStream): Promise<(string | Uint8Array)[]> {
+  const pieces: (string | Uint8Array)[] = [];
+  for (let piece = await stream.next(); piece !== null; piece = await stream.next()) pieces.push(piece);
+  return pieces;
+}
+
+const sampling = { ...TRANSLATION_SAMPLING, maxTokens: 8 };
+const messages = [{ role: 'user' as const, content: 'prompt' }];
+
+describe('WllamaEngine', () => {
+  beforeEach(() => {
+    FakeWllama.made = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loads on the CPU without WebGPU, with a new instance per load, and ends the old one', async () => {
+    const { engine } = makeEngine();
+    const info = await engine.load(storedModel, { nCtx: 1536, nThreads: 4 });
+    expect(info).toEqual({ nCtx: 1536, nVocab: 300, threads: 4, multithreaded: true, backend: 'CPU' });
+    expect(FakeWllama.made[0].loadParams).toMatchObject({ n_gpu_layers: 0, n_ctx: 1536, n_threads: 4 });
+    await engine.load(storedModel, { nCtx: 1536, nThreads: 1 });
+    expect(FakeWllama.made).toHaveLength(2);
+    expect(FakeWllama.made[0].exited).toBe(true);
+    expect(FakeWllama.made[1].exited).toBe(false);
+  });
+
+  it('uses WebGPU where it works and falls back to the CPU where it does not', async () => {
+    expect(
+      (await makeEngine({}, { gpu: true }).engine.load(storedModel, { nCtx: 512, nThreads: 1 })).backend,
+    ).toBe('WebGPU');
+    FakeWllama.made = [];
+    const info = await makeEngine({ failOnGpu: true }, { gpu: true }).engine.load(storedModel, {
+      nCtx: 512,
+      nThreads: 1,
+    });
+    expect(info.backend).toBe('CPU');
+    expect(FakeWllama.made.map((w) => [w.loadParams?.n_gpu_layers, w.exited])).toEqual([
+      [999, true],
+      [0, false],
+    ]);
+  });
+
+  it.each([
+    ['a failed load', { failLoad: true }],
+    ['an empty vocabulary', { nVocab: 0 }],
+  ])('rejects %s and drops the instance', async (_name, behaviour) => {
+    const { engine } = makeEngine(behaviour);
+    await expect(engine.load(storedModel, { nCtx: 512, nThreads: 1 })).rejects.toThrow();
+    expect(FakeWllama.made[0].exited).toBe(true);
+    await expect(engine.generate(messages, sampling)).rejects.toThrow('No model is loaded');
+  });
+
+  it('streams chat pieces with the mapped sampling options', async () => {
+    const { engine } = makeEngine();
+    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    const stream = await engine.generate(messages, sampling);
+    expect(await drain(stream)).toEqual(['Hi', '!']);
+    expect(stream.ranOutOfContext || stream.reachedMaxTokens).toBe(false);
+    expect(FakeWllama.made[0].requests[0]).toMatchObject({
+      kind: 'chat',
+      options: { messages, stream: true, ...toWllamaSampling(sampling) },
+    });
+  });
+
+  it('gives a model without a chat template the prompt as a raw completion', async () => {
+    const { engine } = makeEngine({
+      template: null,
+      script: () => ({ kind: 'chunks', chunks: [raw('Hi', 'stop')] }),
+    });
+    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    expect(await drain(await engine.generate(messages, sampling))).toEqual(['Hi']);
+    expect(FakeWllama.made[0].requests[0]).toMatchObject({ kind: 'raw', options: { prompt: 'prompt' } });
+  });
+
+  it.each([
+    ['"length" at max_tokens', [chat('a', 'length', { completion_tokens: 8 })], 'reachedMaxTokens'],
+    ['"length" before max_tokens', [chat('a', 'length', { completion_tokens: 3 })], 'ranOutOfContext'],
+  ] as const)('tells %s apart', async (_name, chunks, flag) => {
+    const { engine } = makeEngine({ script: () => ({ kind: 'chunks', chunks: [...chunks] }) });
+    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    const stream = await engine.generate(messages, sampling);
+    expect(await drain(stream)).toEqual(['a']);
+    expect(stream[flag]).toBe(true);
+  });
+
+  it('ends a prompt that overflows the context as out of room', async () => {
+    const error = Object.assign(
+      new Error('request (1598 tokens) exceeds the available context size (1536 tokens)'),
+      {
+        type: 'inference_error',
+      },
+    );
+    const { engine } = makeEngine({ script: () => ({ kind: 'reject', error }) });
+    await engine.load(storedModel, { nCtx: 1536, nThreads: 1 });
+    const stream = await engine.generate(messages, sampling);
+    expect(await stream.next()).toBeNull();
+    expect(stream.ranOutOfContext).toBe(true);
+  });
+
+  it('after the engine failed inside a generation, loads the model anew for the next one', async () => {
+    let crash = true;
+    const { engine } = makeEngine({
+      script: () =>
+        crash
+          ? { kind: 'reject', error: new Error('RuntimeError: (ABORT) memory') }
+          : { kind: 'chunks', chunks: [chat('ok', 'stop')] },
+    });
+    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    await expect((await engine.generate(messages, sampling)).next()).rejects.toThrow('ABORT');
+    crash = false;
+    expect(await drain(await engine.generate(messages, sampling))).toEqual(['ok']);
+    expect(FakeWllama.made).toHaveLength(2);
+    expect(FakeWllama.made[0].exited).toBe(true);
+  });
+
+  it('stops a running generation with its abort signal; the engine stays loaded', async () => {
+    let hold = true;
+    const { engine } = makeEngine({
+      script: () => (hold ? { kind: 'untilAborted' } : { kind: 'chunks', chunks: [chat('next', 'stop')] }),
+    });
+    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    const stream = await engine.generate(messages, sampling);
+    const pending = stream.next();
+    await stream.cancel();
+    expect(await pending).toBeNull();
+    hold = false;
+    expect(await drain(await engine.generate(messages, sampling))).toEqual(['next']);
+    expect(FakeWllama.made).toHaveLength(1);
+  });
+
+  it('gives up an instance whose generation does not stop, and loads the model anew', async () => {
+    vi.useFakeTimers();
+    let stuck = true;
+    const { engine } = makeEngine(
+      { script: () => (stuck ? { kind: 'stuck' } : { kind: 'chunks', chunks: [chat('fresh', 'stop')] }) },
+      { stopTimeoutMs: 5000 },
+    );
+    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    const stream = await engine.generate(messages, sampling);
+    const cancelled = stream.cancel();
+    await vi.advanceTimersByTimeAsync(5000);
+    await cancelled;
+    expect(FakeWllama.made[0].exited).toBe(true);
+    stuck = false;
+    expect(await drain(await engine.generate(messages, sampling))).toEqual(['fresh']);
+    expect(FakeWllama.made).toHaveLength(2);
   });
 });

@@ -6,6 +6,7 @@ import type {
   LoadModelParams,
   Wllama,
   WllamaCompat,
+  WllamaConfig,
   WllamaLogger,
 } from '@wllama/wllama';
 import type {
@@ -18,12 +19,39 @@ import type {
   TokenStream,
 } from './host_types';
 
+/** The part of a wllama instance the engine uses. */
+export type WllamaInstance = Pick<
+  Wllama,
+  | 'setCompat'
+  | 'loadModel'
+  | 'getLoadedContextInfo'
+  | 'getNumThreads'
+  | 'isMultithread'
+  | 'getChatTemplate'
+  | 'createChatCompletion'
+  | 'createCompletion'
+  | 'exit'
+>;
+
+/** What the engine needs to make wllama instances: the class, its wasm and the compat build if needed. */
+export interface WllamaAssets {
+  createWllama(wasmUrl: string, config: WllamaConfig): WllamaInstance;
+  wasmUrl: string;
+  compat: WllamaCompat | null;
+}
+
 /** Options of the wllama engine. */
 export interface WllamaEngineOptions {
   /** Try WebGPU where the browser offers an adapter (default true); CPU otherwise. */
   useWebGPU?: boolean;
   /** Where wllama's messages go; by default nowhere. */
   logger?: WllamaLogger;
+  /** Provides wllama; by default it is imported on first use, with its wasm from our own origin. */
+  loadAssets?: () => Promise<WllamaAssets>;
+  /** Whether a usable WebGPU adapter exists; by default the browser is asked. */
+  hasWebGPU?: () => Promise<boolean>;
+  /** How long a stopped generation may take to end before its instance is given up (ms, default 5000). */
+  stopTimeoutMs?: number;
 }
 
 /**
@@ -73,18 +101,10 @@ const _silent: WllamaLogger = {
   error: () => undefined,
 };
 
-type _WllamaModule = typeof import('@wllama/wllama');
-
-interface _Assets {
-  module: _WllamaModule;
-  wasmUrl: string;
-  compat: WllamaCompat | null;
-}
-
-let _assets: Promise<_Assets> | null = null;
+let _assets: Promise<WllamaAssets> | null = null;
 
 // wllama, its wasm and (only for browsers without JSPI or Memory64, such as Safari) the compat build.
-function _loadAssets(): Promise<_Assets> {
+function _loadAssets(): Promise<WllamaAssets> {
   _assets ??= (async () => {
     const [module, wasm] = await Promise.all([
       import('@wllama/wllama'),
@@ -98,7 +118,11 @@ function _loadAssets(): Promise<_Assets> {
       ]);
       compat = { wasm: compatWasm.default, worker: { code: compatWorker.default } };
     }
-    return { module, wasmUrl: wasm.default, compat };
+    return {
+      createWllama: (wasmUrl, config) => new module.Wllama({ default: wasmUrl }, config),
+      wasmUrl: wasm.default,
+      compat,
+    };
   })();
   _assets.catch(() => (_assets = null));
   return _assets;
@@ -126,7 +150,7 @@ async function _hasWebGPU(): Promise<boolean> {
 }
 
 interface _Current {
-  wllama: Wllama;
+  wllama: WllamaInstance;
   model: StoredModel;
   options: EngineLoadOptions;
   info: LoadedModelInfo;
@@ -146,8 +170,8 @@ export class WllamaEngine implements InferenceEngine {
     await this.unload();
     if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
     const blob = model.handle.blob;
-    const assets = await _loadAssets();
-    const gpu = this._options.useWebGPU !== false && (await _hasWebGPU());
+    const assets = await (this._options.loadAssets ?? _loadAssets)();
+    const gpu = this._options.useWebGPU !== false && (await (this._options.hasWebGPU ?? _hasWebGPU)());
     let current: _Current;
     try {
       current = await this._open(assets, blob, model, options, gpu);
@@ -162,17 +186,17 @@ export class WllamaEngine implements InferenceEngine {
   }
 
   private async _open(
-    assets: _Assets,
+    assets: WllamaAssets,
     blob: Blob,
     model: StoredModel,
     options: EngineLoadOptions,
     gpu: boolean,
   ): Promise<_Current> {
     const logger = this._options.logger ?? _silent;
-    const wllama = new assets.module.Wllama(
-      { default: assets.wasmUrl },
-      { logger, suppressNativeLog: this._options.logger === undefined },
-    );
+    const wllama = assets.createWllama(assets.wasmUrl, {
+      logger,
+      suppressNativeLog: this._options.logger === undefined,
+    });
     wllama.setCompat(assets.compat);
     try {
       await wllama.loadModel([blob], toWllamaLoadParams(options, gpu));
@@ -210,8 +234,16 @@ export class WllamaEngine implements InferenceEngine {
     }
     const current = this._current;
     if (current === null) throw new Error('No model is loaded');
-    const stream = new _WllamaTokenStream(current, messages, sampling, () => {
-      if (this._current === current) this._broken = true;
+    const stream = new _WllamaTokenStream(current, messages, sampling, {
+      stopTimeoutMs: this._options.stopTimeoutMs ?? 5000,
+      onCrash: () => {
+        if (this._current === current) this._broken = true;
+      },
+      // A generation that does not end when stopped is ended with its worker.
+      onStuck: async () => {
+        if (this._current === current) this._broken = true;
+        await current.wllama.exit().catch(() => undefined);
+      },
     });
     this._generation = stream;
     return stream;
@@ -241,7 +273,7 @@ class _WllamaTokenStream implements TokenStream {
     current: _Current,
     messages: ChatMessage[],
     private readonly _sampling: SamplingOptions,
-    onCrash: () => void,
+    private readonly _hooks: { stopTimeoutMs: number; onCrash: () => void; onStuck: () => Promise<void> },
   ) {
     const params = { ...toWllamaSampling(_sampling), abortSignal: this._abort.signal, stream: true as const };
     const onData = (
@@ -262,7 +294,7 @@ class _WllamaTokenStream implements TokenStream {
           this.ranOutOfContext = true;
           return this._finish(null);
         }
-        onCrash();
+        this._hooks.onCrash();
         this._finish(error);
       },
     );
@@ -313,8 +345,18 @@ class _WllamaTokenStream implements TokenStream {
 
   async cancel(): Promise<void> {
     this._pieces.length = 0;
+    if (this._finished) return;
     this._abort.abort();
-    await this._run;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(true), this._hooks.stopTimeoutMs)),
+    );
+    const isStuck = await Promise.race([this._run.then(() => false), stuck]);
+    clearTimeout(timer);
+    if (isStuck) {
+      await this._hooks.onStuck();
+      this._finish(null);
+    }
   }
 }
 

@@ -131,6 +131,8 @@ export const _InputPanel = function InputPanel({
 }: InputPanelProps) {
   const value = useListenable(controller, () => controller.value);
   const [hasFocus, setHasFocus] = useState(false);
+  // A field that gets disabled loses its focus without a blur event.
+  if (!enabled && hasFocus) setHasFocus(false);
   const areaRef = useRef<HTMLTextAreaElement>(null);
   const counterId = useId();
   // True between compositionstart and compositionend: the input method owns the text then.
@@ -211,18 +213,14 @@ export const _InputPanel = function InputPanel({
     if (hadFocus) areaRef.current?.focus();
   };
 
-  const focused = hasFocus && enabled;
   const showClear = value.text !== '' && enabled;
-  const areaClass = [
-    'text-field input-panel-field',
-    enabled ? '' : 'input-panel-field-disabled',
-    focused ? 'is-focused' : '',
-  ]
-    .filter((c) => c !== '')
-    .join(' ');
+  // The field's own outline (grey, blue while focused, none while disabled) comes from the theme's styles.
+  const areaClass = enabled
+    ? 'text-field input-panel-field'
+    : 'text-field input-panel-field input-panel-field-disabled';
 
   return (
-    <div className={focused ? 'input-panel is-focused' : 'input-panel'} data-testid="input_panel">
+    <div className={hasFocus ? 'input-panel is-focused' : 'input-panel'} data-testid="input_panel">
       <textarea
         ref={areaRef}
         className={areaClass}

@@ -90,7 +90,7 @@ describe('_LangBar', () => {
     await userEvent.click(screen.getByRole('button', { name: '中文 (zh)' }));
     expect(screen.getByRole('dialog')).toBeTruthy();
     if (how === 'Escape') await userEvent.keyboard('{Escape}');
-    else await userEvent.click(screen.getByTestId('sheet-scrim'));
+    else await userEvent.click(within(screen.getByRole('dialog').parentElement!).getByTestId('sheet-scrim'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(props.onSourceChanged).not.toHaveBeenCalled();
     expect(props.onTargetChanged).not.toHaveBeenCalled();

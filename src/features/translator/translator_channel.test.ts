@@ -212,6 +212,26 @@ describe('translateStream', () => {
     expect(host.argsOf('generateNextToken')).toHaveLength(2);
   });
 
+  it('keeps one generateNextToken outstanding when several pulls are made at once', async () => {
+    host.pieces = ['a', 'b', 'c'];
+    host.hold('generateNextToken');
+    const pieces = streamOf()[Symbol.asyncIterator]();
+    const pulls = [pieces.next(), pieces.next(), pieces.next(), pieces.next()];
+    for (let answered = 0; answered < 4; answered++) {
+      await host.settle();
+      expect(host.heldCount('generateNextToken')).toBe(1);
+      host.release('generateNextToken', 1);
+    }
+    await expect(Promise.all(pulls)).resolves.toEqual([
+      { done: false, value: 'a' },
+      { done: false, value: 'b' },
+      { done: false, value: 'c' },
+      { done: true, value: undefined },
+    ]);
+    host.release('generateNextToken');
+    expect(host.argsOf('generateNextToken')).toHaveLength(4);
+  });
+
   it('a failing beginTranslation ends the stream without asking for pieces', async () => {
     host.failNext('beginTranslation', new PlatformException('NO_MODEL', '未加载模型'));
     await expect(collect(streamOf())).rejects.toMatchObject({ code: 'NO_MODEL' });

@@ -121,7 +121,7 @@ class _PieceStream implements AsyncIterator<string, undefined> {
   private _begun = false;
   private _finished = false;
   private _cancelled = false;
-  // Settles (never rejects) when the running pull has its reply; null before the first pull.
+  // Settles (never rejects) when the latest pull asked for has its reply; null before the first pull.
   private _inFlight: Promise<void> | null = null;
 
   constructor(
@@ -132,19 +132,20 @@ class _PieceStream implements AsyncIterator<string, undefined> {
   next(): Promise<IteratorResult<string, undefined>> {
     const run = (): Promise<IteratorResult<string, undefined>> => {
       if (this._finished) return Promise.resolve(_end);
-      const result = this._pull().catch((error: unknown) => {
+      return this._pull().catch((error: unknown) => {
         this._finished = true;
         // A cancelled listener hears nothing more, not even the failure of the call it left outstanding.
         if (this._cancelled) return _end;
         throw error;
       });
-      this._inFlight = result.then(
-        () => undefined,
-        () => undefined,
-      );
-      return result;
     };
-    return this._inFlight === null ? run() : this._inFlight.then(run);
+    // Queued behind every earlier pull at once, so pulls made together still run one after another.
+    const result = this._inFlight === null ? run() : this._inFlight.then(run);
+    this._inFlight = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 
   /** Cancels: no further call is made; a call still outstanding is awaited and its reply dropped. */

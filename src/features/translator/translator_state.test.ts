@@ -165,6 +165,8 @@ describe('enumeration text forms and the trimming rule', () => {
   it('trims Unicode White_Space and U+FEFF, and nothing else', () => {
     expect(trimText('\u0085\u3000\ufeff a b\u00a0\u2028')).toBe('a b');
     expect(trimText('\u200bx\u200b')).toBe('\u200bx\u200b'); // zero-width space is not White_Space
+    expect(trimText(' a\t\n\u3000 b ')).toBe('a\t\n\u3000 b'); // inner white space stays
+    expect(trimText('\t\n\v\f\r \u2029')).toBe('');
     expect(isBlank(' \u0085')).toBe(true);
     expect(isBlank(null)).toBe(true);
   });

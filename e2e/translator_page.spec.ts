@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_spec';
+
+// The production build with the real browser host (scripts/build_e2e.ts, served by `vite preview`).
+const appUrl = 'http://localhost:4173/';
+const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
+
+/** Imports the tiny model through the model sheet and the real file chooser; leaves the sheet open. */
+async function importTinyModel(page: Page): Promise<void> {
+  await page.getByTestId('model_chip').click();
+  const sheet = page.getByRole('dialog', { name: '模型' });
+  await expect(sheet).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles(tinyModel);
+  await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
+}
+
+/** Imports and loads the tiny model; the sheet closes once it is ready. */
+async function loadTinyModel(page: Page): Promise<void> {
+  await importTinyModel(page);
+  await page.getByRole('dialog', { name: '模型' }).getByRole('button', { name: '加载', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '模型' })).toHaveCount(0, { timeout: 60_000 });
+  await expect(page.getByTestId('model_chip')).toHaveText(TEST_MODEL_FILES.tiny);
+}
+
+function outputBody(page: Page) {
+  return page.getByTestId('output_panel').locator('.output-panel-body');
+}
+
+test.describe('translator page', () => {
+  test('first screen', async ({ page }) => {
+    await page.goto(appUrl);
+    await expect(page).toHaveTitle('Trelvo');
+    const chip = page.getByTestId('model_chip');
+    await expect(chip).toHaveText('未加载模型');
+    await expect(chip).toHaveAccessibleName('模型：未加载模型');
+    await expect(page.getByText('0/200')).toBeVisible();
+    await expect(page.getByRole('button', { name: '英语 (en)' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '中文 (zh)' })).toBeVisible();
+    await expect(outputBody(page)).toHaveText('译文将在这里显示');
+    await expect(page.getByText('结果由 AI 生成，仅供参考')).toBeVisible();
+    await expect(page.getByRole('button', { name: '翻译', exact: true })).toBeDisabled();
+    // Nothing sticks out sideways and the footer is on screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    const footer = await page.getByText('结果由 AI 生成，仅供参考').boundingBox();
+    expect(footer!.y + footer!.height).toBeLessThanOrEqual(844);
+  });
+
+  test('translates with the real host, shows the busy forms and copies the output', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+    await page.goto(appUrl);
+    await loadTinyModel(page);
+
+    await page.getByRole('textbox', { name: '输入要翻译的内容' }).fill('Good morning');
+    await expect(page.getByText('11/200')).toBeVisible();
+    // The busy forms may last only a moment with the tiny model: record every one that appears.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { busySeen: Set<string> }).busySeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.translate-button[aria-busy="true"]')) seen.add('button');
+        if (document.querySelector('.output-panel-busy')) seen.add('panel');
+        if (document.querySelector('textarea:disabled')) seen.add('input');
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.getByRole('button', { name: '翻译', exact: true }).click();
+    await expect(outputBody(page)).toHaveText(TINY_MODEL_OUTPUT, { timeout: 30_000 });
+    const seen = await page.evaluate(() => [...(window as unknown as { busySeen: Set<string> }).busySeen]);
+    expect(seen.sort()).toEqual(['button', 'input', 'panel']);
+
+    await page.getByRole('button', { name: '复制' }).click();
+    await expect(page.getByRole('status')).toHaveText('已复制译文');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(TINY_MODEL_OUTPUT);
+  });
+
+  test('a model already in the store loads by itself at start', async ({ page }) => {
+    await page.goto(appUrl);
+    await importTinyModel(page);
+    await page.reload();
+    await expect(page.getByTestId('model_chip')).toHaveText(TEST_MODEL_FILES.tiny, { timeout: 60_000 });
+    await page.getByRole('textbox', { name: '输入要翻译的内容' }).fill('Thanks');
+    await page.getByRole('button', { name: '翻译', exact: true }).click();
+    await expect(outputBody(page)).toHaveText(TINY_MODEL_OUTPUT, { timeout: 30_000 });
+  });
+
+  test('the About page opens, copies the ID and closes with its back button and the browser back', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+    await page.goto(appUrl);
+    const about = page.getByRole('region', { name: '关于' });
+    for (const close of ['button', 'history'] as const) {
+      await page.getByRole('button', { name: '了解更多' }).click();
+      await expect(about).toBeVisible();
+      if (close === 'button') {
+        await about.getByText('Dovreth').click();
+        await expect(page.getByRole('status')).toHaveText('已复制：Dovreth');
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Dovreth');
+        await about.getByRole('button', { name: '返回' }).click();
+      } else {
+        await page.goBack();
+      }
+      await expect(about).toHaveCount(0);
+      await expect(page.getByTestId('model_chip')).toBeVisible();
+    }
+  });
+
+  for (const [width, cap, margin] of [
+    [360, 124, 12],
+    [390, 156, 12],
+    [800, 220, 48],
+  ] as const) {
+    test(`layout at ${width} wide: chip cap ${cap}, margin ${margin}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await page.goto(appUrl);
+      const chip = page.getByTestId('model_chip');
+      await expect(chip).toHaveCSS('max-width', `${cap}px`);
+      const input = await page.getByTestId('input_panel').boundingBox();
+      const output = await page.getByTestId('output_panel').boundingBox();
+      expect(input!.x).toBe(margin);
+      expect(input!.width).toBe(width - 2 * margin);
+      // Input and output share the height 9 : 11.
+      expect(input!.height / output!.height).toBeCloseTo(9 / 11, 1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+    });
+  }
+});

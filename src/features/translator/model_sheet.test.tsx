@@ -1,0 +1,383 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFilePicker, overrideFilePicker } from '../../platform/file_picker';
+import { PlatformException } from '../../platform/method_channel';
+import { FakeTranslatorHost } from '../../testing/fake_translator_host';
+import { clearNotices } from '../../ui/notice';
+import { OverlayHost } from '../../ui/overlay_host';
+import { ModelDownloadStatus } from './model_download_state';
+import { ModelLifecycleStatus } from './model_selection_state';
+import { TranslatorPage, type _TranslatorPageState } from './translator_page';
+
+const green = 'rgb(27, 166, 115)';
+const ink = 'rgb(10, 10, 10)';
+const red = 'rgb(212, 86, 86)';
+
+let host: FakeTranslatorHost;
+let picker: FakeFilePicker;
+let restorePicker: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = FakeTranslatorHost.install();
+  picker = new FakeFilePicker();
+  restorePicker = overrideFilePicker(picker);
+});
+
+afterEach(() => {
+  cleanup();
+  // Closed sheets leave the overlay after their slide-out; let it run so none is left for the next test.
+  vi.advanceTimersByTime(1000);
+  clearNotices();
+  restorePicker();
+  host.uninstall();
+  vi.useRealTimers();
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await host.settle();
+  });
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+    await host.settle();
+  });
+}
+
+/** Renders the page, lets the start-up search end, and opens the model sheet from the chip. */
+async function openSheet(): Promise<_TranslatorPageState> {
+  let page: _TranslatorPageState | null = null;
+  render(
+    <>
+      <TranslatorPage onPageState={(s) => (page = s)} />
+      <OverlayHost />
+    </>,
+  );
+  await settle();
+  fireEvent.click(screen.getByTestId('model_chip'));
+  return page!;
+}
+
+function sheet(): HTMLElement {
+  return screen.getByTestId('model_sheet');
+}
+
+function isOpen(): boolean {
+  return document.querySelector('.sheet-layer:not([data-closing])') !== null;
+}
+
+function button(label: string): HTMLButtonElement | null {
+  return within(sheet()).queryByRole('button', { name: label }) as HTMLButtonElement | null;
+}
+
+/** The sheet's buttons in order, with a trailing "(off)" for a disabled one. */
+function buttons(): string[] {
+  return within(sheet())
+    .getAllByRole('button')
+    .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? '(off)' : ''}`);
+}
+
+function text(testId: string): string | null {
+  return within(sheet()).queryByTestId(testId)?.textContent ?? null;
+}
+
+function colour(testId: string): string {
+  return within(sheet()).getByTestId(testId).style.color;
+}
+
+async function tap(label: string): Promise<void> {
+  fireEvent.click(button(label)!);
+  await settle();
+}
+
+async function importFile(path = 'file:///picked/m.gguf'): Promise<void> {
+  picker.results.push({ uri: path, name: 'm.gguf' });
+  await tap('导入');
+}
+
+describe('model sheet states', () => {
+  it('no selection: nothing chosen, import and download offered', async () => {
+    await openSheet();
+    expect(screen.getByRole('dialog', { name: '模型' })).toBeTruthy();
+    expect(text('model_name')).toBe('未选择模型');
+    expect(colour('model_name')).toBe(ink);
+    expect(text('model_status')).toBe('请导入或下载模型');
+    expect(buttons()).toEqual(['导入', '下载']);
+    expect(text('model_download_line')).toBeNull();
+    expect(text('model_bottom_line')).toBe('模型未加载');
+  });
+
+  it('selected after an import: the name in near-black, load offered, nothing loaded', async () => {
+    const page = await openSheet();
+    host.reply('importModelFromUri', '/models/m.gguf');
+    await importFile('blob:abc#name=m.gguf');
+    expect(host.argsOf('importModelFromUri')).toEqual([{ uri: 'blob:abc#name=m.gguf' }]);
+    expect(picker.released).toEqual(['blob:abc#name=m.gguf']);
+    expect(page._controller.state.modelState.path).toBe('/models/m.gguf');
+    expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.selected);
+    expect(host.methods()).not.toContain('loadModel');
+    expect(text('model_name')).toBe('m.gguf');
+    expect(colour('model_name')).toBe(ink);
+    expect(text('model_status')).toBe('已就绪，可以加载');
+    expect(buttons()).toEqual(['导入', '下载', '加载']);
+  });
+
+  it('loading disables import, download and load; a ready load closes the sheet', async () => {
+    await openSheet();
+    await importFile();
+    host.hold('loadModel');
+    await tap('加载');
+    expect(buttons()).toEqual(['导入(off)', '下载(off)', '加载(off)']);
+    host.release('loadModel');
+    await settle();
+    expect(isOpen()).toBe(false);
+    expect(screen.getByTestId('model_chip').textContent).toBe('m.gguf');
+  });
+
+  it('a failed load keeps the sheet open with the error and offers load again', async () => {
+    await openSheet();
+    await importFile();
+    host.failNext('loadModel', new PlatformException('LOAD_FAILED', '无法打开模型文件'));
+    await tap('加载');
+    expect(isOpen()).toBe(true);
+    expect(text('model_status')).toBe('PlatformException(LOAD_FAILED, 无法打开模型文件, null)');
+    expect(colour('model_status')).toBe(red);
+    expect(buttons()).toEqual(['导入', '下载', '加载']);
+  });
+
+  it('a load that ends after the user closed the sheet closes nothing', async () => {
+    const page = await openSheet();
+    await importFile();
+    host.hold('loadModel');
+    await tap('加载');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    host.release('loadModel');
+    await settle();
+    expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+    // Opening it again shows the new state, drawn live.
+    fireEvent.click(screen.getByTestId('model_chip'));
+    await advance(200);
+    expect(text('model_name')).toBe('m.gguf');
+  });
+
+  it('ready: the name in green, unload instead of load; unload keeps the sheet open with no model', async () => {
+    host.localModelPath = '/models/ready.gguf';
+    await openSheet();
+    expect(colour('model_name')).toBe(green);
+    expect(text('model_status')).toBe('已就绪，可以加载');
+    expect(buttons()).toEqual(['导入', '下载', '卸载']);
+    expect(text('model_bottom_line')).toBe('模型已就绪');
+    expect(colour('model_bottom_line')).toBe(green);
+
+    await tap('卸载');
+    expect(isOpen()).toBe(true);
+    expect(text('model_name')).toBe('未选择模型');
+    expect(buttons()).toEqual(['导入', '下载']);
+  });
+
+  it('a failed unload is dropped quietly and leaves the model ready', async () => {
+    host.localModelPath = '/models/ready.gguf';
+    const page = await openSheet();
+    host.failNext('unloadModel');
+    await tap('卸载');
+    expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+    expect(buttons()).toEqual(['导入', '下载', '卸载']);
+  });
+
+  it('downloading with no progress yet shows the connecting line; while ready, unload stays', async () => {
+    host.localModelPath = '/models/ready.gguf';
+    await openSheet();
+    await tap('下载');
+    expect(buttons()).toEqual(['导入(off)', '下载(off)', '取消下载', '卸载']);
+    expect(text('model_download_line')).toBe('正在连接 ModelScope');
+    host.progressDownload(5 * 1048576, 10 * 1048576);
+    await advance(500);
+    expect(text('model_download_line')).toBe('正在下载：5.0 MB / 10.0 MB');
+    host.finishDownload('/models/new.gguf');
+    await settle();
+    expect(text('model_download_line')).toBe('模型已下载，请点击「加载」');
+    expect(colour('model_download_line')).toBe(green);
+    // The downloaded file is selected, not loaded, even though another model was ready.
+    expect(text('model_name')).toBe('new.gguf');
+    expect(buttons()).toEqual(['导入', '下载', '加载']);
+  });
+
+  it('a failed download shows the message twice in red and offers load again', async () => {
+    await openSheet();
+    await importFile();
+    await tap('下载');
+    host.failDownload();
+    await settle();
+    expect(text('model_status')).toBe('下载失败，请检查网络后重试。');
+    expect(colour('model_status')).toBe(red);
+    expect(text('model_download_line')).toBe('下载失败，请检查网络后重试。');
+    expect(colour('model_download_line')).toBe(red);
+    expect(buttons()).toEqual(['导入', '下载', '加载']);
+  });
+});
+
+describe('download flow', () => {
+  it.each([
+    ['no "state"', { receivedBytes: 9, totalBytes: 9 }, [0, 0, '正在连接 ModelScope']],
+    ['no counts', { state: 'downloading' }, [0, 0, '']],
+    [
+      'fractional counts',
+      { state: 'downloading', receivedBytes: 1048576.9, totalBytes: 2097152.5, message: 'm' },
+      [1048576, 2097152, 'm'],
+    ],
+    ['"completed" while pending', { state: 'completed', receivedBytes: 9 }, [0, 0, '正在连接 ModelScope']],
+    ['a number as "state"', { state: 1 }, [0, 0, '正在连接 ModelScope']],
+    ['a text as a count', { state: 'downloading', receivedBytes: '9' }, [0, 0, '正在连接 ModelScope']],
+  ])('reads a status answer with %s', async (_case, answer, [received, total, message]) => {
+    const page = await openSheet();
+    host.reply('getModelDownloadStatus', answer);
+    await tap('下载');
+    await advance(499);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(0);
+    await advance(1);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
+    const download = page._controller.state.modelDownloadState;
+    expect(download.status).toBe(ModelDownloadStatus.downloading);
+    expect([download.receivedBytes, download.totalBytes, download.message]).toEqual([
+      received,
+      total,
+      message,
+    ]);
+  });
+
+  it('keeps polling after a failed tick', async () => {
+    const page = await openSheet();
+    host.failNext('getModelDownloadStatus');
+    await tap('下载');
+    await advance(500);
+    host.progressDownload(10, 20);
+    await advance(500);
+    expect(page._controller.state.modelDownloadState.receivedBytes).toBe(10);
+  });
+
+  it.each([[''], ['   '], [null]])('a download that delivers %j ends cancelled', async (path) => {
+    const page = await openSheet();
+    await tap('下载');
+    host.finishDownload(path);
+    await settle();
+    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.cancelled);
+    expect(page._controller.state.modelDownloadState.message).toBe('下载已取消。');
+    expect(text('model_download_line')).toBe('下载已取消');
+    expect(page._downloadPollTimer?.cancelled).toBe(true);
+    await advance(2000);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(0);
+  });
+
+  it('cancel stops the polling; a pending download call that then fails ends failed', async () => {
+    const page = await openSheet();
+    host.reply('cancelModelDownload', null);
+    await tap('下载');
+    await tap('取消下载');
+    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.cancelled);
+    expect(buttons()).toEqual(['导入', '下载']);
+    await advance(1000);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(0);
+    host.failDownload();
+    await settle();
+    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.failed);
+  });
+
+  it('a failing native cancel changes nothing and the polling goes on', async () => {
+    const page = await openSheet();
+    host.failNext('cancelModelDownload');
+    await tap('下载');
+    await tap('取消下载');
+    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.downloading);
+    await advance(500);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
+  });
+
+  it('a second download leaves exactly one polling timer', async () => {
+    await openSheet();
+    host.reply('cancelModelDownload', null);
+    await tap('下载');
+    await tap('取消下载');
+    host.reply('downloadDefaultModel', () => new Promise(() => {}));
+    await tap('下载');
+    await advance(500);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
+    // The first download's late end stops its own timer, not the new one.
+    host.finishDownload(null);
+    await settle();
+    await advance(500);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(2);
+  });
+
+  it('drops a status answer that arrives after the download ended', async () => {
+    const page = await openSheet();
+    host.hold('getModelDownloadStatus');
+    host.progressDownload(1, 2);
+    await tap('下载');
+    await advance(500);
+    host.finishDownload('/models/new.gguf');
+    await settle();
+    host.reply('getModelDownloadStatus', { state: 'downloading', receivedBytes: 1, totalBytes: 2 });
+    host.release('getModelDownloadStatus');
+    await settle();
+    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.completed);
+  });
+});
+
+describe('import flow', () => {
+  it.each([
+    ['a dismissed picker', null],
+    ['a file without a path', { uri: '', name: 'x.gguf' }],
+    ['a failing picker', new PlatformException('FILE_PICKER_FAILED', 'no')],
+  ])('%s changes nothing', async (_case, result) => {
+    const page = await openSheet();
+    picker.results.push(result);
+    await tap('导入');
+    expect(host.methods()).not.toContain('importModelFromUri');
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+  });
+
+  it.each([
+    ['a platform error', () => host.failNext('importModelFromUri')],
+    ['a blank result', () => host.reply('importModelFromUri', '  ')],
+    ['a non-platform failure', () => host.reply('importModelFromUri', 42)],
+  ])('an import ending in %s changes nothing and releases the file', async (_case, arrange) => {
+    const page = await openSheet();
+    arrange();
+    await importFile('blob:a');
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+    expect(picker.released).toEqual(['blob:a']);
+  });
+});
+
+describe('auto-load at start', () => {
+  it.each([
+    ['nothing', null],
+    ['no "path"', {}],
+    ['a blank path', { path: '   ' }],
+    ['a path that is not a text', { path: 7 }],
+  ])('with %s selects nothing', async (_case, answer) => {
+    host.reply('findLocalModel', answer);
+    const page = await openSheet();
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+    expect(host.methods()).toEqual(['findLocalModel']);
+    expect(text('model_name')).toBe('未选择模型');
+  });
+
+  it('a failing search changes nothing', async () => {
+    host.failNext('findLocalModel');
+    const page = await openSheet();
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+  });
+
+  it('a padded path is selected trimmed and loaded at once', async () => {
+    host.reply('findLocalModel', { path: '  /models/padded.gguf \n' });
+    const page = await openSheet();
+    expect(host.argsOf('loadModel')).toEqual([{ path: '/models/padded.gguf', nCtx: 256, nThreads: 4 }]);
+    expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+    expect(text('model_name')).toBe('padded.gguf');
+  });
+});
