@@ -106,11 +106,20 @@ async function overhead(url: string, name: string, threads: number, text: string
     return { pieces, totalMs: performance.now() - start };
   };
 
+  // Alternate the two paths and keep the best run of each, as the machine may be busy with other work.
   await direct();
-  const directRun = await direct();
-  await wllama.exit();
   await viaChannel(0);
-  const channelRun = await viaChannel(0);
+  const directRuns: Awaited<ReturnType<typeof direct>>[] = [];
+  const channelRuns: Awaited<ReturnType<typeof viaChannel>>[] = [];
+  for (let i = 0; i < 3; i++) {
+    directRuns.push(await direct());
+    channelRuns.push(await viaChannel(0));
+  }
+  await wllama.exit();
+  const best = <T extends { totalMs: number }>(runs: T[]) =>
+    runs.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
+  const directRun = best(directRuns);
+  const channelRun = best(channelRuns);
   // Pieces already generated and waiting: what is left is the channel and host alone.
   const buffered = await viaChannel(directRun.totalMs * 2 + 500);
   await host.dispose();

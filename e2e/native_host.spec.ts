@@ -42,7 +42,17 @@ test.beforeAll(async () => {
   });
   host = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host-node/main.ts', '--port', '0', '--data-dir', join(workDir, 'data'), '--dist', distDir],
+    [
+      '--import',
+      'tsx',
+      'host-node/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      join(workDir, 'data'),
+      '--dist',
+      distDir,
+    ],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   hostUrl = await new Promise<string>((resolveUrl, reject) => {
@@ -101,7 +111,9 @@ test('the app served by the native host is cross-origin isolated and talks to it
   expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
 });
 
-test('imports the picked test model, loads it natively and translates to the expected pieces', async ({ page }) => {
+test('imports the picked test model, loads it natively and translates to the expected pieces', async ({
+  page,
+}) => {
   await openHarness(page);
   const imported = await importFile(page, models.tiny);
   expect(imported).toEqual({ ok: true, value: '/models/tiny.gguf' });
@@ -126,8 +138,16 @@ test('a file that aborts llama.cpp fails in Chinese and leaves the host serving'
 
   const bad = await importFile(page, models.badMissingFfn);
   expect(bad).toEqual({ ok: true, value: '/models/bad_missing_ffn.gguf' });
-  const crashed = await call(page, 'loadModel', { path: '/models/bad_missing_ffn.gguf', nCtx: 256, nThreads: 4 });
-  expect(crashed).toMatchObject({ ok: false, code: 'LOAD_FAILED', message: expect.stringMatching(/模型加载失败/) });
+  const crashed = await call(page, 'loadModel', {
+    path: '/models/bad_missing_ffn.gguf',
+    nCtx: 256,
+    nThreads: 4,
+  });
+  expect(crashed).toMatchObject({
+    ok: false,
+    code: 'LOAD_FAILED',
+    message: expect.stringMatching(/模型加载失败/),
+  });
 
   expect(await call(page, 'loadModel', { path: '/models/tiny.gguf', nCtx: 256, nThreads: 4 })).toMatchObject({
     ok: true,

@@ -47,7 +47,10 @@ test.describe('translator page', () => {
     expect(footer!.y + footer!.height).toBeLessThanOrEqual(844);
   });
 
-  test('translates with the real host, shows the busy forms and copies the output', async ({ page, context }) => {
+  test('translates with the real host, shows the busy forms and copies the output', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
     await page.goto(appUrl);
     await loadTinyModel(page);
@@ -95,7 +98,7 @@ test.describe('translator page', () => {
       await page.getByRole('button', { name: '了解更多' }).click();
       await expect(about).toBeVisible();
       if (close === 'button') {
-        await about.getByText('Dovreth').click();
+        await about.getByRole('button', { name: '微信 Dovreth' }).click();
         await expect(page.getByRole('status')).toHaveText('已复制：Dovreth');
         expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Dovreth');
         await about.getByRole('button', { name: '返回' }).click();

@@ -49,7 +49,9 @@ export interface NativeHostBenchOptions {
 
 function _text(words: number): string {
   const letters = 'abcdefghijklmnopqrstuvwxyz';
-  return Array.from({ length: words }, (_, i) => letters[(i * 7) % 26]! + letters[(i * 11 + 3) % 26]!).join(' ');
+  return Array.from({ length: words }, (_, i) => letters[(i * 7) % 26]! + letters[(i * 11 + 3) % 26]!).join(
+    ' ',
+  );
 }
 
 function _best(runs: NativeRun[]): NativeRun {
@@ -73,7 +75,12 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
   // The prompt's tokens exactly as the host builds them.
   const formatter = new NodeLlamaEngine();
   await formatter.load(
-    { path: '/models/bench.gguf', fileName: basename(modelPath), size: 0, handle: { kind: 'file', filePath: modelPath } },
+    {
+      path: '/models/bench.gguf',
+      fileName: basename(modelPath),
+      size: 0,
+      handle: { kind: 'file', filePath: modelPath },
+    },
     { nCtx, nThreads: threads },
   );
   const tokens = formatter.chatPromptTokens(messages);
@@ -94,7 +101,11 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
       if (++count >= generate) break;
     }
     const end = performance.now();
-    return { firstTokenMs: first - start, tokens: count - 1, perTokenMs: (end - first) / Math.max(1, count - 1) };
+    return {
+      firstTokenMs: first - start,
+      tokens: count - 1,
+      perTokenMs: (end - first) / Math.max(1, count - 1),
+    };
   };
   await bareOnce();
   const bareRuns: NativeRun[] = [];
@@ -120,7 +131,11 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
   });
   const client = await connectHostSocket(host.url);
   try {
-    const loaded = await client.call('loadModel', { path: '/models/bench.gguf', nCtx: 256, nThreads: threads });
+    const loaded = await client.call('loadModel', {
+      path: '/models/bench.gguf',
+      nCtx: 256,
+      nThreads: threads,
+    });
     if ('error' in loaded) throw new Error(`load failed: ${JSON.stringify(loaded.error)}`);
     const channelOnce = async (): Promise<NativeRun> => {
       const start = performance.now();
@@ -140,7 +155,11 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
         count++;
       }
       const end = performance.now();
-      return { firstTokenMs: first - start, tokens: count - 1, perTokenMs: (end - first) / Math.max(1, count - 1) };
+      return {
+        firstTokenMs: first - start,
+        tokens: count - 1,
+        perTokenMs: (end - first) / Math.max(1, count - 1),
+      };
     };
     await channelOnce();
     const timed: NativeRun[] = [];

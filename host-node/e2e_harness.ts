@@ -31,7 +31,12 @@ const harness = {
   },
   /** Begins a translation and pulls every reply of "generateNextToken" up to the end or an error. */
   async translate(text: string, modelPath: string): Promise<{ begin: CallOutcome; replies: CallOutcome[] }> {
-    const begin = await call('beginTranslation', { text, sourceLanguage: '英语', targetLanguage: '中文', modelPath });
+    const begin = await call('beginTranslation', {
+      text,
+      sourceLanguage: '英语',
+      targetLanguage: '中文',
+      modelPath,
+    });
     const replies: CallOutcome[] = [];
     while (begin.ok && replies.length < 100) {
       const reply = await call('generateNextToken');

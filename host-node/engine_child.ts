@@ -10,6 +10,7 @@ const engine = new NodeLlamaEngine();
 // A generation and the token computed ahead of the host's next request, so that llama.cpp works on it while
 // the previous one travels to the page.
 interface Running {
+  id: number;
   stream: TokenStream;
   ahead: Promise<NextReply> | null;
 }
@@ -22,25 +23,20 @@ async function pull(stream: TokenStream): Promise<NextReply> {
   return { token, ranOutOfContext: stream.ranOutOfContext, reachedMaxTokens: stream.reachedMaxTokens };
 }
 
+// The stream serialises its pulls, so tokens still come in order however the requests interleave.
 function nextOf(running: Running): Promise<NextReply> {
   const reply = running.ahead ?? pull(running.stream);
   running.ahead = null;
   void reply.then(
     (r) => {
-      if (r.token !== null && streams.get(currentId(running)) === running) {
-        running.ahead = pull(running.stream);
-        // Reported when the host asks for it.
-        running.ahead.catch(() => undefined);
-      }
+      if (r.token === null || streams.get(running.id) !== running || running.ahead !== null) return;
+      running.ahead = pull(running.stream);
+      // A failure is reported when the host asks for that token.
+      running.ahead.catch(() => undefined);
     },
     () => undefined,
   );
   return reply;
-}
-
-function currentId(running: Running): number {
-  for (const [id, r] of streams) if (r === running) return id;
-  return -1;
 }
 
 async function handle(request: EngineRequest): Promise<unknown> {
@@ -59,7 +55,7 @@ async function handle(request: EngineRequest): Promise<unknown> {
       streams.clear();
       const stream = await engine.generate(request.messages, request.sampling);
       const id = nextStreamId++;
-      streams.set(id, { stream, ahead: null });
+      streams.set(id, { id, stream, ahead: null });
       return id;
     }
     case 'next': {

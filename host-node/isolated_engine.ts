@@ -60,6 +60,9 @@ export class IsolatedEngine implements InferenceEngine {
   private _child: _Child | null = null;
   private _nextId = 1;
   private _closed = false;
+  // The last successful load and the child it lives in: a child that died under a translation takes the
+  // model with it, and the next translation loads it again in a fresh child.
+  private _loaded: { model: StoredModel; options: EngineLoadOptions; child: _Child } | null = null;
 
   /** Starts the child now, so that the first load does not wait for llama.cpp to initialise. */
   warmUp(): void {
@@ -67,23 +70,34 @@ export class IsolatedEngine implements InferenceEngine {
   }
 
   async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
-    return (await this._call({ op: 'load', model, options })) as LoadedModelInfo;
+    this._loaded = null;
+    const child = this._ensureChild();
+    const info = (await this._call({ op: 'load', model, options }, child)) as LoadedModelInfo;
+    this._loaded = { model, options, child };
+    return info;
   }
 
   async unload(): Promise<void> {
+    this._loaded = null;
     // Nothing can be loaded in a child that is not running.
     if (this._child === null) return;
     await this._call({ op: 'unload' });
   }
 
   async countTokens(text: string): Promise<number> {
-    return (await this._call({ op: 'countTokens', text })) as number;
+    return (await this._call({ op: 'countTokens', text }, await this._childWithModel())) as number;
   }
 
   async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
-    const child = this._ensureChild();
+    const child = await this._childWithModel();
     const id = (await this._call({ op: 'generate', messages, sampling }, child)) as number;
     return new _RemoteTokenStream(this, child, id);
+  }
+
+  private async _childWithModel(): Promise<_Child> {
+    const loaded = this._loaded;
+    if (loaded !== null && loaded.child.exited) await this.load(loaded.model, loaded.options);
+    return this._ensureChild();
   }
 
   /** Stops the child process. Calls under way fail; later calls fail too. */
@@ -126,7 +140,13 @@ export class IsolatedEngine implements InferenceEngine {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    const child: _Child = { process: proc, pending: new Map(), ready: Promise.resolve(), output: [], exited: false };
+    const child: _Child = {
+      process: proc,
+      pending: new Map(),
+      ready: Promise.resolve(),
+      output: [],
+      exited: false,
+    };
     const keep = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
         if (line.trim() === '') continue;

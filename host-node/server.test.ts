@@ -2,7 +2,16 @@
 // contract with llama.cpp running the generated test models in the engine child process.
 
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -64,7 +73,11 @@ function raw(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
         );
       },
     );
@@ -80,7 +93,10 @@ async function upload(host: NativeHost, bytes: Uint8Array, name: string, origin 
     headers: { Origin: origin, 'X-Trelvo-File-Name': encodeURIComponent(name) },
     body: new Blob([new Uint8Array(bytes)]),
   });
-  return { status: response.status, body: (await response.json()) as { uri?: string; error?: { code: string } } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { uri?: string; error?: { code: string } },
+  };
 }
 
 describe('native host with llama.cpp', () => {
@@ -191,7 +207,9 @@ describe('native host with llama.cpp', () => {
       err('INVALID_ARGUMENT'),
       err('NO_TRANSLATION'),
     ]);
-    expect(strip(replies[4]!)).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
+    expect(strip(replies[4]!)).toMatchObject({
+      error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) },
+    });
   });
 
   it('closes the socket on a message that is not a call, and other sockets carry on', async () => {
@@ -220,7 +238,9 @@ describe('native host with llama.cpp', () => {
     expect(strip(await client.call('importModelFromUri', { uri: imported.body.uri }))).toEqual(ok(tiny));
     // The upload is used up: imported once, then gone.
     expect(readdirSync(join(host.dataDir, 'uploads'))).toEqual([]);
-    expect(strip(await client.call('importModelFromUri', { uri: imported.body.uri }))).toEqual(err('IMPORT_REFUSED'));
+    expect(strip(await client.call('importModelFromUri', { uri: imported.body.uri }))).toEqual(
+      err('IMPORT_REFUSED'),
+    );
 
     const notGguf = await upload(host, readFileSync(models.notGguf), 'x.gguf');
     expect(notGguf).toMatchObject({ status: 415, body: { error: { code: 'NOT_GGUF' } } });
@@ -235,7 +255,9 @@ describe('native host with llama.cpp', () => {
 
   it('translates with the test model: the expected pieces, the same twice, with and without a template', async () => {
     expect(strip(await load(tiny))).toEqual(ok(null));
-    expect(strip(await client.call('getModelStatus'))).toEqual(ok(expect.stringMatching(/^tiny\.gguf · 4 线程/)));
+    expect(strip(await client.call('getModelStatus'))).toEqual(
+      ok(expect.stringMatching(/^tiny\.gguf · 4 线程/)),
+    );
     for (const [source, target] of [
       ['英语', '中文'],
       ['英语', '中文'],
@@ -292,6 +314,21 @@ describe('native host with llama.cpp', () => {
     expect(strip(await load(tiny))).toEqual(ok(null));
     await begin('Hello');
     expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
+
+    // The engine dying under a translation ends that translation with an error; the next one reloads.
+    await begin('Hello');
+    await client.call('generateNextToken');
+    const exited = new Promise<void>((resolve) => {
+      const pid = engine.childPid!;
+      process.kill(pid, 'SIGKILL');
+      const check = () => (engine.childPid === pid ? setImmediate(check) : resolve());
+      check();
+    });
+    await exited;
+    expect(strip(await client.call('generateNextToken'))).toEqual(err('GENERATION_FAILED'));
+    await begin('Hello');
+    expect(await pullAll()).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+
     expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
     expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
   });
@@ -305,7 +342,8 @@ describe('native host downloads', () => {
   let tinyBytes: Buffer;
   const modelFile = () => join(host.dataDir, 'models', fileName);
   const partialFile = () => `${modelFile()}.part`;
-  const status = async () => ((await client.call('getModelDownloadStatus')) as { result: Record<string, unknown> }).result;
+  const status = async () =>
+    ((await client.call('getModelDownloadStatus')) as { result: Record<string, unknown> }).result;
   // Downloads live in their own host; the engine is never used there.
   const noEngine: InferenceEngine = {
     load: () => Promise.reject(new Error('unused')),
@@ -355,7 +393,11 @@ describe('native host downloads', () => {
   it('reports progress, cancels keeping the partial file, and resumes it with Range', async () => {
     fresh();
     const download = await stalledDownload(131072);
-    expect(await status()).toMatchObject({ state: 'downloading', totalBytes: tinyBytes.length, message: expect.any(String) });
+    expect(await status()).toMatchObject({
+      state: 'downloading',
+      totalBytes: tinyBytes.length,
+      message: expect.any(String),
+    });
     expect(strip(await client.call('cancelModelDownload'))).toEqual(ok(null));
     expect(strip(await download.reply)).toEqual(ok(null));
     expect(statSync(partialFile()).size).toBe(131072);
@@ -413,7 +455,9 @@ describe('native host downloads', () => {
     server.setFaults({ stallAfterBytes: 65536 });
     void otherClient.call('downloadDefaultModel');
     await until(async () => {
-      const reply = (await otherClient.call('getModelDownloadStatus')) as { result: { receivedBytes: number } };
+      const reply = (await otherClient.call('getModelDownloadStatus')) as {
+        result: { receivedBytes: number };
+      };
       return reply.result.receivedBytes === 65536;
     });
     await other.close();

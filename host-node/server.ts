@@ -131,7 +131,10 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   const uploads = new UploadArea(join(dataDir, 'uploads'), maxUploadBytes);
   await uploads.reset();
   const store = createNodeModelStore(dataDir);
-  const storeImporter = new ModelImporter(store, { readers: [_uploadReader(uploads)], maxBytes: maxUploadBytes });
+  const storeImporter = new ModelImporter(store, {
+    readers: [_uploadReader(uploads)],
+    maxBytes: maxUploadBytes,
+  });
   // An upload is only a step towards the store: once imported (or refused) it is gone.
   const importer: ModelImporterApi = {
     importFromUri: async (uri) => {
@@ -208,7 +211,9 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
         _json(res, 201, { uri: file.uri, fileName: file.fileName, size: file.size });
       } catch (error) {
         const failure =
-          error instanceof UploadError ? error : new UploadError(400, 'UPLOAD_FAILED', '导入失败：文件传输中断');
+          error instanceof UploadError
+            ? error
+            : new UploadError(400, 'UPLOAD_FAILED', '导入失败：文件传输中断');
         // Stop reading a refused body; the connection closes after the reply.
         res.setHeader('Connection', 'close');
         _json(res, failure.status, { error: { code: failure.code, message: failure.message } });

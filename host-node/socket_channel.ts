@@ -4,7 +4,11 @@
 
 import type { WebSocket } from 'ws';
 
-import { MissingPluginException, PlatformException, type MethodCallHandler } from '../src/platform/method_channel';
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodCallHandler,
+} from '../src/platform/method_channel';
 
 /** A call from the page. */
 export interface SocketCall {
@@ -28,10 +32,17 @@ export type SocketReply =
 /** The reply for a call that failed with `error`, as the app's PlatformException would carry it. */
 export function errorReply(id: number | string, error: unknown): SocketReply {
   if (error instanceof MissingPluginException) {
-    return { id, error: { code: 'notImplemented', message: error.message, details: null }, notImplemented: true };
+    return {
+      id,
+      error: { code: 'notImplemented', message: error.message, details: null },
+      notImplemented: true,
+    };
   }
   if (error instanceof PlatformException) {
-    return { id, error: { code: error.code, message: error.messageOrNull, details: _jsonSafe(error.details) } };
+    return {
+      id,
+      error: { code: error.code, message: error.messageOrNull, details: _jsonSafe(error.details) },
+    };
   }
   return { id, error: { code: 'error', message: String(error), details: null } };
 }

@@ -68,7 +68,12 @@ async function _fileSize(path: string): Promise<number | null> {
 }
 
 /** Answers a GET or HEAD request for the app in `root`. */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+): Promise<void> {
   let file = fileForUrlPath(root, urlPath === '/' ? '/index.html' : urlPath);
   if (file === null) {
     _plain(res, 400, 'Bad path');

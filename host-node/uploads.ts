@@ -140,7 +140,8 @@ function _tooLarge(limit: number): UploadError {
 }
 
 function _formatSize(bytes: number): string {
-  const [unit, size] = bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
+  const [unit, size] =
+    bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
   return `${Number((bytes / size).toFixed(1))} ${unit}`;
 }
 

@@ -97,7 +97,14 @@ async function main(argv: string[]): Promise<void> {
   await ensureTestModels(dir, { medium: true });
 
   // The project's dev server (with its cross-origin isolation headers) on a free port.
-  const server = await createServer({ server: { port: 0, strictPort: false }, logLevel: 'error' });
+  // Its own dependency cache, scanned from the bench page up front, so the page is never reloaded midway by
+  // a dependency found late (or by another dev server of the project sharing the cache).
+  const server = await createServer({
+    server: { port: 0, strictPort: false },
+    cacheDir: '.cache/vite-bench',
+    optimizeDeps: { entries: ['bench/engine.html'] },
+    logLevel: 'error',
+  });
   await server.listen();
   const port = (server.httpServer!.address() as AddressInfo).port;
   const origin = `http://localhost:${port}`;
@@ -189,6 +196,14 @@ async function main(argv: string[]): Promise<void> {
       ],
     );
     console.log(`Difference per piece while generating: ${fmt(channelPer - directPer, 3)} ms`);
+    // The native host as the app reaches it (WebSocket, host core, engine process) beside bare node-llama-cpp.
+    const { benchNativeHost, formatNativeHostBench } = await import('../host-node/bench_native');
+    const nativeHost = await benchNativeHost({
+      modelPath: resolve(dir, models[0].file),
+      threads: Math.max(...threadCounts),
+      generate,
+    });
+    console.log(['', ...formatNativeHostBench(nativeHost)].join('\n'));
   } finally {
     await browser.close();
     await server.close();

@@ -12,7 +12,12 @@ import { WebSocket } from 'ws';
 import { startNativeHost, type NativeHost } from '../../host-node/server';
 import { ensureTestModels } from '../../scripts/make_test_model';
 import type { InferenceEngine } from '../host/host_types';
-import { MethodChannel, MissingPluginException, PlatformException, setMethodCallHandler } from './method_channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  setMethodCallHandler,
+} from './method_channel';
 import { connectNativeHost, connectNativeHostChannel, type SocketLike } from './native_host_transport';
 
 const channel = new MethodChannel('velmora/translator');
@@ -27,7 +32,8 @@ let host: NativeHost;
 let tinyBytes: Buffer;
 
 // A page of the host's origin would send this Origin itself; Node's socket does not.
-const socketFrom = (origin: string) => (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
+const socketFrom = (origin: string) => (url: string) =>
+  new WebSocket(url, { origin }) as unknown as SocketLike;
 const fetchFrom =
   (origin: string): typeof fetch =>
   (input, init) =>
@@ -51,7 +57,9 @@ afterEach(() => setMethodCallHandler('velmora/translator', null));
 describe('connectNativeHost', () => {
   it('finds no native host behind another server and registers nothing', async () => {
     // A static server or the development server answers the handshake path with its page.
-    const other: Server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>'));
+    const other: Server = createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>'),
+    );
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
     try {
@@ -66,7 +74,9 @@ describe('connectNativeHost', () => {
 
   it('does not connect when the host refuses the socket', async () => {
     const base = host.url.slice(0, -1);
-    expect(await connectNativeHost({ baseUrl: base, openSocket: socketFrom('http://evil.example') })).toBe(false);
+    expect(await connectNativeHost({ baseUrl: base, openSocket: socketFrom('http://evil.example') })).toBe(
+      false,
+    );
   });
 
   it('carries calls, results and errors of the channel to the native host', async () => {
@@ -94,9 +104,9 @@ describe('connectNativeHost', () => {
 
   it('uploads a picked blob: file before importing it, and reports a refused file', async () => {
     const base = host.url.slice(0, -1);
-    expect(await connectNativeHost({ baseUrl: base, openSocket: socketFrom(base), fetch: fetchFrom(base) })).toBe(
-      true,
-    );
+    expect(
+      await connectNativeHost({ baseUrl: base, openSocket: socketFrom(base), fetch: fetchFrom(base) }),
+    ).toBe(true);
     const picked = URL.createObjectURL(new Blob([new Uint8Array(tinyBytes)]));
     const path = await channel.invokeMethod('importModelFromUri', {
       uri: `${picked}#name=${encodeURIComponent('我的 模型.gguf')}`,
@@ -105,13 +115,20 @@ describe('connectNativeHost', () => {
     expect(await channel.invokeMethod('findLocalModel')).toEqual({ path });
 
     const notModel = URL.createObjectURL(new Blob(['just some text, not a model']));
-    const refused = await channel.invokeMethod('importModelFromUri', { uri: notModel }).catch((e: unknown) => e);
+    const refused = await channel
+      .invokeMethod('importModelFromUri', { uri: notModel })
+      .catch((e: unknown) => e);
     expect(refused).toMatchObject({ code: 'NOT_GGUF', message: expect.stringMatching(/GGUF/) });
     expect(refused).toBeInstanceOf(PlatformException);
   });
 
   it('fails calls once the host has gone, with a Chinese message', async () => {
-    const other = await startNativeHost({ dataDir: join(root, 'other'), distDir: root, port: 0, engine: noEngine });
+    const other = await startNativeHost({
+      dataDir: join(root, 'other'),
+      distDir: root,
+      port: 0,
+      engine: noEngine,
+    });
     const base = other.url.slice(0, -1);
     const connection = await connectNativeHostChannel({ baseUrl: base, openSocket: socketFrom(base) });
     expect(connection).not.toBeNull();

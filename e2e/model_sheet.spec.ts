@@ -1,0 +1,120 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { E2E_DOWNLOADED_MODEL, E2E_MODEL_SERVER_PORT, E2E_SERVED_MODEL } from '../scripts/build_e2e';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_spec';
+import { startModelServer, type ModelServer } from '../src/testing/model_server';
+
+// The production build with the real browser host; its model download points at the server started here.
+const appUrl = 'http://localhost:4173/';
+const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
+
+let server: ModelServer;
+
+test.beforeAll(async () => {
+  server = await startModelServer({
+    files: { [E2E_SERVED_MODEL]: { path: tinyModel } },
+    port: E2E_MODEL_SERVER_PORT,
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openSheet(page: Page): Promise<Locator> {
+  await page.getByTestId('model_chip').click();
+  const sheet = page.getByRole('dialog', { name: '模型' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+function sheetButton(sheet: Locator, name: string): Locator {
+  return sheet.getByRole('button', { name, exact: true });
+}
+
+async function translate(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: '输入要翻译的内容' }).fill('See you');
+  await page.getByRole('button', { name: '翻译', exact: true }).click();
+  await expect(page.getByTestId('output_panel').locator('.output-panel-body')).toHaveText(TINY_MODEL_OUTPUT, {
+    timeout: 30_000,
+  });
+}
+
+test.describe('model sheet', () => {
+  test('import through the file chooser, load (the sheet closes), translate, unload', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl);
+    let sheet = await openSheet(page);
+    await expect(sheet.getByTestId('model_name')).toHaveText('未选择模型');
+    await expect(sheet.getByTestId('model_status')).toHaveText('请导入或下载模型');
+    await expect(sheet.getByTestId('model_bottom_line')).toHaveText('模型未加载');
+
+    // Dismissing the chooser changes nothing.
+    const dismissed = page.waitForEvent('filechooser');
+    await sheetButton(sheet, '导入').click();
+    await (await dismissed).setFiles([]);
+    await expect(sheet.getByTestId('model_name')).toHaveText('未选择模型');
+
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(sheet, '导入').click();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(false);
+    expect(await picker.element().getAttribute('accept')).toBe('.gguf');
+    await picker.setFiles(tinyModel);
+    await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
+    await expect(sheet.getByTestId('model_status')).toHaveText('已就绪，可以加载');
+    await expect(page.getByTestId('model_chip')).toHaveText('未加载模型');
+
+    await sheetButton(sheet, '加载').click();
+    await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+    await expect(page.getByTestId('model_chip')).toHaveText(TEST_MODEL_FILES.tiny);
+    await translate(page);
+
+    sheet = await openSheet(page);
+    await expect(sheet.getByTestId('model_bottom_line')).toHaveText('模型已就绪');
+    await sheetButton(sheet, '卸载').click();
+    await expect(sheet.getByTestId('model_name')).toHaveText('未选择模型');
+    await expect(sheetButton(sheet, '卸载')).toHaveCount(0);
+    await expect(sheetButton(sheet, '加载')).toHaveCount(0);
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('model_chip')).toHaveText('未加载模型');
+    expect(errors).toEqual([]);
+  });
+
+  test('download with progress, cancel, download again to completion, load and translate', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // Slow enough to watch the progress and cancel midway: the tiny model takes about 10 s at this rate.
+    server.setFaults({ bytesPerSecond: 40_000 });
+    await page.goto(appUrl);
+    const sheet = await openSheet(page);
+    const line = sheet.getByTestId('model_download_line');
+
+    await sheetButton(sheet, '下载').click();
+    await expect(sheetButton(sheet, '导入')).toBeDisabled();
+    await expect(sheetButton(sheet, '下载')).toBeDisabled();
+    await expect(page.getByTestId('model_chip')).toHaveText('下载中…');
+    await expect(line).toHaveText(/^正在下载：\d+\.\d MB \/ 0\.4 MB$/, { timeout: 10_000 });
+    const first = await line.textContent();
+    await expect(line).not.toHaveText(first!, { timeout: 10_000 });
+
+    await sheetButton(sheet, '取消下载').click();
+    await expect(line).toHaveText('下载已取消');
+    await expect(sheetButton(sheet, '下载')).toBeEnabled();
+    await expect(sheetButton(sheet, '取消下载')).toHaveCount(0);
+
+    server.setFaults({});
+    await sheetButton(sheet, '下载').click();
+    await expect(line).toHaveText('模型已下载，请点击「加载」', { timeout: 30_000 });
+    await expect(sheet.getByTestId('model_name')).toHaveText(E2E_DOWNLOADED_MODEL);
+    await sheetButton(sheet, '加载').click();
+    await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+    await expect(page.getByTestId('model_chip')).toHaveText('downloaded-tin…');
+    await expect(page.getByTestId('model_chip')).toHaveAccessibleName(`模型：${E2E_DOWNLOADED_MODEL}`);
+    await translate(page);
+    expect(errors).toEqual([]);
+  });
+});
