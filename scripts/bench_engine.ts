@@ -97,10 +97,11 @@ async function main(argv: string[]): Promise<void> {
   await ensureTestModels(dir, { medium: true });
 
   // The project's dev server (with its cross-origin isolation headers) on a free port.
-  // Its own dependency cache, scanned from the bench page up front, so the page is never reloaded midway by
-  // a dependency found late (or by another dev server of the project sharing the cache).
+  // Its own dependency cache, scanned from the bench page up front, so the page is not reloaded midway by a
+  // dependency found late (or by another dev server of the project sharing the cache).
   const server = await createServer({
-    server: { port: 0, strictPort: false },
+    // No file watching or HMR: edits elsewhere in the project must not reload the page during a run.
+    server: { port: 0, strictPort: false, hmr: false, watch: null },
     cacheDir: '.cache/vite-bench',
     optimizeDeps: { entries: ['bench/engine.html'] },
     logLevel: 'error',
