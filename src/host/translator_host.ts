@@ -68,6 +68,16 @@ interface _Translation {
   queue: Promise<unknown>;
   ended: boolean;
   cancelled: boolean;
+  /** True once the first non-empty piece was handed out (see {@link _markTiming}). */
+  firstPieceMarked?: boolean;
+}
+
+// Timing marks for `npm run bench:app`: when a translation reached the host and when the engine's first
+// piece left it. Only the latest of each is kept.
+function _markTiming(name: 'trelvo:begin-translation' | 'trelvo:first-piece'): void {
+  if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+  performance.clearMarks(name);
+  performance.mark(name);
 }
 
 /**
@@ -199,6 +209,7 @@ class _TranslatorHost {
     const targetLanguage = _text(map, 'targetLanguage');
     const modelPath = _text(map, 'modelPath');
     const serial = ++this._beginSerial;
+    _markTiming('trelvo:begin-translation');
     return this._runExclusive(async () => {
       await this._stopTranslation();
       // A later begin is already waiting: this one is replaced before it started.
@@ -280,7 +291,14 @@ class _TranslatorHost {
       throw new PlatformException(HostErrorCode.generationFailed, '翻译失败：模型生成出错', _describe(error));
     }
     if (translation.cancelled) return null;
-    if (token !== null) return translation.assembler.push(token);
+    if (token !== null) {
+      const piece = translation.assembler.push(token);
+      if (!translation.firstPieceMarked && piece !== '') {
+        translation.firstPieceMarked = true;
+        _markTiming('trelvo:first-piece');
+      }
+      return piece;
+    }
     translation.ended = true;
     translation.assembler.finish();
     if (translation.stream.ranOutOfContext) {

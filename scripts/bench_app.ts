@@ -1,0 +1,322 @@
+// `npm run bench:app`: what the production build costs a phone. Prints figures; asserts nothing.
+//
+//  - the JavaScript and CSS the first screen loads (gzipped), against the 90 kB JavaScript budget: the entry
+//    script of index.html, its modulepreloads and static imports, never the chunks loaded later with import()
+//    (the engine, the hosts, the service worker registration);
+//  - navigation to an interactive first screen in Chromium at a 390 × 844 phone viewport with 4× CPU
+//    throttling, on a first visit and on a repeat visit served by the service worker;
+//  - the translate tap to the first character on screen with a test model, split into the engine's part
+//    (from the host receiving the request to the engine's first piece, marked by the host as
+//    `trelvo:begin-translation` and `trelvo:first-piece`) and the app's part (everything else: controller,
+//    channel, the 80 ms output flush and the 40 ms typewriter, rendering).
+//
+// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium]
+
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { ensureTestModels } from './make_test_model';
+import { TEST_MODEL_FILES } from './test_model_spec';
+
+const outDir = '.cache/dist-bench';
+const jsBudget = 90 * 1024;
+const viewport = { width: 390, height: 844 };
+
+function option(argv: string[], name: string, fallback: string): string {
+  const index = argv.indexOf(name);
+  return index >= 0 && argv[index + 1] !== undefined ? argv[index + 1]! : fallback;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+function table(title: string, header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(`\n${title}`);
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+// ---------- Initial download ----------
+
+interface InitialFile {
+  file: string;
+  kind: 'js' | 'css';
+  bytes: number;
+  gzip: number;
+}
+
+/** Files named by index.html (entry, modulepreloads, stylesheets) and the static imports of those scripts. */
+async function initialFiles(dir: string): Promise<InitialFile[]> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const pending: string[] = [];
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (src === undefined || /^https?:/.test(src)) continue;
+    const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
+    const isPreload = /rel="modulepreload"/.test(tag);
+    const isStyle = /rel="stylesheet"/.test(tag);
+    if (isScript || isPreload || isStyle) pending.push(src.replace(/^\//, ''));
+  }
+  const seen = new Map<string, InitialFile>();
+  while (pending.length > 0) {
+    const file = pending.shift()!;
+    if (seen.has(file)) continue;
+    const bytes = await readFile(join(dir, file));
+    const kind = file.endsWith('.css') ? 'css' : 'js';
+    seen.set(file, { file, kind, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+    if (kind === 'css') continue;
+    // Static imports only: `import … from "./x.js"` and `import "./x.js"`; `import("./x.js")` is lazy.
+    const text = bytes.toString('utf8');
+    const base = file.slice(0, file.lastIndexOf('/') + 1);
+    for (const match of text.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+)["']/g)) {
+      pending.push(new URL(match[1]!, `http://x/${base}`).pathname.slice(1));
+    }
+  }
+  return [...seen.values()];
+}
+
+// ---------- Browser ----------
+
+function chromiumPath(): string {
+  const path =
+    process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+  if (path === undefined) throw new Error('no Chromium found; set CHROMIUM_PATH');
+  return path;
+}
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** Records, in the page's own clock, the first paint and when the first screen became interactive. */
+const startupProbe = () => {
+  const w = window as unknown as { __startup: { fcp?: number; interactive?: number } };
+  w.__startup = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.__startup.fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  // Interactive: the translate controls are on the page and, after the frame that shows them, the main
+  // thread got round to a task of ours (so a tap would be handled).
+  const check = () => {
+    if (w.__startup.interactive !== undefined) return;
+    if (document.querySelector('textarea') && document.querySelector('[data-testid="model_chip"]')) {
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (w.__startup.interactive = performance.now()), 0));
+    }
+  };
+  const observer = new MutationObserver(check);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true });
+    check();
+  });
+};
+
+async function startupTimes(page: Page): Promise<{ fcp: number; interactive: number }> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { __startup?: { fcp?: number; interactive?: number } }).__startup;
+    return s?.interactive !== undefined && s.fcp !== undefined;
+  });
+  return page.evaluate(() => (window as unknown as { __startup: { fcp: number; interactive: number } }).__startup);
+}
+
+async function measureStartup(browser: Browser, url: string, runs: number) {
+  const first: { fcp: number; interactive: number }[] = [];
+  const repeat: { fcp: number; interactive: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await phoneContext(browser);
+    await context.addInitScript(startupProbe);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    first.push(await startupTimes(page));
+    // The repeat visit comes from the service worker's copy.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+      }
+    });
+    await page.reload();
+    repeat.push(await startupTimes(page));
+    await context.close();
+  }
+  return { first, repeat };
+}
+
+// ---------- Translation ----------
+
+/** Arms a probe: the translate tap's time, and the first time a character of the new output shows. */
+const armTranslationProbe = () => {
+  const w = window as unknown as { __tap?: { tap?: number; shown?: number; painted?: number } };
+  const probe: { tap?: number; shown?: number; painted?: number } = {};
+  w.__tap = probe;
+  const body = document.querySelector('[data-testid="output_panel"] .output-panel-body')!;
+  let cleared = false;
+  const observer = new MutationObserver(() => {
+    const text = body.textContent ?? '';
+    if (probe.tap === undefined) return;
+    // A new translation first empties the panel; its first character comes after that.
+    if (text === '') cleared = true;
+    else if (cleared) {
+      probe.shown = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(() => (probe.painted = performance.now()));
+    }
+  });
+  observer.observe(body, { childList: true, subtree: true, characterData: true });
+  const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === '翻译')!;
+  button.addEventListener('click', (event) => (probe.tap ??= event.timeStamp), { capture: true, once: true });
+};
+
+interface TranslationRun {
+  total: number;
+  beforeEngine: number;
+  engine: number;
+  afterEngine: number;
+}
+
+async function measureTranslation(
+  browser: Browser,
+  url: string,
+  modelPath: string,
+  runs: number,
+  throttle: number,
+): Promise<TranslationRun[]> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('model_chip').click();
+  const sheet = page.getByRole('dialog', { name: '模型' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles(modelPath);
+  await sheet.getByRole('button', { name: '加载', exact: true }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 300_000 });
+  await page.getByRole('textbox', { name: '输入要翻译的内容' }).fill('Good morning, how are you today?');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+
+  const results: TranslationRun[] = [];
+  // One run more than asked: the first warms the engine up and is not counted.
+  for (let i = 0; i <= runs; i++) {
+    await page.evaluate(armTranslationProbe);
+    await page.getByRole('button', { name: '翻译', exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as { __tap: { painted?: number } }).__tap.painted !== undefined, null, {
+      timeout: 300_000,
+    });
+    const times = await page.evaluate(() => {
+      const probe = (window as unknown as { __tap: { tap: number; painted: number } }).__tap;
+      const mark = (name: string) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? NaN;
+      return { ...probe, begin: mark('trelvo:begin-translation'), firstPiece: mark('trelvo:first-piece') };
+    });
+    // Finished (the copy button shows) before the next tap.
+    await page.getByRole('button', { name: '复制' }).waitFor({ timeout: 300_000 });
+    if (i === 0) continue;
+    const total = times.painted - times.tap;
+    const engine = times.firstPiece - times.begin;
+    results.push({
+      total,
+      beforeEngine: times.begin - times.tap,
+      engine,
+      afterEngine: times.painted - times.firstPiece,
+    });
+  }
+  await context.close();
+  return results;
+}
+
+// ---------- Main ----------
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const runs = Number(option(argv, '--runs', '5'));
+  const modelKind = option(argv, '--model', 'tiny');
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
+  if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
+  const models = await ensureTestModels('.cache/models');
+  const modelPath = resolve(modelKind === 'tiny' ? models.tiny : join('.cache/models', TEST_MODEL_FILES.medium));
+
+  console.log('building the app…');
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+  const files = await initialFiles(outDir);
+  const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzip') =>
+    files.filter((f) => f.kind === kind).reduce((n, f) => n + f[key], 0);
+  table(
+    'Initial download of the first screen (gzip -9)',
+    ['file', 'size', 'gzipped'],
+    [
+      ...files.map((f) => [f.file, kB(f.bytes), kB(f.gzip)]),
+      ['JavaScript', kB(sum('js', 'bytes')), kB(sum('js', 'gzip'))],
+      ['CSS', kB(sum('css', 'bytes')), kB(sum('css', 'gzip'))],
+    ],
+  );
+  const js = sum('js', 'gzip');
+  console.log(
+    `JavaScript budget ${kB(jsBudget)}: ${js <= jsBudget ? 'within' : 'OVER'} (${kB(Math.abs(jsBudget - js))} ${js <= jsBudget ? 'to spare' : 'too much'})`,
+  );
+
+  const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, host: 'localhost' } });
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('the preview server has no address');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const startup = await measureStartup(browser, url, runs);
+    const row = (label: string, values: number[]) => [label, ms(median(values)), ms(Math.min(...values)), ms(Math.max(...values))];
+    table(
+      `Start-up, ${viewport.width} × ${viewport.height} phone viewport, 4× CPU throttling (${runs} runs)`,
+      ['', 'median', 'min', 'max'],
+      [
+        row('first visit: first contentful paint', startup.first.map((s) => s.fcp)),
+        row('first visit: interactive', startup.first.map((s) => s.interactive)),
+        row('repeat visit (service worker): first contentful paint', startup.repeat.map((s) => s.fcp)),
+        row('repeat visit (service worker): interactive', startup.repeat.map((s) => s.interactive)),
+      ],
+    );
+
+    for (const throttle of [1, 4]) {
+      const runsDone = await measureTranslation(browser, url, modelPath, runs, throttle);
+      table(
+        `Translate tap to first character on screen, ${modelKind} test model, ${throttle}× CPU throttling (${runs} runs after one warm-up)`,
+        ['', 'median', 'min', 'max'],
+        [
+          row('total', runsDone.map((r) => r.total)),
+          row('engine (host got the request → first piece)', runsDone.map((r) => r.engine)),
+          row('app', runsDone.map((r) => r.total - r.engine)),
+          row('  of it: tap → host', runsDone.map((r) => r.beforeEngine)),
+          row('  of it: first piece → on screen', runsDone.map((r) => r.afterEngine)),
+        ],
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
