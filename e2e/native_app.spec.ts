@@ -49,9 +49,16 @@ test.beforeAll(async () => {
   });
 });
 
-test.afterAll(() => {
-  // Only when a test failed before the host was stopped on purpose.
-  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+test.afterAll(async () => {
+  // Only when a test failed before the host was stopped on purpose: stop it (and its engine) as Ctrl-C
+  // does, and kill it should that hang.
+  if (host && host.exitCode === null && host.signalCode === null) {
+    const exited = new Promise<void>((done) => host.once('exit', () => done()));
+    host.kill('SIGINT');
+    const timer = setTimeout(() => host.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 

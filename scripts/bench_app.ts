@@ -97,13 +97,16 @@ function chromiumPath(): string {
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  // tsx wraps named functions in `__name(…)`, which the functions sent into the page would then call.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  return context;
 }
 
 /** Records, in the page's own clock, the first paint and when the first screen became interactive. */
