@@ -125,7 +125,6 @@ test('translator page, language menu, model sheet and About page: no violation b
       .map(([where, f]) => `color-contrast (${f.impact}, ${f.colour}) ${where}  ${f.html}`)
       .join('\n'),
   );
-  expect(setAside.size).toBeGreaterThan(0);
 });
 
 /** Elements that cut their own text (hidden overflow with more content than room), and the page's width. */

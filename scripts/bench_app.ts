@@ -15,14 +15,15 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { ensureTestModels } from './make_test_model';
 import { TEST_MODEL_FILES } from './test_model_spec';
 
 const outDir = '.cache/dist-bench';
-const jsBudget = 90 * 1024;
+// kB are 1000 bytes, as in Vite's build report.
+const jsBudget = 90_000;
 const viewport = { width: 390, height: 844 };
 
 function option(argv: string[], name: string, fallback: string): string {
@@ -36,12 +37,13 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 function table(title: string, header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   console.log(`\n${title}`);
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -55,6 +57,7 @@ interface InitialFile {
   kind: 'js' | 'css';
   bytes: number;
   gzip: number;
+  brotli: number;
 }
 
 /** Files named by index.html (entry, modulepreloads, stylesheets) and the static imports of those scripts. */
@@ -75,7 +78,13 @@ async function initialFiles(dir: string): Promise<InitialFile[]> {
     if (seen.has(file)) continue;
     const bytes = await readFile(join(dir, file));
     const kind = file.endsWith('.css') ? 'css' : 'js';
-    seen.set(file, { file, kind, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
+    seen.set(file, {
+      file,
+      kind,
+      bytes: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      brotli: brotliCompressSync(bytes).length,
+    });
     if (kind === 'css') continue;
     // Static imports only: `import … from "./x.js"` and `import "./x.js"`; `import("./x.js")` is lazy.
     const text = bytes.toString('utf8');
@@ -91,7 +100,8 @@ async function initialFiles(dir: string): Promise<InitialFile[]> {
 
 function chromiumPath(): string {
   const path =
-    process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+    process.env.CHROMIUM_PATH ??
+    ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
   if (path === undefined) throw new Error('no Chromium found; set CHROMIUM_PATH');
   return path;
 }
@@ -114,7 +124,8 @@ const startupProbe = () => {
   const w = window as unknown as { __startup: { fcp?: number; interactive?: number } };
   w.__startup = {};
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.__startup.fcp = entry.startTime;
+    for (const entry of list.getEntries())
+      if (entry.name === 'first-contentful-paint') w.__startup.fcp = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
   // Interactive: the translate controls are on the page and, after the frame that shows them, the main
   // thread got round to a task of ours (so a tap would be handled).
@@ -137,7 +148,9 @@ async function startupTimes(page: Page): Promise<{ fcp: number; interactive: num
     const s = (window as unknown as { __startup?: { fcp?: number; interactive?: number } }).__startup;
     return s?.interactive !== undefined && s.fcp !== undefined;
   });
-  return page.evaluate(() => (window as unknown as { __startup: { fcp: number; interactive: number } }).__startup);
+  return page.evaluate(
+    () => (window as unknown as { __startup: { fcp: number; interactive: number } }).__startup,
+  );
 }
 
 async function measureStartup(browser: Browser, url: string, runs: number) {
@@ -186,7 +199,9 @@ const armTranslationProbe = () => {
     }
   });
   observer.observe(body, { childList: true, subtree: true, characterData: true });
-  const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === '翻译')!;
+  const button = Array.from(document.querySelectorAll('button')).find(
+    (b) => b.textContent?.trim() === '翻译',
+  )!;
   button.addEventListener('click', (event) => (probe.tap ??= event.timeStamp), { capture: true, once: true });
 };
 
@@ -223,16 +238,20 @@ async function measureTranslation(
   for (let i = 0; i <= runs; i++) {
     await page.evaluate(armTranslationProbe);
     await page.getByRole('button', { name: '翻译', exact: true }).click();
-    await page.waitForFunction(() => (window as unknown as { __tap: { painted?: number } }).__tap.painted !== undefined, null, {
-      timeout: 300_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __tap: { painted?: number } }).__tap.painted !== undefined,
+      null,
+      {
+        timeout: 300_000,
+      },
+    );
     const times = await page.evaluate(() => {
       const probe = (window as unknown as { __tap: { tap: number; painted: number } }).__tap;
       const mark = (name: string) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? NaN;
       return { ...probe, begin: mark('trelvo:begin-translation'), firstPiece: mark('trelvo:first-piece') };
     });
-    // Finished (the copy button shows) before the next tap.
-    await page.getByRole('button', { name: '复制' }).waitFor({ timeout: 300_000 });
+    // Finished before the next tap (the medium model's noise may also end in an error: the output limit).
+    await page.locator('.output-panel-busy').waitFor({ state: 'detached', timeout: 300_000 });
     if (i === 0) continue;
     const total = times.painted - times.tap;
     const engine = times.firstPiece - times.begin;
@@ -256,46 +275,78 @@ async function main(): Promise<void> {
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
   if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
   const models = await ensureTestModels('.cache/models');
-  const modelPath = resolve(modelKind === 'tiny' ? models.tiny : join('.cache/models', TEST_MODEL_FILES.medium));
+  const modelPath = resolve(
+    modelKind === 'tiny' ? models.tiny : join('.cache/models', TEST_MODEL_FILES.medium),
+  );
 
   console.log('building the app…');
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
   const files = await initialFiles(outDir);
-  const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzip') =>
+  const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzip' | 'brotli') =>
     files.filter((f) => f.kind === kind).reduce((n, f) => n + f[key], 0);
   table(
     'Initial download of the first screen (gzip -9)',
-    ['file', 'size', 'gzipped'],
+    ['file', 'size', 'gzip', 'brotli'],
     [
-      ...files.map((f) => [f.file, kB(f.bytes), kB(f.gzip)]),
-      ['JavaScript', kB(sum('js', 'bytes')), kB(sum('js', 'gzip'))],
-      ['CSS', kB(sum('css', 'bytes')), kB(sum('css', 'gzip'))],
+      ...files.map((f) => [f.file, kB(f.bytes), kB(f.gzip), kB(f.brotli)]),
+      ...(['js', 'css'] as const).map((kind) => [
+        kind === 'js' ? 'JavaScript' : 'CSS',
+        kB(sum(kind, 'bytes')),
+        kB(sum(kind, 'gzip')),
+        kB(sum(kind, 'brotli')),
+      ]),
     ],
   );
   const js = sum('js', 'gzip');
   console.log(
-    `JavaScript budget ${kB(jsBudget)}: ${js <= jsBudget ? 'within' : 'OVER'} (${kB(Math.abs(jsBudget - js))} ${js <= jsBudget ? 'to spare' : 'too much'})`,
+    `JavaScript budget ${kB(jsBudget)} gzipped: ${js <= jsBudget ? 'within' : 'OVER'} (${kB(Math.abs(jsBudget - js))} ${js <= jsBudget ? 'to spare' : 'too much'})`,
   );
 
-  const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, host: 'localhost' } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: 'localhost' },
+  });
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error('the preview server has no address');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   try {
     const startup = await measureStartup(browser, url, runs);
-    const row = (label: string, values: number[]) => [label, ms(median(values)), ms(Math.min(...values)), ms(Math.max(...values))];
+    const row = (label: string, values: number[]) => [
+      label,
+      ms(median(values)),
+      ms(Math.min(...values)),
+      ms(Math.max(...values)),
+    ];
     table(
       `Start-up, ${viewport.width} × ${viewport.height} phone viewport, 4× CPU throttling (${runs} runs)`,
       ['', 'median', 'min', 'max'],
       [
-        row('first visit: first contentful paint', startup.first.map((s) => s.fcp)),
-        row('first visit: interactive', startup.first.map((s) => s.interactive)),
-        row('repeat visit (service worker): first contentful paint', startup.repeat.map((s) => s.fcp)),
-        row('repeat visit (service worker): interactive', startup.repeat.map((s) => s.interactive)),
+        row(
+          'first visit: first contentful paint',
+          startup.first.map((s) => s.fcp),
+        ),
+        row(
+          'first visit: interactive',
+          startup.first.map((s) => s.interactive),
+        ),
+        row(
+          'repeat visit (service worker): first contentful paint',
+          startup.repeat.map((s) => s.fcp),
+        ),
+        row(
+          'repeat visit (service worker): interactive',
+          startup.repeat.map((s) => s.interactive),
+        ),
       ],
     );
 
@@ -305,11 +356,26 @@ async function main(): Promise<void> {
         `Translate tap to first character on screen, ${modelKind} test model, ${throttle}× CPU throttling (${runs} runs after one warm-up)`,
         ['', 'median', 'min', 'max'],
         [
-          row('total', runsDone.map((r) => r.total)),
-          row('engine (host got the request → first piece)', runsDone.map((r) => r.engine)),
-          row('app', runsDone.map((r) => r.total - r.engine)),
-          row('  of it: tap → host', runsDone.map((r) => r.beforeEngine)),
-          row('  of it: first piece → on screen', runsDone.map((r) => r.afterEngine)),
+          row(
+            'total',
+            runsDone.map((r) => r.total),
+          ),
+          row(
+            'engine (host got the request → first piece)',
+            runsDone.map((r) => r.engine),
+          ),
+          row(
+            'app',
+            runsDone.map((r) => r.total - r.engine),
+          ),
+          row(
+            '  of it: tap → host',
+            runsDone.map((r) => r.beforeEngine),
+          ),
+          row(
+            '  of it: first piece → on screen',
+            runsDone.map((r) => r.afterEngine),
+          ),
         ],
       );
     }

@@ -68,7 +68,11 @@ const _chunk = 64 * 1024;
 export async function startModelServer(options: ModelServerOptions): Promise<ModelServer> {
   const files = new Map<string, Uint8Array>();
   for (const [name, source] of Object.entries(options.files)) {
-    files.set(name, source instanceof Uint8Array ? source : new Uint8Array(await readFile(source.path)));
+    // A copy: a Buffer's slice() is a view, so serving wrong bytes would otherwise damage the caller's file.
+    files.set(
+      name,
+      source instanceof Uint8Array ? new Uint8Array(source) : new Uint8Array(await readFile(source.path)),
+    );
   }
   let faults: ModelServerFaults = options.faults ?? {};
   const requests: ModelServerRequest[] = [];

@@ -31,7 +31,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { pushBackEntry, type BackEntry } from './back_stack';
+import { LayerList, type Layer } from './layer_list';
 import './ui.css';
 
 /** Options of {@link showBottomSheet}. */
@@ -57,83 +57,37 @@ export interface BottomSheetHandle {
 /** Length of the slide-down after closing, during which the sheet is inert. */
 const _exitMs = 200;
 
-interface _Sheet {
-  readonly id: number;
+interface _Sheet extends Layer {
   readonly render: (close: () => void) => ReactNode;
   readonly options: BottomSheetOptions;
-  readonly close: () => void;
-  closing: boolean;
 }
 
-let _sheets: readonly _Sheet[] = [];
-let _nextId = 1;
-const _listeners = new Set<() => void>();
-
-function _emit(): void {
-  for (const listener of [..._listeners]) listener();
-}
-
-function _subscribe(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => _listeners.delete(listener);
-}
-
-function _getSheets(): readonly _Sheet[] {
-  return _sheets;
-}
-
-function _reducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
-}
+const _sheets = new LayerList<_Sheet>(_exitMs);
 
 /** Opens a modal bottom sheet with the content `render(close)`; see the file's usage note. */
 export function showBottomSheet(
   render: (close: () => void) => ReactNode,
   options: BottomSheetOptions = {},
 ): BottomSheetHandle {
-  const id = _nextId++;
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  let open = true;
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-  let backEntry: BackEntry | null = null;
-
-  const finish = (byBack: boolean) => {
-    if (!open) return;
-    open = false;
-    if (!byBack) backEntry?.remove();
-    sheet.closing = true;
-    _sheets = [..._sheets];
-    _emit();
-    if (previousFocus !== null && previousFocus.isConnected) previousFocus.focus({ preventScroll: true });
-    setTimeout(
-      () => {
-        _sheets = _sheets.filter((s) => s.id !== id);
-        _emit();
-      },
-      _reducedMotion() ? 0 : _exitMs,
-    );
-    resolveClosed();
-  };
-
-  const sheet: _Sheet = { id, render, options, close: () => finish(false), closing: false };
-  _sheets = [..._sheets, sheet];
-  backEntry = pushBackEntry(() => finish(true));
-  _emit();
+  const { layer, closed, isOpen } = _sheets.open((id, close) => ({
+    id,
+    render,
+    options,
+    close,
+    closing: false,
+  }));
   return {
-    close: sheet.close,
+    close: layer.close,
     closed,
     get isOpen() {
-      return open;
+      return isOpen();
     },
   };
 }
 
 /** Closes every open sheet (the app going away, tests). */
 export function closeAllBottomSheets(): void {
-  for (const sheet of [..._sheets].reverse()) sheet.close();
+  for (const sheet of [..._sheets.getLayers()].reverse()) sheet.close();
 }
 
 interface _DragContext {
@@ -309,7 +263,7 @@ function SheetLayerView({ sheet, isTop }: { sheet: _Sheet; isTop: boolean }) {
 
 /** Draws the open sheets, oldest first; mounted by `OverlayHost`. */
 export function BottomSheetLayer() {
-  const sheets = useSyncExternalStore(_subscribe, _getSheets, _getSheets);
+  const sheets = useSyncExternalStore(_sheets.subscribe, _sheets.getLayers, _sheets.getLayers);
   const top = sheets.findLast((s) => !s.closing);
   return (
     <>

@@ -13,7 +13,8 @@
  * when the page is popped. No animation under prefers-reduced-motion. Unmounting the stack drops its pages.
  */
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { pushBackEntry, registerBackStackHost, type BackEntry } from './back_stack';
+import { registerBackStackHost } from './back_stack';
+import { LayerList, type Layer } from './layer_list';
 import './ui.css';
 
 /** A pushed page. */
@@ -33,82 +34,36 @@ export interface PushPageOptions {
 /** Length of the slide, in and out. */
 const _slideMs = 300;
 
-interface _Page {
-  readonly id: number;
+interface _Page extends Layer {
   readonly render: () => ReactNode;
   readonly label: string | undefined;
-  readonly pop: () => void;
-  leaving: boolean;
 }
 
-let _pages: readonly _Page[] = [];
-let _nextId = 1;
-const _listeners = new Set<() => void>();
-
-function _emit(): void {
-  for (const listener of [..._listeners]) listener();
-}
-
-function _subscribe(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => _listeners.delete(listener);
-}
-
-function _getPages(): readonly _Page[] {
-  return _pages;
-}
-
-function _reducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
-}
+const _pages = new LayerList<_Page>(_slideMs);
 
 /** Pushes a full-screen page drawn by `render` on top of the stack. */
 export function pushPage(render: () => ReactNode, options: PushPageOptions = {}): PageHandle {
-  const id = _nextId++;
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  let resolvePopped!: () => void;
-  const popped = new Promise<void>((resolve) => (resolvePopped = resolve));
-  let open = true;
-  let backEntry: BackEntry | null = null;
-
-  const finish = (byBack: boolean) => {
-    if (!open) return;
-    open = false;
-    if (!byBack) backEntry?.remove();
-    page.leaving = true;
-    _pages = [..._pages];
-    _emit();
-    if (previousFocus !== null && previousFocus.isConnected) previousFocus.focus({ preventScroll: true });
-    setTimeout(
-      () => {
-        _pages = _pages.filter((p) => p.id !== id);
-        _emit();
-      },
-      _reducedMotion() ? 0 : _slideMs,
-    );
-    resolvePopped();
-  };
-
-  const page: _Page = { id, render, label: options.label, pop: () => finish(false), leaving: false };
-  _pages = [..._pages, page];
-  backEntry = pushBackEntry(() => finish(true));
-  _emit();
-  return { pop: page.pop, popped };
+  const { layer, closed } = _pages.open((id, close) => ({
+    id,
+    render,
+    label: options.label,
+    close,
+    closing: false,
+  }));
+  return { pop: layer.close, popped: closed };
 }
 
 /** Pops the top page; returns false when only the root page is showing. */
 export function popPage(): boolean {
-  const top = _pages.findLast((p) => !p.leaving);
+  const top = _pages.getLayers().findLast((p) => !p.closing);
   if (top === undefined) return false;
-  top.pop();
+  top.close();
   return true;
 }
 
 /** Number of pages above the root (leaving ones excluded). */
 export function pageDepth(): number {
-  return _pages.filter((p) => !p.leaving).length;
+  return _pages.getLayers().filter((p) => !p.closing).length;
 }
 
 function PageLayerView({ page, covered }: { page: _Page; covered: boolean }) {
@@ -116,12 +71,12 @@ function PageLayerView({ page, covered }: { page: _Page; covered: boolean }) {
   useLayoutEffect(() => {
     ref.current!.focus({ preventScroll: true });
   }, []);
-  const inactive = covered || page.leaving;
+  const inactive = covered || page.closing;
   return (
     <div
       ref={ref}
       className="page-layer page-pushed"
-      data-leaving={page.leaving ? 'true' : undefined}
+      data-leaving={page.closing ? 'true' : undefined}
       role={page.label === undefined ? undefined : 'region'}
       aria-label={page.label}
       tabIndex={-1}
@@ -135,18 +90,17 @@ function PageLayerView({ page, covered }: { page: _Page; covered: boolean }) {
 
 /** The home page `root` with the pushed pages over it. */
 export function PageStack({ root }: { root: ReactNode }) {
-  const pages = useSyncExternalStore(_subscribe, _getPages, _getPages);
+  const pages = useSyncExternalStore(_pages.subscribe, _pages.getLayers, _pages.getLayers);
   useEffect(() => {
     const unregister = registerBackStackHost();
     return () => {
       // The app is going away: its pushed pages go with it.
-      for (const page of _pages) page.pop();
-      _pages = [];
-      _emit();
+      for (const page of _pages.getLayers()) page.close();
+      _pages.clear();
       unregister();
     };
   }, []);
-  const top = pages.findLast((p) => !p.leaving);
+  const top = pages.findLast((p) => !p.closing);
   const rootCovered = top !== undefined;
   return (
     <div className="page-stack">
@@ -162,7 +116,7 @@ export function PageStack({ root }: { root: ReactNode }) {
         <PageLayerView
           key={page.id}
           page={page}
-          covered={top !== undefined && page !== top && !page.leaving}
+          covered={top !== undefined && page !== top && !page.closing}
         />
       ))}
     </div>

@@ -1,0 +1,103 @@
+// The channel contract (src/testing/host_contract.ts) against the native host: node-llama-cpp in its engine
+// child process and the data folder, started on a free port and driven through the app's own transport over
+// the WebSocket, with picked files uploaded as the page uploads them.
+
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { ensureTestModels } from '../scripts/make_test_model';
+import { TEST_MODEL_FILES } from '../scripts/test_model_spec';
+import { GREEDY_SAMPLING } from '../src/host/sampling';
+import { MethodChannel, PlatformException } from '../src/platform/method_channel';
+import {
+  connectNativeHost,
+  NATIVE_HOST_CHANNEL,
+  type SocketLike,
+} from '../src/platform/native_host_transport';
+import {
+  CONTRACT_MODELS_DIR,
+  HOST_CONTRACT_CASES,
+  startContractModelServer,
+  type ContractOutcome,
+  type HostContractContext,
+} from '../src/testing/host_contract';
+import { startNativeHost, type NativeHost } from './server';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+const channel = new MethodChannel(NATIVE_HOST_CHANNEL);
+let root: string;
+let host: NativeHost;
+let context: HostContractContext;
+
+async function call(method: string, args?: unknown): Promise<ContractOutcome> {
+  try {
+    return { ok: true, value: await channel.invokeMethod(method, args) };
+  } catch (error) {
+    if (error instanceof PlatformException)
+      return { ok: false, code: error.code, message: error.messageOrNull };
+    return { ok: false, code: (error as Error).name, message: (error as Error).message };
+  }
+}
+
+beforeAll(async () => {
+  await ensureTestModels(CONTRACT_MODELS_DIR);
+  const { server, download } = await startContractModelServer(
+    readFileSync(join(CONTRACT_MODELS_DIR, TEST_MODEL_FILES.tiny)),
+  );
+  root = mkdtempSync(join(tmpdir(), 'trelvo-contract-'));
+  host = await startNativeHost({
+    dataDir: join(root, 'data'),
+    distDir: root,
+    port: 0,
+    download,
+    sampling: GREEDY_SAMPLING,
+  });
+  const origin = new URL(host.url).origin;
+  // A page served by the host sends its own origin with the socket and the upload; Node does not by itself.
+  const connected = await connectNativeHost({
+    baseUrl: origin,
+    openSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: origin } }),
+  });
+  if (!connected) throw new Error('the native host did not answer the handshake');
+
+  const modelsDir = join(host.dataDir, 'models');
+  context = {
+    server,
+    download,
+    driver: {
+      call,
+      callAll: (calls) => Promise.all(calls.map((c) => call(c.method, c.args))),
+      pickFile: async (fileName) => {
+        const blob = new Blob([new Uint8Array(readFileSync(join(CONTRACT_MODELS_DIR, fileName)))]);
+        return `${URL.createObjectURL(blob)}#name=${encodeURIComponent(fileName)}`;
+      },
+      placeModel: async (fileName) => {
+        mkdirSync(modelsDir, { recursive: true });
+        copyFileSync(join(CONTRACT_MODELS_DIR, fileName), join(modelsDir, fileName));
+      },
+      clearModels: async () => {
+        mkdirSync(modelsDir, { recursive: true });
+        for (const name of readdirSync(modelsDir))
+          rmSync(join(modelsDir, name), { recursive: true, force: true });
+      },
+    },
+  };
+});
+
+afterAll(async () => {
+  await host?.close();
+  await context?.server.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('translator channel contract: native host', () => {
+  it.each(HOST_CONTRACT_CASES.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
+    await contractCase.run(context);
+  });
+});

@@ -1,0 +1,454 @@
+// The contract of the "velmora/translator" channel that every inference host must keep, written once and run
+// against each host: the browser host (wllama, the origin-private file system) in Chromium and the native
+// host (node-llama-cpp, a data folder) in Node. Each case drives the host only through the channel, as the
+// app does, with the generated test models; a runner supplies a driver for its host and runs every case.
+// The cases run in Node in both runners, so they can read the test model files and steer the model server.
+
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
+import { deepStrictEqual, ok as assertOk, strictEqual } from 'node:assert/strict';
+
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../../scripts/test_model_spec';
+import type { ModelDownloadConfig } from '../host/download_config';
+import { startModelServer, type ModelServer } from './model_server';
+
+/** A call's outcome as it crosses from the host to the test: the value, or the error's code and message. */
+export type ContractOutcome =
+  { ok: true; value: unknown } | { ok: false; code: string; message: string | null };
+
+/** One call of the channel. */
+export interface ContractCall {
+  method: string;
+  args?: unknown;
+}
+
+/** How the contract reaches one host. */
+export interface HostContractDriver {
+  /** Makes one call on the app's channel and waits for its reply. */
+  call(method: string, args?: unknown): Promise<ContractOutcome>;
+  /** Sends all `calls` at once, in order, without waiting for a reply in between. */
+  callAll(calls: readonly ContractCall[]): Promise<ContractOutcome[]>;
+  /**
+   * The "uri" the app would pass to "importModelFromUri" for the test model file `fileName` picked by the
+   * user: a `blob:` URL of the file with its name in the fragment, as the web file picker hands it over.
+   */
+  pickFile(fileName: string): Promise<string>;
+  /** Puts the test model file `fileName` into the host's model folder directly, bypassing every check. */
+  placeModel(fileName: string): Promise<void>;
+  /** Empties the host's model folder (finished models and partial files alike). */
+  clearModels(): Promise<void>;
+}
+
+/** What every case gets: the driver, and the model server the host downloads its default model from. */
+export interface HostContractContext {
+  driver: HostContractDriver;
+  server: ModelServer;
+  download: ModelDownloadConfig;
+}
+
+/** One case of the contract. */
+export interface HostContractCase {
+  name: string;
+  run(context: HostContractContext): Promise<void>;
+}
+
+/** Where the generated test models live, relative to the project. */
+export const CONTRACT_MODELS_DIR = '.cache/models';
+
+/** File name of the default model as the test model server serves it. */
+export const CONTRACT_DOWNLOAD_FILE = 'default-model.gguf';
+
+const tiny = `/models/${TEST_MODEL_FILES.tiny}`;
+const downloaded = `/models/${CONTRACT_DOWNLOAD_FILE}`;
+// Engines differ in where they split the text: wllama hands out whole characters, node-llama-cpp may answer
+// "" for a token that completes no character. The app skips "", so the contract is the non-empty pieces.
+const expectedPieces = TINY_MODEL_TEXT_PIECES.filter((p) => p !== '');
+
+/**
+ * Starts the model server that stands in for ModelScope, serving `modelBytes` (the tiny test model), and
+ * the download settings a host needs to fetch it from there.
+ */
+export async function startContractModelServer(
+  modelBytes: Uint8Array,
+): Promise<{ server: ModelServer; download: ModelDownloadConfig }> {
+  const server = await startModelServer({ files: { [CONTRACT_DOWNLOAD_FILE]: modelBytes } });
+  return {
+    server,
+    download: {
+      urls: [server.url(CONTRACT_DOWNLOAD_FILE)],
+      fileName: CONTRACT_DOWNLOAD_FILE,
+      size: modelBytes.length,
+      sha256: createHash('sha256').update(modelBytes).digest('hex'),
+    },
+  };
+}
+
+// ---- assertions on outcomes ----
+
+function describeOutcome(outcome: ContractOutcome): string {
+  return outcome.ok ? `ok ${JSON.stringify(outcome.value)}` : `error ${outcome.code}: ${outcome.message}`;
+}
+
+function expectValue(outcome: ContractOutcome, value: unknown, what: string): void {
+  assertOk(outcome.ok, `${what}: expected ${JSON.stringify(value)}, got ${describeOutcome(outcome)}`);
+  deepStrictEqual(outcome.value, value, what);
+}
+
+function expectError(outcome: ContractOutcome, code: string, what: string): string {
+  assertOk(!outcome.ok, `${what}: expected error ${code}, got ${describeOutcome(outcome)}`);
+  strictEqual(outcome.code, code, `${what}: ${describeOutcome(outcome)}`);
+  // Every error the user may see is worded in Chinese.
+  assertOk(
+    /[\u4e00-\u9fff]/.test(outcome.message ?? ''),
+    `${what}: message not in Chinese: ${outcome.message}`,
+  );
+  return outcome.message ?? '';
+}
+
+function valueOf(outcome: ContractOutcome, what: string): unknown {
+  assertOk(outcome.ok, `${what}: ${describeOutcome(outcome)}`);
+  return outcome.value;
+}
+
+// ---- channel steps ----
+
+const loadArgs = (path: string) => ({ path, nCtx: 256, nThreads: 4 });
+
+function beginArgs(text: string, modelPath: string, sourceLanguage = '英语', targetLanguage = '中文') {
+  return { text, sourceLanguage, targetLanguage, modelPath };
+}
+
+/** What a translation streamed: its non-empty pieces in order, and the reply that ended it. */
+interface Streamed {
+  pieces: string[];
+  end: ContractOutcome;
+}
+
+// Pulls pieces as the app's stream does, one call at a time, until nothing or an error.
+async function pullToEnd(driver: HostContractDriver): Promise<Streamed> {
+  const pieces: string[] = [];
+  for (let i = 0; i < 64; i++) {
+    const next = await driver.call('generateNextToken');
+    if (!next.ok || next.value === null) return { pieces, end: next };
+    assertOk(typeof next.value === 'string', `a piece is text: ${describeOutcome(next)}`);
+    if (next.value !== '') pieces.push(next.value);
+  }
+  throw new Error('the translation never ended');
+}
+
+async function translate(
+  driver: HostContractDriver,
+  text = 'Hello',
+  modelPath = tiny,
+  languages: [string, string] = ['英语', '中文'],
+): Promise<Streamed> {
+  const begun = await driver.call('beginTranslation', beginArgs(text, modelPath, ...languages));
+  if (!begun.ok) return { pieces: [], end: begun };
+  return pullToEnd(driver);
+}
+
+function expectTinyAnswer(streamed: Streamed, what: string): void {
+  expectValue(streamed.end, null, `${what}: end`);
+  deepStrictEqual(streamed.pieces, expectedPieces, `${what}: pieces`);
+  strictEqual(streamed.pieces.join(''), TINY_MODEL_OUTPUT, `${what}: text`);
+}
+
+async function importPicked(driver: HostContractDriver, fileName: string): Promise<ContractOutcome> {
+  return driver.call('importModelFromUri', { uri: await driver.pickFile(fileName) });
+}
+
+// No model loaded and an empty model folder.
+async function freshStore(driver: HostContractDriver): Promise<void> {
+  expectValue(await driver.call('unloadModel'), null, 'unloadModel');
+  await driver.clearModels();
+}
+
+// Leaves tiny.gguf loaded, importing it first when the folder lacks it. Cases share one loaded model.
+async function ensureTinyLoaded(driver: HostContractDriver): Promise<void> {
+  const status = valueOf(await driver.call('getModelStatus'), 'getModelStatus');
+  if (typeof status === 'string' && status.startsWith(`${TEST_MODEL_FILES.tiny} `)) return;
+  let loaded = await driver.call('loadModel', loadArgs(tiny));
+  if (!loaded.ok && loaded.code === 'MODEL_NOT_FOUND') {
+    expectValue(await importPicked(driver, TEST_MODEL_FILES.tiny), tiny, 'import tiny.gguf');
+    loaded = await driver.call('loadModel', loadArgs(tiny));
+  }
+  expectValue(loaded, null, 'loadModel tiny.gguf');
+}
+
+async function downloadStatus(driver: HostContractDriver): Promise<Record<string, unknown>> {
+  const status = valueOf(await driver.call('getModelDownloadStatus'), 'getModelDownloadStatus');
+  assertOk(typeof status === 'object' && status !== null, 'the download status is a map');
+  return status as Record<string, unknown>;
+}
+
+// Waits until `condition` holds, asking again every 20 ms (at most about 10 s).
+async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await condition()) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/**
+ * Starts "downloadDefaultModel" against a server that holds the file after `bytes`, and waits until the
+ * host has them. The call's reply is wrapped, so awaiting this does not wait for the download's end.
+ */
+async function stalledDownload(
+  { driver, server }: HostContractContext,
+  bytes: number,
+): Promise<{ reply: Promise<ContractOutcome> }> {
+  server.setFaults({ stallAfterBytes: bytes });
+  const reply = driver.call('downloadDefaultModel');
+  await until(async () => (await downloadStatus(driver)).receivedBytes === bytes, `${bytes} bytes received`);
+  return { reply };
+}
+
+// A download that replied with the stored path is a model the host finds, loads and translates with.
+async function expectDownloadedModelWorks(driver: HostContractDriver): Promise<void> {
+  expectValue(await driver.call('findLocalModel'), { path: downloaded }, 'findLocalModel after the download');
+  expectValue(await driver.call('loadModel', loadArgs(downloaded)), null, 'load the downloaded model');
+  expectTinyAnswer(await translate(driver, 'Hello', downloaded), 'translation with the downloaded model');
+}
+
+function lastFileRequest(server: ModelServer) {
+  return server.requests.filter((r) => r.method === 'GET').at(-1);
+}
+
+// ---- the cases ----
+
+/** Every case of the channel contract, in the order the runners run them. */
+export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
+  {
+    name: 'a picked model is imported, loaded and translates to the same pieces for the same greedy request',
+    async run({ driver }) {
+      await freshStore(driver);
+      expectValue(await driver.call('getModelStatus'), '未加载模型', 'status before any load');
+      expectError(await driver.call('beginTranslation', beginArgs('Hello', '')), 'MODEL_NOT_LOADED', 'begin');
+      expectValue(await importPicked(driver, TEST_MODEL_FILES.tiny), tiny, 'import tiny.gguf');
+      expectValue(await driver.call('loadModel', loadArgs(tiny)), null, 'loadModel');
+      const status = valueOf(await driver.call('getModelStatus'), 'status after the load');
+      assertOk(
+        typeof status === 'string' && status.startsWith(`${TEST_MODEL_FILES.tiny} · `),
+        `status names the model: ${String(status)}`,
+      );
+      expectTinyAnswer(await translate(driver), 'first translation');
+      expectTinyAnswer(await translate(driver), 'same request again');
+      expectTinyAnswer(await translate(driver, '你好', tiny, ['中文', '英语']), 'Chinese to English');
+      // Asking past the end answers nothing again.
+      expectValue(await driver.call('generateNextToken'), null, 'a pull after the end');
+    },
+  },
+  {
+    name: 'a translation left midway gives way to the next one',
+    async run({ driver }) {
+      await ensureTinyLoaded(driver);
+      expectValue(await driver.call('beginTranslation', beginArgs('Hello', tiny)), null, 'begin');
+      // The app cancels by no longer asking: take two pieces, then start again.
+      const firstTwo: string[] = [];
+      while (firstTwo.length < 2) {
+        const next = valueOf(await driver.call('generateNextToken'), 'pull');
+        assertOk(typeof next === 'string', `a piece before the end: ${JSON.stringify(next)}`);
+        if (next !== '') firstTwo.push(next);
+      }
+      deepStrictEqual(firstTwo, expectedPieces.slice(0, 2), 'the first two pieces');
+      expectTinyAnswer(await translate(driver, 'Hello again'), 'the next translation');
+      expectTinyAnswer(await translate(driver), 'and the one after');
+    },
+  },
+  {
+    name: 'a second beginTranslation replaces the first, also while the first is still starting',
+    async run({ driver }) {
+      await ensureTinyLoaded(driver);
+      // The first one's prompt is long, so it is still being processed when the second arrives.
+      const [first, second] = await driver.callAll([
+        { method: 'beginTranslation', args: beginArgs('a'.repeat(400), tiny) },
+        { method: 'beginTranslation', args: beginArgs('Hello', tiny) },
+      ]);
+      expectValue(first!, null, 'the replaced begin');
+      expectValue(second!, null, 'the replacing begin');
+      expectTinyAnswer(await pullToEnd(driver), 'one whole answer, not two');
+      // Replacing one that was read halfway.
+      expectValue(await driver.call('beginTranslation', beginArgs('Hello', tiny)), null, 'begin');
+      valueOf(await driver.call('generateNextToken'), 'one pull');
+      expectTinyAnswer(await translate(driver), 'the replacing translation');
+    },
+  },
+  {
+    name: 'bad model files are refused with a Chinese error and the engine stays usable',
+    async run({ driver }) {
+      await ensureTinyLoaded(driver);
+      // Import checks the file: not a GGUF at all, or cut short.
+      for (const bad of [TEST_MODEL_FILES.notGguf, TEST_MODEL_FILES.truncated]) {
+        expectError(await importPicked(driver, bad), 'NOT_GGUF', `import ${bad}`);
+      }
+      // A well-formed header over a model llama.cpp cannot build (native llama.cpp aborts on it).
+      const badFfn = `/models/${TEST_MODEL_FILES.badMissingFfn}`;
+      expectValue(
+        await importPicked(driver, TEST_MODEL_FILES.badMissingFfn),
+        badFfn,
+        'import bad_missing_ffn',
+      );
+      // Files placed in the folder by hand reach the engine unchecked.
+      await driver.placeModel(TEST_MODEL_FILES.notGguf);
+      await driver.placeModel(TEST_MODEL_FILES.truncated);
+      for (const bad of [
+        TEST_MODEL_FILES.badMissingFfn,
+        TEST_MODEL_FILES.notGguf,
+        TEST_MODEL_FILES.truncated,
+      ]) {
+        const message = expectError(
+          await driver.call('loadModel', loadArgs(`/models/${bad}`)),
+          'LOAD_FAILED',
+          `load ${bad}`,
+        );
+        assertOk(message.includes(bad), `the message names the file: ${message}`);
+        expectValue(await driver.call('getModelStatus'), '未加载模型', `status after ${bad}`);
+        expectError((await translate(driver)).end, 'MODEL_NOT_LOADED', `translate after ${bad}`);
+      }
+      expectValue(await driver.call('loadModel', loadArgs(tiny)), null, 'loadModel tiny.gguf again');
+      expectTinyAnswer(await translate(driver), 'translation after the bad files');
+    },
+  },
+  {
+    name: 'store rules: paths and import sources outside the store are refused; only finished models are found',
+    async run({ driver }) {
+      await freshStore(driver);
+      expectValue(await driver.call('findLocalModel'), null, 'findLocalModel in an empty folder');
+      await driver.placeModel(TEST_MODEL_FILES.notGguf);
+      expectValue(await driver.call('findLocalModel'), null, 'a file that is not a GGUF is passed over');
+      await ensureTinyLoaded(driver);
+      expectValue(await driver.call('findLocalModel'), { path: tiny }, 'findLocalModel after the import');
+
+      for (const path of [
+        '/models/../tiny.gguf',
+        '/models/%2e%2e/tiny.gguf',
+        '../tiny.gguf',
+        'tiny.gguf',
+        '/etc/passwd',
+        '/models/sub/tiny.gguf',
+        '/models/tiny.gguf.part',
+        resolve(CONTRACT_MODELS_DIR, TEST_MODEL_FILES.tiny),
+      ]) {
+        expectError(await driver.call('loadModel', loadArgs(path)), 'INVALID_PATH', `loadModel ${path}`);
+      }
+      expectError(
+        await driver.call('loadModel', loadArgs('/models/missing.gguf')),
+        'MODEL_NOT_FOUND',
+        'loadModel of a missing model',
+      );
+      for (const uri of [
+        'file:///etc/passwd',
+        tiny,
+        resolve(CONTRACT_MODELS_DIR, TEST_MODEL_FILES.tiny),
+        `file://${resolve(CONTRACT_MODELS_DIR, TEST_MODEL_FILES.tiny)}`,
+        'http://127.0.0.1:1/model.gguf',
+        '',
+      ]) {
+        expectError(await driver.call('importModelFromUri', { uri }), 'IMPORT_REFUSED', `import ${uri}`);
+      }
+      // Malformed arguments are refused, not guessed at.
+      expectError(
+        await driver.call('loadModel', { path: tiny }),
+        'INVALID_ARGUMENT',
+        'loadModel without nCtx',
+      );
+      expectError(await driver.call('beginTranslation', null), 'INVALID_ARGUMENT', 'begin without arguments');
+    },
+  },
+  {
+    name: 'download: progress while it runs, cancel keeps the partial file, and the next download resumes it',
+    async run(context) {
+      const { driver, server, download } = context;
+      await freshStore(driver);
+      const running = await stalledDownload(context, 131072);
+      // Polls and other calls are answered while the download is pending.
+      const [status, found] = await driver.callAll([
+        { method: 'getModelDownloadStatus' },
+        { method: 'findLocalModel' },
+      ]);
+      const map = valueOf(status!, 'status while downloading') as Record<string, unknown>;
+      strictEqual(map.state, 'downloading');
+      strictEqual(map.receivedBytes, 131072);
+      strictEqual(map.totalBytes, download.size);
+      strictEqual(typeof map.message, 'string');
+      expectValue(found!, null, 'a partial download is not a model');
+
+      expectValue(await driver.call('cancelModelDownload'), null, 'cancelModelDownload');
+      const cancelled = await running.reply;
+      assertOk(
+        cancelled.ok && (cancelled.value === null || cancelled.value === ''),
+        `a cancelled download answers nothing: ${describeOutcome(cancelled)}`,
+      );
+      assertOk((await downloadStatus(driver)).state !== 'downloading', 'no longer downloading');
+      expectValue(await driver.call('findLocalModel'), null, 'findLocalModel after the cancel');
+
+      server.setFaults({});
+      expectValue(await driver.call('downloadDefaultModel'), downloaded, 'the resumed download');
+      deepStrictEqual(
+        { range: lastFileRequest(server)?.range, status: lastFileRequest(server)?.status },
+        { range: 'bytes=131072-', status: 206 },
+        'resumed with a Range request',
+      );
+      await expectDownloadedModelWorks(driver);
+    },
+  },
+  {
+    name: 'download: a source that ignores Range gives the whole file again, which is stored intact',
+    async run(context) {
+      const { driver, server } = context;
+      await freshStore(driver);
+      const running = await stalledDownload(context, 65536);
+      expectValue(await driver.call('cancelModelDownload'), null, 'cancelModelDownload');
+      await running.reply;
+      server.setFaults({ ignoreRange: true });
+      expectValue(await driver.call('downloadDefaultModel'), downloaded, 'download');
+      deepStrictEqual(
+        { range: lastFileRequest(server)?.range, status: lastFileRequest(server)?.status },
+        { range: 'bytes=65536-', status: 200 },
+        'asked for the rest, got the whole file',
+      );
+      await expectDownloadedModelWorks(driver);
+    },
+  },
+  {
+    name: 'download: a dropped connection fails the download, and the next one resumes where it stopped',
+    async run({ driver, server }) {
+      await freshStore(driver);
+      // Throttled, as a real line is: Chromium drops the body it holds unread when the connection breaks
+      // right after a burst, which would leave nothing to resume from.
+      server.setFaults({ dropAfterBytes: 200_000, bytesPerSecond: 2_000_000 });
+      expectError(
+        await driver.call('downloadDefaultModel'),
+        'DOWNLOAD_FAILED',
+        'download over a dropped line',
+      );
+      assertOk((await downloadStatus(driver)).state !== 'downloading', 'no longer downloading');
+      expectValue(await driver.call('findLocalModel'), null, 'nothing is offered after the failure');
+      server.setFaults({});
+      expectValue(await driver.call('downloadDefaultModel'), downloaded, 'the next download');
+      const range = lastFileRequest(server)?.range ?? '';
+      assertOk(/^bytes=[1-9]\d*-$/.test(range), `resumed with a Range request: ${range}`);
+      await expectDownloadedModelWorks(driver);
+    },
+  },
+  {
+    name: 'download: a file whose hash is wrong is deleted and never offered',
+    async run({ driver, server }) {
+      await freshStore(driver);
+      server.setFaults({ wrongContent: true });
+      expectError(await driver.call('downloadDefaultModel'), 'DOWNLOAD_CORRUPT', 'download of wrong bytes');
+      expectValue(await driver.call('findLocalModel'), null, 'the corrupt file is not offered');
+      expectError(
+        await driver.call('loadModel', loadArgs(downloaded)),
+        'MODEL_NOT_FOUND',
+        'the corrupt file is gone',
+      );
+      server.setFaults({});
+      expectValue(await driver.call('downloadDefaultModel'), downloaded, 'a clean download afterwards');
+      // Nothing of the corrupt file was kept to resume from.
+      strictEqual(lastFileRequest(server)?.range, null, 'started from the first byte');
+      await expectDownloadedModelWorks(driver);
+    },
+  },
+];
