@@ -3,7 +3,7 @@
 // llama.cpp behind the native host and translated there. The page's channel traffic is watched on its
 // WebSocket, so the test knows the native engine (not the in-page one) did the work.
 import { expect, test, type Page, type WebSocket as PageSocket } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 
 import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_spec';
+import { startNativeHost } from './native_host_process';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -21,7 +22,7 @@ let dataDir: string;
 let models: TestModelPaths;
 let host: ChildProcess;
 let hostUrl: string;
-let hostOutput = '';
+let hostOutput: () => string;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
@@ -31,22 +32,10 @@ test.beforeAll(async () => {
   const distDir = join(workDir, 'dist');
   // Exactly what `npm start` builds: the production app, nothing added.
   await build({ root: projectRoot, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  // Node loads tsx itself, so Ctrl-C reaches the host directly rather than through a launcher process.
-  host = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host-node/main.ts', '--port', '0', '--dist', distDir, '--data-dir', dataDir],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  hostUrl = await new Promise<string>((resolveUrl, reject) => {
-    const onData = (chunk: Buffer) => {
-      hostOutput += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(hostOutput);
-      if (match) resolveUrl(match[0]);
-    };
-    host.stdout!.on('data', onData);
-    host.stderr!.on('data', onData);
-    host.once('exit', (code) => reject(new Error(`host exited (${code}): ${hostOutput}`)));
-  });
+  const started = startNativeHost({ distDir, dataDir });
+  host = started.child;
+  hostOutput = started.output;
+  hostUrl = await started.url;
 });
 
 test.afterAll(async () => {
@@ -209,7 +198,7 @@ test('Ctrl-C stops the host cleanly, engine process included, and the model stay
   const exited = new Promise<number | null>((done) => host.once('exit', (code) => done(code)));
   host.kill('SIGINT');
   expect(await exited).toBe(0);
-  expect(hostOutput).toContain('SIGINT: stopping');
+  expect(hostOutput()).toContain('SIGINT: stopping');
   for (const pid of engines) await expect.poll(() => running(pid)).toBe(false);
   expect(existsSync(join(dataDir, 'models', TEST_MODEL_FILES.tiny))).toBe(true);
   expect(statSync(join(dataDir, 'models', TEST_MODEL_FILES.tiny)).size).toBe(statSync(models.tiny).size);

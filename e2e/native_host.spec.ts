@@ -2,7 +2,7 @@
 // a free port, Chromium opening it, and the app's own transport importing the test model, loading it in
 // llama.cpp and translating through the channel.
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ import { build } from 'vite';
 
 import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
 import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_spec';
+import { startNativeHost } from './native_host_process';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -18,7 +19,6 @@ let workDir: string;
 let models: TestModelPaths;
 let host: ChildProcess;
 let hostUrl: string;
-let hostOutput = '';
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
@@ -40,31 +40,9 @@ test.beforeAll(async () => {
       },
     },
   });
-  host = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'host-node/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      join(workDir, 'data'),
-      '--dist',
-      distDir,
-    ],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  hostUrl = await new Promise<string>((resolveUrl, reject) => {
-    const onData = (chunk: Buffer) => {
-      hostOutput += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(hostOutput);
-      if (match) resolveUrl(match[0]);
-    };
-    host.stdout!.on('data', onData);
-    host.stderr!.on('data', onData);
-    host.once('exit', (code) => reject(new Error(`host exited (${code}): ${hostOutput}`)));
-  });
+  const started = startNativeHost({ distDir, dataDir: join(workDir, 'data') });
+  host = started.child;
+  hostUrl = await started.url;
 });
 
 test.afterAll(async () => {

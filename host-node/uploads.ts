@@ -5,13 +5,14 @@
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { GgufFormatError, readGgufHeader, type GgufReadAt } from '../src/host/gguf_header';
+import { readFileRange } from '../src/host/store/node_model_files';
 import { sanitizeModelFileName } from '../src/host/store_paths';
 
 /** Scheme of the references the host hands out for uploaded files. */
@@ -44,17 +45,8 @@ export interface UploadedFile {
 }
 
 /** A file opened for reading at offsets, for the GGUF header check. */
-export function fileReadAt(file: Awaited<ReturnType<typeof open>>): GgufReadAt {
-  return async (offset, length) => {
-    const buffer = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await file.read(buffer, filled, length - filled, offset + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  };
+export function fileReadAt(file: FileHandle): GgufReadAt {
+  return (offset, length) => readFileRange(file, offset, length);
 }
 
 /** Checks that the file at `filePath` is a well-formed GGUF file; throws a GgufFormatError otherwise. */

@@ -2,7 +2,7 @@
 // model store in the origin-private file system, answering the "velmora/translator" channel in the page.
 // Registering it is cheap: wllama and its wasm are only fetched when the first model is loaded.
 
-import { Capacitor } from '@capacitor/core';
+import { convertFileSrc, isNativePlatform } from '../platform/native_platform';
 import { setMethodCallHandler } from '../platform/method_channel';
 import { createBrowserModelDownloader } from './downloader';
 import type {
@@ -43,8 +43,8 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
   const engine = options.engine ?? new WllamaEngine(options.engineOptions);
   const store = options.store ?? createBrowserModelStore();
   // In the Capacitor WebView the native file picker's files are read through the WebView's file URLs.
-  const capacitor = Capacitor.isNativePlatform()
-    ? { convertFileSrc: (path: string) => Capacitor.convertFileSrc(path), origin: location.origin }
+  const capacitor = isNativePlatform()
+    ? { convertFileSrc: (path: string) => convertFileSrc(path), origin: location.origin }
     : undefined;
   const handler = createTranslatorHostHandler({
     engine,

@@ -6,7 +6,7 @@
  * hidden-textarea fallback. Tests swap in a fake: `const fake = new FakeClipboard(); const restore =
  * overrideClipboard(fake); … expect(fake.texts).toEqual(['…']); restore();`.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 /** The system clipboard, write side. */
 export interface Clipboard {
@@ -79,7 +79,7 @@ export class FakeClipboard implements Clipboard {
 
 /** The clipboard for this platform. */
 export function createPlatformClipboard(): Clipboard {
-  return Capacitor.isNativePlatform() ? new CapacitorClipboard() : new WebClipboard();
+  return isNativePlatform() ? new CapacitorClipboard() : new WebClipboard();
 }
 
 let _current: Clipboard | null = null;

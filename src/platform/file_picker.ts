@@ -12,7 +12,7 @@
  * A dismissed picker yields null. A failure of the native picker reaches the caller as a PlatformException.
  * Usage: `const picked = await filePicker().pickGgufFile()`; tests use `overrideFilePicker(new FakeFilePicker())`.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 import { PlatformException } from './method_channel';
 
 /** A chosen file: where the host can read it, and its name as the user saw it. */
@@ -131,7 +131,7 @@ let _picker: FilePicker | null = null;
 
 /** The app's file picker: the platform's own unless a test replaced it. */
 export function filePicker(): FilePicker {
-  _picker ??= Capacitor.isNativePlatform() ? new CapacitorFilePicker() : new WebFilePicker();
+  _picker ??= isNativePlatform() ? new CapacitorFilePicker() : new WebFilePicker();
   return _picker;
 }
 

@@ -6,7 +6,7 @@
  * A new version, once downloaded, waits until every window of the app is closed and is in force from the
  * next start; nothing here reloads the page.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 /** Where the worker is served, relative to the app's base. */
 export const serviceWorkerFile = 'sw.js';
@@ -18,7 +18,7 @@ export const serviceWorkerFile = 'sw.js';
 export async function registerServiceWorker(
   base: string = import.meta.env.BASE_URL,
 ): Promise<ServiceWorkerRegistration | null> {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext || Capacitor.isNativePlatform()) return null;
+  if (!('serviceWorker' in navigator) || !window.isSecureContext || isNativePlatform()) return null;
   if (document.readyState !== 'complete') {
     await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
   }

@@ -10,7 +10,7 @@
  *
  * Requests are sent and not awaited; their outcome is not examined and never rejects.
  */
-import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 /** Brightness of system bar icons: `dark` icons suit a light bar. */
 export type IconBrightness = 'dark' | 'light';
@@ -127,8 +127,6 @@ export class CapacitorSystemChrome implements SystemChrome {
   async setSystemUiOverlayStyle(style: SystemUiOverlayStyle): Promise<void> {
     await this._web.setSystemUiOverlayStyle(style);
     // Capacitor names styles after the background: "Light" is dark text and icons for a light bar.
-    const navigationStyle =
-      style.systemNavigationBarIconBrightness === 'dark' ? SystemBarsStyle.Light : SystemBarsStyle.Dark;
     await Promise.all([
       _quietly(async () => {
         const { StatusBar, Style } = await import('@capacitor/status-bar');
@@ -137,7 +135,13 @@ export class CapacitorSystemChrome implements SystemChrome {
         await _quietly(() => StatusBar.setBackgroundColor({ color: _argbHex(style.statusBarColor) }));
         await StatusBar.setStyle({ style: statusStyle });
       }),
-      _quietly(() => SystemBars.setStyle({ style: navigationStyle, bar: SystemBarType.NavigationBar })),
+      _quietly(async () => {
+        // Loaded on demand so the web app's first screen does not carry the Capacitor runtime.
+        const { SystemBars, SystemBarsStyle, SystemBarType } = await import('@capacitor/core');
+        const navigationStyle =
+          style.systemNavigationBarIconBrightness === 'dark' ? SystemBarsStyle.Light : SystemBarsStyle.Dark;
+        await SystemBars.setStyle({ style: navigationStyle, bar: SystemBarType.NavigationBar });
+      }),
     ]);
   }
 }
@@ -170,7 +174,7 @@ async function _quietly(request: () => Promise<unknown>): Promise<void> {
 
 /** The platform's system chrome. */
 export function platformSystemChrome(): SystemChrome {
-  return Capacitor.isNativePlatform() ? new CapacitorSystemChrome() : new WebSystemChrome();
+  return isNativePlatform() ? new CapacitorSystemChrome() : new WebSystemChrome();
 }
 
 /**

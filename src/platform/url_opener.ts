@@ -6,7 +6,7 @@
  * address, nothing happens. Only secure (`https:`) addresses are ever opened. Tests swap in a fake:
  * `const fake = new FakeUrlOpener(); const restore = overrideUrlOpener(fake); … restore();`.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 /** Opens web addresses. */
 export interface UrlOpener {
@@ -67,7 +67,7 @@ export class FakeUrlOpener implements UrlOpener {
 }
 
 function _platformOpener(): UrlOpener {
-  return Capacitor.isNativePlatform() ? new CapacitorUrlOpener() : new WebUrlOpener();
+  return isNativePlatform() ? new CapacitorUrlOpener() : new WebUrlOpener();
 }
 
 let _opener: UrlOpener | null = null;

@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFilePicker, overrideFilePicker } from '../../platform/file_picker';
 import { PlatformException } from '../../platform/method_channel';
-import { FakeTranslatorHost } from '../../testing/fake_translator_host';
-import { clearNotices } from '../../ui/notice';
-import { OverlayHost } from '../../ui/overlay_host';
+import type { FakeTranslatorHost } from '../../testing/fake_translator_host';
+import {
+  advanceHost,
+  endPageTest,
+  renderTranslatorPage,
+  settleHost,
+  startPageTest,
+} from '../../testing/translator_page_harness';
 import { ModelDownloadStatus } from './model_download_state';
 import { ModelLifecycleStatus } from './model_selection_state';
-import { TranslatorPage, type _TranslatorPageState } from './translator_page';
+import type { _TranslatorPageState } from './translator_page';
 
 const green = 'rgb(27, 166, 115)';
 const ink = 'rgb(10, 10, 10)';
@@ -19,47 +24,24 @@ let picker: FakeFilePicker;
 let restorePicker: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  host = FakeTranslatorHost.install();
+  host = startPageTest();
   picker = new FakeFilePicker();
   restorePicker = overrideFilePicker(picker);
 });
 
 afterEach(() => {
-  cleanup();
-  // Closed sheets leave the overlay after their slide-out; let it run so none is left for the next test.
-  vi.advanceTimersByTime(1000);
-  clearNotices();
+  endPageTest(host);
   restorePicker();
-  host.uninstall();
-  vi.useRealTimers();
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await host.settle();
-  });
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    vi.advanceTimersByTime(ms);
-    await host.settle();
-  });
-}
+const settle = () => settleHost(host);
+const advance = (ms: number) => advanceHost(host, ms);
 
 /** Renders the page, lets the start-up search end, and opens the model sheet from the chip. */
 async function openSheet(): Promise<_TranslatorPageState> {
-  let page: _TranslatorPageState | null = null;
-  render(
-    <>
-      <TranslatorPage onPageState={(s) => (page = s)} />
-      <OverlayHost />
-    </>,
-  );
-  await settle();
+  const { page } = await renderTranslatorPage(host);
   fireEvent.click(screen.getByTestId('model_chip'));
-  return page!;
+  return page;
 }
 
 function sheet(): HTMLElement {

@@ -97,18 +97,23 @@ function _IconLine({
   );
 }
 
+/** The download line as plain text in `color`. */
+function _DownloadText({ color, children }: { color: number; children: ReactNode }) {
+  return (
+    <p
+      className="model-sheet-line"
+      data-testid="model_download_line"
+      style={textRole('body-small', { color })}
+    >
+      {children}
+    </p>
+  );
+}
+
 function _downloadLine(download: ModelDownloadState): ReactNode {
   switch (download.status) {
     case ModelDownloadStatus.downloading:
-      return (
-        <p
-          className="model-sheet-line"
-          data-testid="model_download_line"
-          style={textRole('body-small', { color: _muted })}
-        >
-          {download.progressLabel}
-        </p>
-      );
+      return <_DownloadText color={_muted}>{download.progressLabel}</_DownloadText>;
     case ModelDownloadStatus.completed:
       return (
         <_IconLine
@@ -120,25 +125,9 @@ function _downloadLine(download: ModelDownloadState): ReactNode {
         />
       );
     case ModelDownloadStatus.cancelled:
-      return (
-        <p
-          className="model-sheet-line"
-          data-testid="model_download_line"
-          style={textRole('body-small', { color: _muted })}
-        >
-          下载已取消
-        </p>
-      );
+      return <_DownloadText color={_muted}>下载已取消</_DownloadText>;
     case ModelDownloadStatus.failed:
-      return (
-        <p
-          className="model-sheet-line"
-          data-testid="model_download_line"
-          style={textRole('body-small', { color: _red })}
-        >
-          {download.message}
-        </p>
-      );
+      return <_DownloadText color={_red}>{download.message}</_DownloadText>;
     case ModelDownloadStatus.idle:
       return null;
   }

@@ -1,62 +1,29 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTranslatorHost } from '../../testing/fake_translator_host';
-import { clearNotices } from '../../ui/notice';
-import { OverlayHost } from '../../ui/overlay_host';
-import { ModelLifecycleStatus } from './model_selection_state';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeTranslatorHost } from '../../testing/fake_translator_host';
 import {
-  _chipMaxWidth,
-  _shortenModelName,
-  _sideMargin,
-  TranslatorPage,
-  _TranslatorPageState,
-} from './translator_page';
+  advanceHost,
+  endPageTest,
+  renderTranslatorPage,
+  settleHost,
+  startPageTest,
+} from '../../testing/translator_page_harness';
+import { ModelLifecycleStatus } from './model_selection_state';
+import { _chipMaxWidth, _shortenModelName, _sideMargin, _TranslatorPageState } from './translator_page';
 import { TranslatorStatus } from './translator_state';
 
 let host: FakeTranslatorHost;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  host = FakeTranslatorHost.install();
+  host = startPageTest();
 });
 
-afterEach(() => {
-  cleanup();
-  // Closed sheets leave the overlay after their slide-out; let it run so none is left for the next test.
-  vi.advanceTimersByTime(1000);
-  clearNotices();
-  host.uninstall();
-  vi.useRealTimers();
-});
+afterEach(() => endPageTest(host));
 
-/** Lets every ready host reply arrive and React apply what follows from it. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    await host.settle();
-  });
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    vi.advanceTimersByTime(ms);
-    await host.settle();
-  });
-}
-
-async function renderPage(options: { strict?: boolean } = {}) {
-  let page: _TranslatorPageState | null = null;
-  const tree = (
-    <>
-      <TranslatorPage onPageState={(s) => (page = s)} />
-      <OverlayHost />
-    </>
-  );
-  const view = render(options.strict === true ? <StrictMode>{tree}</StrictMode> : tree);
-  await settle();
-  return { view, page: page! };
-}
+const settle = () => settleHost(host);
+const advance = (ms: number) => advanceHost(host, ms);
+const renderPage = (options: { strict?: boolean } = {}) => renderTranslatorPage(host, options);
 
 function chip(): HTMLElement {
   return screen.getByTestId('model_chip');

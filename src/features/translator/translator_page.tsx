@@ -3,12 +3,19 @@
  * input panel, the translate button, the output panel and the footer; and the model flows behind the model
  * sheet (finding a model at start, downloading, importing, loading, unloading).
  */
-import { useEffect, useReducer, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { argb, textRole } from '../../design/app_theme';
 import { isBlank } from '../../foundation/text';
 import { PlatformException } from '../../platform/method_channel';
 import { filePicker, type PickedModelFile } from '../../platform/file_picker';
-import { AboutPage } from '../about/about_page';
 import { showBottomSheet, type BottomSheetHandle } from '../../ui/bottom_sheet';
 import { TextButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
@@ -27,6 +34,11 @@ import { translatorChannel, type ChannelMap, type TranslatorChannel } from './tr
 import { TranslatorController } from './translator_controller';
 import { TranslatorStatus, type TranslatorState } from './translator_state';
 import './translator_page.css';
+
+// The About page is fetched when it is first opened, keeping it out of the first screen's bundle.
+const _LazyAboutPage = lazy(() =>
+  import('../about/about_page').then((module) => ({ default: module.AboutPage })),
+);
 
 /** Periodic timer functions; the download polling runs on these. */
 export interface PollTimers {
@@ -508,7 +520,16 @@ function _buildNavBar(page: _TranslatorPageState, state: TranslatorState, width:
         <TextButton
           className="translator-about"
           style={textRole('body-small', { weight: 500, color: 0xff5f5f5f })}
-          onClick={() => pushPage(() => <AboutPage />, { label: '关于' })}
+          onClick={() =>
+            pushPage(
+              () => (
+                <Suspense fallback={null}>
+                  <_LazyAboutPage />
+                </Suspense>
+              ),
+              { label: '关于' },
+            )
+          }
         >
           了解更多
         </TextButton>

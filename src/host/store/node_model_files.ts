@@ -19,6 +19,21 @@ import {
 
 const _readChunk = 1024 * 1024;
 
+/**
+ * Reads `length` bytes of `file` from `offset`; fewer only where the file ends first. A single read may
+ * return less than asked, so it reads until the range is filled or the file ends.
+ */
+export async function readFileRange(file: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await file.read(buffer, filled, length - filled, offset + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 /** {@link ModelFiles} over the folder `dir` (created on first use). */
 export class NodeModelFiles implements ModelFiles {
   readonly dir: string;
@@ -65,14 +80,7 @@ export class NodeModelFiles implements ModelFiles {
   async read(name: string, offset: number, length: number): Promise<Uint8Array> {
     const file = await open(this.pathOf(name), 'r');
     try {
-      const buffer = new Uint8Array(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await file.read(buffer, filled, length - filled, offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return buffer.subarray(0, filled);
+      return await readFileRange(file, offset, length);
     } finally {
       await file.close();
     }
