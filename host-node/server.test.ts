@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -180,6 +181,24 @@ describe('native host with llama.cpp', () => {
     await expect(connectHostSocket(host.url, origin)).rejects.toThrow('HTTP 403');
   });
 
+  it('keeps running when a refused socket request is reset by its client', async () => {
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const tcp = connect(host.port, '127.0.0.1', () => {
+          tcp.write(
+            `GET /__trelvo/ws HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://evil.example\r\n` +
+              'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          );
+          tcp.resetAndDestroy();
+          resolve();
+        });
+        tcp.on('error', () => undefined);
+      });
+    }
+    for (let i = 0; i < 5; i++) expect((await raw(host, '/__trelvo/host')).status).toBe(200);
+  });
+
   it('refuses uploads from a foreign origin and keeps nothing', async () => {
     const refused = await upload(host, readFileSync(models.tiny), 'tiny.gguf', 'http://evil.example');
     expect(refused.status).toBe(403);
@@ -216,6 +235,13 @@ describe('native host with llama.cpp', () => {
     const other = await connectHostSocket(host.url);
     other.sendRaw('not json');
     expect(await other.closed).toBe(1003);
+    expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
+  });
+
+  it('closes a socket that sends a message over the size limit, and the host keeps running', async () => {
+    const other = await connectHostSocket(host.url);
+    other.sendRaw('x'.repeat(2 * 1024 * 1024));
+    expect(await other.closed).toBe(1009);
     expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
   });
 

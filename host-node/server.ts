@@ -232,6 +232,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The HTTP server no longer watches an upgraded connection: a reset one would end the host process.
+    socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path !== HOST_PATHS.socket || !isOwnOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -63,13 +63,17 @@ function _isCall(value: unknown): value is SocketCall {
 
 /**
  * Serves `handler` on `socket`. Calls run concurrently; `track` is told of each call's promise so the host
- * can wait for calls under way when it stops. A message that is not a call closes the socket (1003).
+ * can wait for calls under way when it stops. A message that is not a call closes the socket (1003); one over
+ * the socket's size limit closes it (1009).
  */
 export function serveChannel(
   socket: WebSocket,
   handler: MethodCallHandler,
   track: (call: Promise<unknown>) => void = () => undefined,
 ): void {
+  // A frame the socket itself rejects (over the size limit, invalid UTF-8, a protocol fault) closes this
+  // socket with the matching code; without a listener the error would end the whole host process.
+  socket.on('error', () => undefined);
   socket.on('message', (data, isBinary) => {
     let call: unknown;
     try {

@@ -66,6 +66,13 @@ describe('model import', () => {
     expect(await store.findLatest()).toMatch(/^\/models\/My_Tiny(-2)?\.gguf$/);
   });
 
+  it('imports a file whose long Chinese name is over the bytes a disk allows in one name', async () => {
+    const { reader } = uploads({ a: { bytes: tiny, name: `${'翻译模型'.repeat(30)}.gguf` } });
+    const path = await new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a');
+    expect(path).toMatch(/^\/models\/(翻译模型)+.*\.gguf$/);
+    expect(await folder()).toEqual([path.slice('/models/'.length)]);
+  });
+
   it('names a file without a name after the model it holds', async () => {
     const { reader } = uploads({ a: { bytes: tiny } });
     expect(await new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a')).toBe(

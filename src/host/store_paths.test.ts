@@ -70,7 +70,7 @@ describe('store paths', () => {
   });
 
   it('keeps long names within the limit, extension included', () => {
-    const name = sanitizeModelFileName(`${'长'.repeat(300)}.gguf`);
+    const name = sanitizeModelFileName(`${'a'.repeat(300)}.gguf`);
     expect(name.length).toBe(MAX_FILE_NAME_LENGTH);
     expect(name.endsWith('.gguf')).toBe(true);
     const numbered = numberedModelFileName(name, 12);
@@ -78,6 +78,22 @@ describe('store paths', () => {
     expect(numbered.endsWith('-12.gguf')).toBe(true);
     expect(isModelFileName(numbered)).toBe(true);
   });
+
+  // A disk takes 255 bytes per name: 120 CJK characters (360 bytes) could not be created at all.
+  it.each([['长'], ['é'], ['𠀀'], ['a𠀀']])(
+    'keeps long names of %j within the bytes a disk allows',
+    (unit) => {
+      const bytes = (text: string) => new TextEncoder().encode(text).length;
+      const name = sanitizeModelFileName(`${unit.repeat(200)}.gguf`);
+      const numbered = numberedModelFileName(name, 12);
+      for (const candidate of [name, numbered, partialDownloadName(name)]) {
+        expect(bytes(candidate)).toBeLessThanOrEqual(250);
+        expect(candidate).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+      }
+      expect(name.startsWith(unit.repeat(10))).toBe(true);
+      expect(isModelFileName(name) && isModelFileName(numbered)).toBe(true);
+    },
+  );
 
   it('gives temporary files names that are never model names', () => {
     for (const name of [partialDownloadName('a.gguf'), temporaryImportName()]) {

@@ -15,6 +15,12 @@ export const TEMPORARY_SUFFIX = '.part';
 /** Longest model file name in the store, in UTF-16 code units, extension included. */
 export const MAX_FILE_NAME_LENGTH = 120;
 
+/**
+ * Longest name the store gives a file, in UTF-8 bytes, extension included. Disks limit a name to 255 bytes,
+ * and 120 CJK characters are 360; this leaves room for the temporary suffix of a partial download.
+ */
+export const MAX_FILE_NAME_BYTES = 240;
+
 // Letters and digits of any script, plus a few separators. No slash, backslash, colon, control character or
 // white space, so a name is one path segment on every backend and survives the app's trimming unchanged.
 const _allowedChar = /[\p{L}\p{N}._+-]/u;
@@ -83,8 +89,7 @@ export function sanitizeModelFileName(raw: string | null | undefined, fallback =
   stem = Array.from(stem, (ch) => (_allowedChar.test(ch) ? ch : '_')).join('');
   stem = stem.replace(/\.{2,}/g, '.').replace(/_{2,}/g, '_');
   stem = stem.replace(/^[._]+/, '').replace(/[._]+$/, '');
-  const room = MAX_FILE_NAME_LENGTH - MODEL_EXTENSION.length;
-  if (stem.length > room) stem = stem.slice(0, room).replace(/[\uD800-\uDBFF]$/, '');
+  stem = _fitStem(stem, MODEL_EXTENSION);
   stem = stem.replace(/[._]+$/, '');
   if (stem.length === 0) {
     return fallback === 'model' ? 'model.gguf' : sanitizeModelFileName(fallback, 'model');
@@ -98,9 +103,19 @@ export function sanitizeModelFileName(raw: string | null | undefined, fallback =
  */
 export function numberedModelFileName(name: string, n: number): string {
   const stem = name.slice(0, -MODEL_EXTENSION.length);
-  const suffix = `-${n}`;
-  const room = MAX_FILE_NAME_LENGTH - MODEL_EXTENSION.length - suffix.length;
-  return `${stem.slice(0, room).replace(/[\uD800-\uDBFF]$/, '')}${suffix}${MODEL_EXTENSION}`;
+  const suffix = `-${n}${MODEL_EXTENSION}`;
+  return `${_fitStem(stem, suffix)}${suffix}`;
+}
+
+const _utf8 = new TextEncoder();
+
+// `stem` shortened so that `stem + suffix` stays within both name limits, never splitting a surrogate pair.
+function _fitStem(stem: string, suffix: string): string {
+  let fitted = stem.slice(0, Math.max(0, MAX_FILE_NAME_LENGTH - suffix.length));
+  while (fitted.length > 0 && _utf8.encode(fitted + suffix).length > MAX_FILE_NAME_BYTES) {
+    fitted = fitted.slice(0, -1);
+  }
+  return fitted.replace(/[\uD800-\uDBFF]$/, '');
 }
 
 /** The temporary name a download of the model `name` is written under until it is complete and checked. */
