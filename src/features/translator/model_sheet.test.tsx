@@ -278,21 +278,29 @@ describe('download flow', () => {
     expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
   });
 
-  it('a second download leaves exactly one polling timer', async () => {
-    await openSheet();
-    host.reply('cancelModelDownload', null);
-    await tap('下载');
-    await tap('取消下载');
-    host.reply('downloadDefaultModel', () => new Promise(() => {}));
-    await tap('下载');
-    await advance(500);
-    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
-    // The first download's late end stops its own timer, not the new one.
-    host.finishDownload(null);
-    await settle();
-    await advance(500);
-    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(2);
-  });
+  it.each([
+    ['ends with no file', () => host.finishDownload(null)],
+    ['fails', () => host.failDownload()],
+  ])(
+    'a second download leaves exactly one polling timer, and the first one that then %s changes nothing',
+    async (_case, endFirst) => {
+      const page = await openSheet();
+      host.reply('cancelModelDownload', null);
+      await tap('下载');
+      await tap('取消下载');
+      host.reply('downloadDefaultModel', () => new Promise(() => {}));
+      await tap('下载');
+      await advance(500);
+      expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
+      // The first download's late end stops its own timer, not the new one, and leaves the new one's state.
+      endFirst();
+      await settle();
+      expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.downloading);
+      expect(buttons()).toEqual(['导入(off)', '下载(off)', '取消下载']);
+      await advance(500);
+      expect(host.argsOf('getModelDownloadStatus')).toHaveLength(2);
+    },
+  );
 
   it('drops a status answer that arrives after the download ended', async () => {
     const page = await openSheet();

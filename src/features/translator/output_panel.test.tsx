@@ -168,6 +168,8 @@ describe('_OutputPanel placeholders and copy', () => {
     const { body } = renderPanel();
     expect(body().textContent).toBe('译文将在这里显示');
     expect(screen.queryByRole('button', { name: '复制' })).toBeNull();
+    // The panel is a region named by its title.
+    expect(screen.getByRole('region', { name: '译文' })).toBe(screen.getByTestId('output_panel'));
   });
 
   it('copies the full output and shows "已复制译文" for 1 second', () => {

@@ -205,7 +205,7 @@ export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelP
     <section className="output-panel" data-testid="output_panel" aria-labelledby={titleId}>
       <div className="output-panel-header">
         <h2
-          id="output-panel-title"
+          id={titleId}
           className="output-panel-title"
           style={textRole('title-medium', { weight: 600 })}
         >

@@ -183,6 +183,8 @@ export class _TranslatorPageState {
   private _releasePending = false;
   private _released = false;
   private _autoLoadStarted = false;
+  // Counts downloads started, so one that a newer download replaced leaves the state to the newer one.
+  private _downloadRuns = 0;
   private _sheet: BottomSheetHandle | null = null;
 
   constructor(options: TranslatorPageOptions = {}) {
@@ -300,10 +302,13 @@ export class _TranslatorPageState {
     this._startDownloadPolling();
     // This download stops its own timer only: a newer download may have replaced it by the time it ends.
     const timer = this._downloadPollTimer;
+    const run = ++this._downloadRuns;
     try {
       const path = await this._channel.downloadDefaultModel();
       if (!this._alive) return;
       timer?.cancel();
+      // A download started after this one was cancelled is running now; its outcome is the one to show.
+      if (run !== this._downloadRuns) return;
       if (path === null || isBlank(path)) {
         this._controller.cancelModelDownload();
         return;
@@ -312,6 +317,7 @@ export class _TranslatorPageState {
     } catch {
       if (!this._alive) return;
       timer?.cancel();
+      if (run !== this._downloadRuns) return;
       this._controller.failModelDownload();
     }
   }
