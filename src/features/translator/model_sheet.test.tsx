@@ -302,6 +302,24 @@ describe('download flow', () => {
     },
   );
 
+  it('a cancel answered after a new download started leaves the new download running', async () => {
+    const page = await openSheet();
+    host.reply('cancelModelDownload', null);
+    host.hold('cancelModelDownload');
+    await tap('下载');
+    await tap('取消下载');
+    // The first download ends on its own before the cancel is answered, and the user starts another.
+    host.finishDownload(null);
+    await settle();
+    host.reply('downloadDefaultModel', () => new Promise(() => {}));
+    await tap('下载');
+    host.release('cancelModelDownload');
+    await settle();
+    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.downloading);
+    await advance(500);
+    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
+  });
+
   it('drops a status answer that arrives after the download ended', async () => {
     const page = await openSheet();
     host.hold('getModelDownloadStatus');

@@ -204,11 +204,7 @@ export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelP
   return (
     <section className="output-panel" data-testid="output_panel" aria-labelledby={titleId}>
       <div className="output-panel-header">
-        <h2
-          id={titleId}
-          className="output-panel-title"
-          style={textRole('title-medium', { weight: 600 })}
-        >
+        <h2 id={titleId} className="output-panel-title" style={textRole('title-medium', { weight: 600 })}>
           译文
         </h2>
         <span className="output-panel-spacer" />

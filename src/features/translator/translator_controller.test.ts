@@ -196,6 +196,24 @@ describe('loadSelectedModel', () => {
     expect(controller.state.errorMessage).toBeNull();
   });
 
+  it.each([
+    ['a finished download selected another file', () => controller.startModelDownload('/models/other.gguf')],
+    ['the model was unloaded', () => void controller.unloadModel()],
+  ])('drops the outcome of a load when %s while it ran', async (_case, change) => {
+    let finishLoad!: () => void;
+    service.loadResult = () => new Promise<void>((resolve) => (finishLoad = resolve));
+    controller.selectModel('/models/hy.gguf');
+    const load = controller.loadSelectedModel();
+    change();
+    await settle();
+    const before = controller.state;
+    finishLoad();
+    await load;
+    expect(controller.state).toBe(before);
+    expect(controller.state.modelState.status).not.toBe(ModelLifecycleStatus.ready);
+    expect(controller.state.canTranslate).toBe(false);
+  });
+
   it('without a path fails at once in the state and the selection', async () => {
     await controller.loadSelectedModel();
     const message = '请先导入或下载 GGUF 模型。';

@@ -139,6 +139,7 @@ export class TranslatorController extends ChangeNotifier {
       await this._service.loadModel(path, _loadContextSize, _loadThreadCount);
       runtimeStatus = await this._service.getModelStatus();
     } catch (error) {
+      if (!this._stillSelected(path)) return;
       const message = this.messageFor(error);
       this._emit(
         this._state.copyWith({
@@ -153,6 +154,7 @@ export class TranslatorController extends ChangeNotifier {
       );
       return;
     }
+    if (!this._stillSelected(path)) return;
     const state = this._state;
     this._emit(
       state.copyWith({
@@ -162,6 +164,13 @@ export class TranslatorController extends ChangeNotifier {
         clearError: true,
       }),
     );
+  }
+
+  // A load's outcome belongs to the file it loaded. When the selection changed while it ran (a finished
+  // download selected another file, or an unload dropped it), marking the new selection ready or failed
+  // would describe a file the engine never loaded, so the outcome is dropped.
+  private _stillSelected(path: string): boolean {
+    return this._state.modelState.path === path;
   }
 
   /** Unloads the model and drops the selection. A failure of the service reaches the caller; the state is kept. */

@@ -135,12 +135,21 @@ describe('TranslatorPage rules', () => {
     fireEvent.click(screen.getByRole('button', { name: '翻译' }));
     await settle();
     expect(field().disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: '清空' })).toBeNull();
     expect(screen.getAllByText('翻译中').length).toBeGreaterThan(0);
+    // The language bar stays usable; a change now applies to the next translation only.
+    fireEvent.click(screen.getByRole('button', { name: '交换语言' }));
+    expect(page._controller.state.sourceLanguage).toBe('中文');
     host.release('generateNextToken');
     await settle();
     await advance(200);
     await advance(200);
-    expect(host.argsOf('beginTranslation')[0]).toMatchObject({ text: 'hi', modelPath: '/models/m.gguf' });
+    expect(host.argsOf('beginTranslation')[0]).toMatchObject({
+      text: 'hi',
+      sourceLanguage: '英语',
+      targetLanguage: '中文',
+      modelPath: '/models/m.gguf',
+    });
     expect(page._controller.state.status).toBe(TranslatorStatus.completed);
     expect(screen.getByTestId('output_panel').textContent).toContain('你好');
     expect(field().disabled).toBe(false);

@@ -351,13 +351,15 @@ export class _TranslatorPageState {
 
   /** Asks the host to stop the download; only once it agreed are polling and state changed. */
   async _cancelModelDownload(): Promise<void> {
+    const run = this._downloadRuns;
     try {
       await this._channel.cancelModelDownload();
     } catch {
       // The download goes on: polling continues and the state stays as it is.
       return;
     }
-    if (!this._alive) return;
+    // A download started while the request was on its way is not the one it stopped.
+    if (!this._alive || run !== this._downloadRuns) return;
     this._downloadPollTimer?.cancel();
     this._controller.cancelModelDownload();
   }
