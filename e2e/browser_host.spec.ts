@@ -2,7 +2,7 @@
 // MethodChannel from the harness page, as the app drives it.
 import { expect, test, type Page } from '@playwright/test';
 import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_spec';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
 
 const harnessUrl = 'http://localhost:5173/e2e/harness/host.html';
 const tiny = `/models/${TEST_MODEL_FILES.tiny}`;

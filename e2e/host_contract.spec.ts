@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES } from '../scripts/test_model_spec';
+import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
 import {
   CONTRACT_MODELS_DIR,
   HOST_CONTRACT_CASES,

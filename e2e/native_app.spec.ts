@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { WebSocket } from 'ws';
 
 import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_spec';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
 import { startNativeHost } from './native_host_process';
 
 test.describe.configure({ mode: 'serial' });

@@ -1,7 +1,7 @@
 // The installed app without a network: after one visit the service worker's copy opens the app, still
 // cross-origin isolated, and the model already in the store loads by itself and translates.
 import { expect, test, type Page } from '@playwright/test';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_spec';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
 
 // The production build (scripts/build_e2e.ts, served by `vite preview`).
 const appUrl = 'http://localhost:4173/';

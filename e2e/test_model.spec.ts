@@ -1,6 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { TestModelRun, TestModelRunOptions } from './harness/test_model';
-import { EOS_TOKEN_ID, TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_VOCAB } from '../scripts/test_model_spec';
+import {
+  EOS_TOKEN_ID,
+  TEST_MODEL_FILES,
+  TINY_MODEL_OUTPUT,
+  TINY_VOCAB,
+} from '../scripts/test_model_expected';
 
 // The generated models in wllama: the exact answer the other browser tests rely on, and how bad files behave.
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_spec';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
 
 // The production build with the real browser host (scripts/build_e2e.ts, served by `vite preview`).
 const appUrl = 'http://localhost:4173/';

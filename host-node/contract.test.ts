@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES } from '../scripts/test_model_spec';
+import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
 import { MethodChannel, PlatformException } from '../src/platform/method_channel';
 import {

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
-import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_spec';
+import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
 import type { InferenceEngine } from '../src/host/host_types';
 import { startModelServer, type ModelServer } from '../src/testing/model_server';
 import { IsolatedEngine } from './isolated_engine';

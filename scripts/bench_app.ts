@@ -19,7 +19,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { ensureTestModels } from './make_test_model';
-import { TEST_MODEL_FILES } from './test_model_spec';
+import { TEST_MODEL_FILES } from './test_model_expected';
 
 const outDir = '.cache/dist-bench';
 // kB are 1000 bytes, as in Vite's build report.

@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { ensureTestModels } from './make_test_model';
-import { TEST_MODEL_FILES } from './test_model_spec';
+import { TEST_MODEL_FILES } from './test_model_expected';
 
 interface Speed {
   promptTokens: number;

@@ -25,7 +25,7 @@ import {
   TINY_MODEL_TEXT_PIECES,
   TINY_VOCAB,
   TokenType,
-} from './test_model_spec';
+} from './test_model_expected';
 
 interface ParsedTensor {
   name: string;

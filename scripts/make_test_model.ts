@@ -46,7 +46,7 @@ import {
   TokenType,
   UNK_TOKEN_ID,
   type VocabEntry,
-} from './test_model_spec';
+} from './test_model_expected';
 
 /** Where the generated models are. */
 export interface TestModelPaths {

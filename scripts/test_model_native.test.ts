@@ -12,7 +12,7 @@ import {
 } from 'node-llama-cpp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTestModels, type TestModelPaths } from './make_test_model';
-import { TINY_MODEL_OUTPUT, TINY_MODEL_OUTPUT_TOKENS, TINY_VOCAB } from './test_model_spec';
+import { TINY_MODEL_OUTPUT, TINY_MODEL_OUTPUT_TOKENS, TINY_VOCAB } from './test_model_expected';
 
 // The generated models in native llama.cpp (node-llama-cpp, CPU only).
 

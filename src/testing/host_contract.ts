@@ -8,7 +8,11 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { deepStrictEqual, ok as assertOk, strictEqual } from 'node:assert/strict';
 
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../../scripts/test_model_spec';
+import {
+  TEST_MODEL_FILES,
+  TINY_MODEL_OUTPUT,
+  TINY_MODEL_TEXT_PIECES,
+} from '../../scripts/test_model_expected';
 import type { ModelDownloadConfig } from '../host/download_config';
 import { startModelServer, type ModelServer } from './model_server';
 
