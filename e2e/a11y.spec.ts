@@ -2,7 +2,7 @@
 // menu, the model sheet (without a model, with one, with one loaded) and the About page, with every rule axe
 // runs by default.
 //
-// Accepted: colour-contrast results on text drawn in two colours of the design, which stay as designed —
+// Accepted: colour-contrast results on text drawn in two of the app's own colours, which we keep —
 // the low-emphasis grey 0xFFA8AAB2 (hints, the counter, the footer, the version, row labels; some of it at
 // 60 % opacity), about 2.2–2.3:1 where WCAG AA asks 4.5:1, and the success green 0xFF1BA673 of the ready
 // model chip and "模型已就绪" (2.9:1 on the chip's pale green, 3.1:1 on white). Those results, and only those,
@@ -14,7 +14,7 @@ import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expec
 const appUrl = 'http://localhost:4173/';
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 
-/** The design's colours whose contrast is accepted, as CSS computes them (at any opacity). */
+/** The app's colours whose contrast is accepted, as CSS computes them (at any opacity). */
 const acceptedColours: Readonly<Record<string, RegExp>> = {
   'grey 0xFFA8AAB2': /^rgba?\(168, 170, 178(, [\d.]+)?\)$/,
   'green 0xFF1BA673': /^rgba?\(27, 166, 115(, [\d.]+)?\)$/,
