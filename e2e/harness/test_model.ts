@@ -1,4 +1,4 @@
-// Harness page for the generated test models in wllama: the spec drives it through `window.testModel`.
+// Harness page for the generated test models in wllama: the browser test drives it through `window.testModel`.
 import { Wllama, type ChatCompletionChunk, type LoadModelParams } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 

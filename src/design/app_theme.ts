@@ -257,14 +257,14 @@ export function textRole(
   overrides: TextRoleOverrides = {},
   theme: Theme = _defaultTheme,
 ) {
-  const spec = theme.textTheme[role];
-  const color = overrides.color ?? spec.color;
+  const style = theme.textTheme[role];
+  const color = overrides.color ?? style.color;
   return {
     fontFamily: theme.fontFamily,
-    fontSize: rem(spec.fontSize),
-    lineHeight: overrides.lineHeight !== undefined ? String(overrides.lineHeight) : rem(spec.lineHeight),
-    fontWeight: overrides.weight ?? spec.fontWeight,
-    letterSpacing: `${spec.letterSpacing}px`,
+    fontSize: rem(style.fontSize),
+    lineHeight: overrides.lineHeight !== undefined ? String(overrides.lineHeight) : rem(style.lineHeight),
+    fontWeight: overrides.weight ?? style.fontWeight,
+    letterSpacing: `${style.letterSpacing}px`,
     color: typeof color === 'number' ? argb(color) : color,
   } satisfies Record<string, string | number>;
 }
