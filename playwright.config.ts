@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { DEV_PORT, PREVIEW_PORT } from './e2e/ports';
 
 // Debian's chromium; never a browser download. CHROMIUM_PATH overrides it.
 const chromium =
@@ -35,17 +36,16 @@ export default defineConfig({
   webServer: [
     {
       // Development server: serves the test harness pages under /e2e/ next to the app sources.
-      command: 'npx vite --port 5173 --strictPort',
-      port: 5173,
+      command: `npx vite --port ${DEV_PORT} --strictPort`,
+      port: DEV_PORT,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
     },
     {
       // The production build of the app for the page tests, with the real browser host; its model download
       // points at the test model server that those tests start (scripts/build_e2e.ts).
-      command:
-        'npx tsx scripts/build_e2e.ts && npx vite preview --outDir .cache/dist-e2e --port 4173 --strictPort',
-      port: 4173,
+      command: `npx tsx scripts/build_e2e.ts && npx vite preview --outDir .cache/dist-e2e --port ${PREVIEW_PORT} --strictPort`,
+      port: PREVIEW_PORT,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
     },

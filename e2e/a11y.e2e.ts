@@ -10,8 +10,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
+import { appUrl } from './ports';
 
-const appUrl = 'http://localhost:4173/';
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 
 /** The app's colours whose contrast is accepted, as CSS computes them (at any opacity). */

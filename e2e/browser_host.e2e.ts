@@ -3,8 +3,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ensureTestModels } from '../scripts/make_test_model';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
+import { devOrigin } from './ports';
 
-const harnessUrl = 'http://localhost:5173/e2e/harness/host.html';
+const harnessUrl = `${devOrigin}/e2e/harness/host.html`;
 const tiny = `/models/${TEST_MODEL_FILES.tiny}`;
 // wllama holds back an incomplete character itself, so each piece is whole characters and no "" arrives.
 const expectedPieces = TINY_MODEL_TEXT_PIECES.filter((p) => p !== '');

@@ -14,8 +14,9 @@ import {
   type HostContractContext,
   type HostContractDriver,
 } from '../src/testing/host_contract';
+import { devOrigin } from './ports';
 
-const harnessUrl = 'http://localhost:5173/e2e/harness/contract.html';
+const harnessUrl = `${devOrigin}/e2e/harness/contract.html`;
 // The development server serves the generated models from the project folder.
 const modelUrl = (fileName: string) => `/${CONTRACT_MODELS_DIR}/${fileName}`;
 

@@ -7,8 +7,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { buildGguf } from '../src/testing/gguf_bytes';
 import { startModelServer, type ModelServer } from '../src/testing/model_server';
 import type { ModelDownloadConfig } from '../src/host/download_config';
+import { devOrigin } from './ports';
 
-const harnessUrl = 'http://localhost:5173/e2e/harness/store.html';
+const harnessUrl = `${devOrigin}/e2e/harness/store.html`;
 const MiB = 1024 * 1024;
 // A real GGUF layout, so the store would find it if a broken download were ever committed.
 const payload = buildGguf({ tensors: [{ name: 'big.weight', dims: [256, 3 * 1024] }] });
@@ -71,11 +72,7 @@ test.describe('import', () => {
       );
       expect(refused).toEqual({ ok: false, code: 'NOT_GGUF', message: '所选文件不是有效的 GGUF 模型文件。' });
     }
-    for (const uri of [
-      'http://localhost:5173/.cache/models/tiny.gguf',
-      'file:///etc/passwd',
-      '/models/tiny.gguf',
-    ]) {
+    for (const uri of [`${devOrigin}/.cache/models/tiny.gguf`, 'file:///etc/passwd', '/models/tiny.gguf']) {
       const refused = await page.evaluate((u) => window.storeHarness.importUri(u), uri);
       expect(refused).toMatchObject({ ok: false, code: 'IMPORT_REFUSED' });
     }

@@ -2,9 +2,9 @@
 // cross-origin isolated, and the model already in the store loads by itself and translates.
 import { expect, test, type Page } from '@playwright/test';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
+import { appUrl } from './ports';
 
 // The production build (scripts/build_e2e.ts, served by `vite preview`).
-const appUrl = 'http://localhost:4173/';
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 
 /** Waits until the service worker has copied the app and controls the page. */

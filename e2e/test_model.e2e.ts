@@ -6,10 +6,11 @@ import {
   TINY_MODEL_OUTPUT,
   TINY_VOCAB,
 } from '../scripts/test_model_expected';
+import { devOrigin } from './ports';
 
 // The generated models in wllama: the exact answer the other browser tests rely on, and how bad files behave.
 
-const HARNESS = 'http://localhost:5173/e2e/harness/test_model.html';
+const HARNESS = `${devOrigin}/e2e/harness/test_model.html`;
 const APP_SAMPLING = { temperature: 0.7, top_k: 20, top_p: 0.6, repeat_penalty: 1.05, repeat_last_n: 64 };
 
 const run = (page: Page, options: TestModelRunOptions): Promise<TestModelRun> =>

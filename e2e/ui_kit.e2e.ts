@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator } from '@playwright/test';
+import { devOrigin } from './ports';
 
-const kitUrl = 'http://localhost:5173/e2e/harness/kit.html';
+const kitUrl = `${devOrigin}/e2e/harness/kit.html`;
 
 /** Waits for the element's running animations (a sheet's slide) to finish. */
 async function settle(locator: Locator): Promise<void> {

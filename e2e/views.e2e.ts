@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { devOrigin } from './ports';
 
-const viewsUrl = 'http://localhost:5173/e2e/harness/views.html';
+const viewsUrl = `${devOrigin}/e2e/harness/views.html`;
 
 async function show(page: Page, preset: string): Promise<void> {
   await page.evaluate((name) => window.viewsHarness.show(name), preset);

@@ -10,10 +10,11 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { MODEL_SERVER_PORT } from '../e2e/ports';
 import { ensureTestModels } from './make_test_model';
 
 /** Port of the model server the browser tests start. */
-export const E2E_MODEL_SERVER_PORT = 4180;
+export const E2E_MODEL_SERVER_PORT = MODEL_SERVER_PORT;
 /** Name under which that server serves the tiny model. */
 export const E2E_SERVED_MODEL = 'tiny.gguf';
 /** Name the downloaded model gets in the store, so it differs from an imported tiny.gguf. */
