@@ -239,6 +239,8 @@ export class FakeTranslatorHost {
         }
         return piece ?? null;
       }
+      case 'prefillTranslation':
+        return null;
       case 'findLocalModel':
         return this.localModelPath === null ? null : { path: this.localModelPath };
       case 'downloadDefaultModel':

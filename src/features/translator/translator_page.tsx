@@ -207,6 +207,8 @@ export class _TranslatorPageState {
     if (!this._mounted) {
       this._mounted = true;
       this._textController.addListener(this._onTextChanged);
+      document.addEventListener('visibilitychange', this._onVisibilityChanged);
+      this._onVisibilityChanged();
     }
     if (!this._autoLoadStarted) {
       this._autoLoadStarted = true;
@@ -219,6 +221,7 @@ export class _TranslatorPageState {
     if (this._mounted) {
       this._mounted = false;
       this._textController.removeListener(this._onTextChanged);
+      document.removeEventListener('visibilitychange', this._onVisibilityChanged);
     }
     this._downloadPollTimer?.cancel();
     this._sheet?.close();
@@ -240,6 +243,11 @@ export class _TranslatorPageState {
   /** Listener of the text controller: only asks for a rebuild, so the counter follows the text. */
   readonly _onTextChanged = (): void => {
     this._rebuild();
+  };
+
+  /** Reading the prompt ahead happens only while the page is shown. */
+  readonly _onVisibilityChanged = (): void => {
+    this._controller.setPageVisible(document.visibilityState !== 'hidden');
   };
 
   /** The number of meaningful characters in the field's current text. */
