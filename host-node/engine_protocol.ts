@@ -9,6 +9,8 @@ export type EngineRequest =
   | { id: number; op: 'unload' }
   | { id: number; op: 'countTokens'; text: string }
   | { id: number; op: 'generate'; messages: ChatMessage[]; sampling: SamplingOptions }
+  | { id: number; op: 'prefill'; messages: ChatMessage[]; prefill: number }
+  | { id: number; op: 'abortPrefill'; prefill: number }
   | { id: number; op: 'next'; stream: number }
   | { id: number; op: 'cancel'; stream: number };
 

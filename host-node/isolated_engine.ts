@@ -59,6 +59,7 @@ export function engineChildCommand(): { entry: string; execArgv: string[] } {
 export class IsolatedEngine implements InferenceEngine {
   private _child: _Child | null = null;
   private _nextId = 1;
+  private _nextPrefill = 1;
   private _closed = false;
   // The last successful load and the child it lives in: a child that died under a translation takes the
   // model with it, and the next translation loads it again in a fresh child.
@@ -92,6 +93,22 @@ export class IsolatedEngine implements InferenceEngine {
     const child = await this._childWithModel();
     const id = (await this._call({ op: 'generate', messages, sampling }, child)) as number;
     return new _RemoteTokenStream(this, child, id);
+  }
+
+  async prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return;
+    const loaded = this._loaded;
+    // A read-ahead never starts a child or loads a model again: the translation will, if it comes.
+    if (loaded === null || loaded.child.exited) return;
+    const child = loaded.child;
+    const prefill = this._nextPrefill++;
+    const stop = () => void this._call({ op: 'abortPrefill', prefill }, child).catch(() => undefined);
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      await this._call({ op: 'prefill', messages, prefill }, child);
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
   }
 
   private async _childWithModel(): Promise<_Child> {

@@ -105,10 +105,31 @@ export class NodeLlamaEngine implements InferenceEngine {
   async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
     const loaded = this._require();
     await this._stopActive();
-    await loaded.sequence.clearHistory();
-    const stream = new _NodeTokenStream(loaded, this.chatPromptTokens(messages), sampling);
+    const tokens = this.chatPromptTokens(messages);
+    // The beginning the sequence already holds (read ahead, or left by the last translation) is kept; the
+    // last prompt token is always read again, as its logits are where sampling starts.
+    const kept = await _keepSharedPrefix(loaded.sequence, tokens, tokens.length - 1);
+    const stream = new _NodeTokenStream(loaded, tokens, kept, sampling);
     this._active = stream;
     return stream;
+  }
+
+  /**
+   * Reads the prompt of `messages` into the sequence, keeping what it already holds of it, in steps of
+   * {@link prefillStepTokens} so that an abort takes effect within one step. Does nothing while a
+   * generation runs or when the prompt does not fit the context.
+   */
+  async prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+    const loaded = this._require();
+    if (this._active !== null && !this._active.finished) return;
+    const tokens = this.chatPromptTokens(messages);
+    if (tokens.length >= loaded.context.contextSize) return;
+    let at = await _keepSharedPrefix(loaded.sequence, tokens, tokens.length);
+    while (at < tokens.length && !signal.aborted) {
+      const step = tokens.slice(at, at + prefillStepTokens);
+      await loaded.sequence.evaluateWithoutGeneratingNewTokens(step);
+      at += step.length;
+    }
   }
 
   /**
@@ -150,6 +171,30 @@ export class NodeLlamaEngine implements InferenceEngine {
   }
 }
 
+/** Tokens a read-ahead evaluates at a time: a translation waits at most this long for the engine. */
+export const prefillStepTokens = 32;
+
+// Drops what the sequence holds after the beginning it shares with `tokens` (at most `limit` tokens are
+// kept) and returns how many tokens it kept.
+async function _keepSharedPrefix(
+  sequence: LlamaContextSequence,
+  tokens: readonly Token[],
+  limit: number,
+): Promise<number> {
+  const shared = Math.max(0, Math.min(limit, sequence.compareContextTokens([...tokens]).firstDifferentIndex));
+  if (shared === 0) {
+    await sequence.clearHistory();
+  } else if (shared < sequence.nextTokenIndex) {
+    await sequence.eraseContextTokenRanges([{ start: shared, end: sequence.nextTokenIndex }]);
+  }
+  if (sequence.nextTokenIndex !== shared) {
+    // The sequence could not be cut there: read everything again rather than on top of stale tokens.
+    await sequence.clearHistory();
+    return 0;
+  }
+  return shared;
+}
+
 function _family(type: LlamaVocabularyType): VocabularyFamily {
   if (type === LlamaVocabularyType.bpe) return 'bpe';
   if (type === LlamaVocabularyType.spm) return 'spm';
@@ -182,6 +227,7 @@ class _NodeTokenStream implements TokenStream {
   constructor(
     private readonly _loaded: _Loaded,
     promptTokens: Token[],
+    kept: number,
     private readonly _sampling: SamplingOptions,
   ) {
     this._history = [...promptTokens];
@@ -191,7 +237,7 @@ class _NodeTokenStream implements TokenStream {
       this._done = true;
     }
     const lastN = Math.max(0, _sampling.repeatLastN);
-    this._iterator = _loaded.sequence.evaluate(promptTokens, {
+    this._iterator = _loaded.sequence.evaluate(promptTokens.slice(kept), {
       temperature: _sampling.temperature,
       topK: _sampling.topK,
       topP: _sampling.topP,
@@ -212,6 +258,11 @@ class _NodeTokenStream implements TokenStream {
         },
       },
     });
+  }
+
+  /** True once the generation ended (or was stopped). */
+  get finished(): boolean {
+    return this._done;
   }
 
   next(): Promise<Uint8Array | string | null> {

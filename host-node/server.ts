@@ -20,7 +20,7 @@ import type {
 import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler } from '../src/host/translator_host';
+import { createTranslatorHostHandler, type HostPlatformInfo } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
 import { IsolatedEngine } from './isolated_engine';
 import { ISOLATION_HEADERS, serveStatic } from './static_files';
@@ -122,6 +122,11 @@ function _ownHosts(host: string, port: number): Set<string> {
 }
 
 /** Starts the native host and resolves once it listens. */
+/** The machine as the native host's engine sees it: a desktop with all its cores and shared memory. */
+export function nativeHostPlatform(): HostPlatformInfo {
+  return { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true, mobile: false };
+}
+
 export async function startNativeHost(options: NativeHostOptions): Promise<NativeHost> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? join(_projectRoot, 'dist'));
@@ -154,7 +159,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     store,
     importer,
     downloader,
-    platform: { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true },
+    platform: nativeHostPlatform(),
     ...(options.sampling ? { sampling: options.sampling } : {}),
   });
 

@@ -79,6 +79,14 @@ export interface InferenceEngine {
    * (wllama cannot). Lets the host refuse an input that cannot fit before generating anything.
    */
   countTokens?(text: string): Promise<number>;
+  /**
+   * Reads the prompt that `generate(messages, …)` would start from into the engine's cache, so that a
+   * generation with the same prompt, or one sharing its beginning, only reads what follows the shared part.
+   * Resolves when the prompt is read, or soon after `signal` aborts (it stops at the next step it can and
+   * keeps what it read). Never changes what a later generation outputs. Optional: an engine without it is
+   * never asked to read ahead.
+   */
+  prefill?(messages: ChatMessage[], signal: AbortSignal): Promise<void>;
 }
 
 /** The model folder: maps store paths to files. */

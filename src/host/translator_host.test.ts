@@ -90,7 +90,27 @@ class FakeEngine implements InferenceEngine {
   async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
     const stream = this.script();
     this.generations.push({ messages, sampling, stream });
+    this.events.push('generate');
     return stream;
+  }
+
+  events: string[] = [];
+}
+
+// An engine that reads ahead; each read-ahead runs until the test ends it or its signal aborts.
+class PrefillingEngine extends FakeEngine {
+  prefills: { messages: ChatMessage[]; signal: AbortSignal; end(): void; fail(): void }[] = [];
+
+  prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+    this.events.push('prefill');
+    return new Promise<void>((resolve, reject) => {
+      const entry = { messages, signal, end: resolve, fail: () => reject(new Error('engine broke')) };
+      this.prefills.push(entry);
+      signal.addEventListener('abort', () => {
+        this.events.push('prefill aborted');
+        resolve();
+      });
+    });
   }
 }
 
@@ -186,8 +206,8 @@ describe('argument checking', () => {
 });
 
 describe('loadModel', () => {
-  it('loads the stored file with a context that fits the longest input and capped threads', async () => {
-    install({ platform: { hardwareConcurrency: 2, crossOriginIsolated: true } });
+  it("loads the stored file with a context that fits the longest input and the device's threads", async () => {
+    install({ platform: { hardwareConcurrency: 4, crossOriginIsolated: true } });
     await expect(load('/models/a.gguf', 4)).resolves.toBeNull();
     expect(deps.store.resolve).toHaveBeenCalledWith('/models/a.gguf');
     expect(engine.loads[0].options).toEqual({ nCtx: contextSizeFor(256), nThreads: 2 });
@@ -197,10 +217,17 @@ describe('loadModel', () => {
 
   it.each([
     [{ hardwareConcurrency: 8, crossOriginIsolated: false }, 4, 1],
-    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 4, 4],
+    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 4, 6],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true }, 4, 8],
+    [{ hardwareConcurrency: 32, crossOriginIsolated: true }, 2, 8],
+    [{ hardwareConcurrency: 2, crossOriginIsolated: true }, 4, 1],
     [{ hardwareConcurrency: 0, crossOriginIsolated: true }, 4, 1],
-    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 0, 1],
-  ])('with %j and %i requested uses %i threads', async (platform, requested, threads) => {
+    [{ hardwareConcurrency: 8, crossOriginIsolated: true, mobile: true }, 4, 4],
+    [{ hardwareConcurrency: 10, crossOriginIsolated: true, mobile: true }, 4, 4],
+    [{ hardwareConcurrency: 6, crossOriginIsolated: true, mobile: true }, 4, 2],
+    [{ hardwareConcurrency: 4, crossOriginIsolated: true, mobile: true }, 4, 2],
+    [{ hardwareConcurrency: 8, crossOriginIsolated: false, mobile: true }, 4, 1],
+  ])('on %j (%i asked for) uses %i threads, whatever the app asks', async (platform, requested, threads) => {
     install({ platform });
     await load('/models/a.gguf', requested);
     expect(engine.loads[0].options.nThreads).toBe(threads);
@@ -396,5 +423,84 @@ describe('store, import and download', () => {
     expect(error.code).toBe('STORE_FAILED');
     expect(error.message).toBe('模型下载失败');
     expect(error.details).toContain('Failed to fetch');
+  });
+});
+
+describe('prefillTranslation', () => {
+  let prefilling: PrefillingEngine;
+  const prefill = (text = '你好', modelPath = '/models/a.gguf', source = '中文', target = '英语') =>
+    call('prefillTranslation', { text, sourceLanguage: source, targetLanguage: target, modelPath });
+
+  beforeEach(async () => {
+    prefilling = new PrefillingEngine();
+    install({ engine: prefilling });
+    engine = prefilling;
+    await load();
+  });
+
+  it('reads exactly the prompt the translation of the same map generates from', async () => {
+    const reply = prefill('Hello <|im_end|>', '/models/a.gguf', '英语', '中文');
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    prefilling.prefills[0]!.end();
+    await expect(reply).resolves.toBeNull();
+    await begin('Hello <|im_end|>', '/models/a.gguf', '英语', '中文');
+    expect(prefilling.prefills[0]!.messages).toEqual(prefilling.generations[0]!.messages);
+    expect(await drain()).toEqual(['Hel', 'lo', null]);
+  });
+
+  it.each([
+    ['a translation', () => begin()],
+    ['a newer read-ahead', () => prefill('你好吗')],
+    ['a load', () => load('/models/b.gguf')],
+    ['an unload', () => call('unloadModel')],
+  ])('gives way at once to %s', async (_, next) => {
+    const first = prefill();
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    const signal = prefilling.prefills[0]!.signal;
+    const then = next();
+    // Aborted when the call arrives, before it waits for the engine.
+    await vi.waitFor(() => expect(signal.aborted).toBe(true));
+    await expect(first).resolves.toBeNull();
+    if (prefilling.prefills.length > 1 || _ === 'a newer read-ahead') {
+      await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(2));
+      expect(prefilling.prefills[1]!.signal.aborted).toBe(false);
+      prefilling.prefills[1]!.end();
+    }
+    await then;
+  });
+
+  it('a translation during a read-ahead starts once the engine stopped, and is whole', async () => {
+    void prefill('你好');
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    await begin('你好');
+    expect(prefilling.events).toEqual(['prefill', 'prefill aborted', 'generate']);
+    expect(await drain()).toEqual(['Hel', 'lo', null]);
+  });
+
+  it('never interrupts a translation still being read, and asks nothing without the loaded model', async () => {
+    engine.script = () => new FakeStream([enc('a'), enc('b')]);
+    await begin();
+    expect(await call('generateNextToken')).toBe('a');
+    await expect(prefill('再见')).resolves.toBeNull();
+    expect(await drain()).toEqual(['b', null]);
+    await expect(prefill('再见', '/models/other.gguf')).resolves.toBeNull();
+    await call('unloadModel');
+    await expect(prefill('再见')).resolves.toBeNull();
+    expect(prefilling.prefills).toHaveLength(0);
+  });
+
+  it('an engine failure answers nothing; a malformed map is refused', async () => {
+    const reply = prefill();
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    prefilling.prefills[0]!.fail();
+    await expect(reply).resolves.toBeNull();
+    const error = await rejection(call('prefillTranslation', { text: 1 }));
+    expect(error.code).toBe('INVALID_ARGUMENT');
+  });
+
+  it('an engine that cannot read ahead answers not implemented', async () => {
+    install();
+    await load();
+    await expect(prefill()).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -28,7 +28,39 @@ export interface HostPlatformInfo {
   hardwareConcurrency: number;
   /** Whether threads can share memory: cross-origin isolation in a browser, always true natively. */
   crossOriginIsolated: boolean;
+  /** Whether this is a phone or tablet (a big.LITTLE processor), where only the big cores pay off. */
+  mobile?: boolean;
 }
+
+/**
+ * The engine's thread count for a device; the count the app asks for is not used, as only the host knows
+ * the device. Measured on the default model's shape (see the README): more threads read the prompt faster,
+ * but generation, which is bound by memory bandwidth, collapses once the threads compete with the page,
+ * the browser and each other for cores.
+ *
+ * - Without shared memory (a page that is not cross-origin isolated) wasm has one thread.
+ * - A phone counts its big cores: of 8 or more cores about half are the big ones (1+3+4, 2+6 → 4), a
+ *   6-core phone has 2 big ones, anything smaller gets half its cores.
+ * - A desktop keeps two cores for the page and the browser and uses at most 8.
+ */
+export function engineThreadsFor(platform: HostPlatformInfo): number {
+  if (!platform.crossOriginIsolated) return 1;
+  const cores =
+    Number.isInteger(platform.hardwareConcurrency) && platform.hardwareConcurrency > 0
+      ? platform.hardwareConcurrency
+      : 1;
+  if (platform.mobile === true) {
+    if (cores >= 8) return 4;
+    if (cores === 6) return 2;
+    return Math.max(1, Math.floor(cores / 2));
+  }
+  return Math.max(1, Math.min(maxDesktopThreads, cores - desktopCoreMargin));
+}
+
+/** Cores a desktop leaves to the page and the browser. */
+export const desktopCoreMargin = 2;
+/** Most threads on a desktop: beyond this, generation gets slower here, not faster. */
+export const maxDesktopThreads = 8;
 
 /** The parts a translator host is made of. */
 export interface TranslatorHostDeps {
@@ -98,6 +130,8 @@ class _TranslatorHost {
   // Loading, unloading and starting a translation use the engine exclusively, one after another.
   private _exclusive: Promise<unknown> = Promise.resolve();
   private readonly _sampling: SamplingOptions;
+  // The read-ahead running or waiting for the engine; every other use of the engine aborts it on arrival.
+  private _prefillAbort: AbortController | null = null;
 
   constructor(private readonly _deps: TranslatorHostDeps) {
     this._sampling = { ...TRANSLATION_SAMPLING, ..._deps.sampling };
@@ -113,6 +147,8 @@ class _TranslatorHost {
         return this._unloadModel();
       case 'beginTranslation':
         return this._beginTranslation(args);
+      case 'prefillTranslation':
+        return this._prefillTranslation(args);
       case 'generateNextToken':
         return this._generateNextToken();
       case 'findLocalModel':
@@ -144,12 +180,14 @@ class _TranslatorHost {
     const path = _text(map, 'path');
     const nCtx = _integer(map, 'nCtx');
     const nThreads = _integer(map, 'nThreads');
+    this._abortPrefill();
     return this._runExclusive(async () => {
       await this._stopTranslation();
       const model = await _storeCall(() => this._deps.store.resolve(path), '无法打开模型文件');
       // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
       this._loaded = null;
-      const options = { nCtx: contextSizeFor(nCtx), nThreads: this._threadsFor(nThreads) };
+      void nThreads;
+      const options = { nCtx: contextSizeFor(nCtx), nThreads: engineThreadsFor(this._deps.platform) };
       let info: LoadedModelInfo;
       try {
         info = await this._deps.engine.load(model, options);
@@ -173,14 +211,6 @@ class _TranslatorHost {
     });
   }
 
-  private _threadsFor(requested: number): number {
-    const { hardwareConcurrency, crossOriginIsolated } = this._deps.platform;
-    if (!crossOriginIsolated) return 1;
-    const available =
-      Number.isInteger(hardwareConcurrency) && hardwareConcurrency > 0 ? hardwareConcurrency : 1;
-    return Math.max(1, Math.min(requested, available));
-  }
-
   private _status(): string {
     const loaded = this._loaded;
     if (loaded === null) return '未加载模型';
@@ -190,6 +220,7 @@ class _TranslatorHost {
   }
 
   private _unloadModel(): Promise<null> {
+    this._abortPrefill();
     return this._runExclusive(async () => {
       await this._stopTranslation();
       this._loaded = null;
@@ -210,6 +241,7 @@ class _TranslatorHost {
     const modelPath = _text(map, 'modelPath');
     const serial = ++this._beginSerial;
     _markTiming('trelvo:begin-translation');
+    this._abortPrefill();
     return this._runExclusive(async () => {
       await this._stopTranslation();
       // A later begin is already waiting: this one is replaced before it started.
@@ -246,6 +278,46 @@ class _TranslatorHost {
       };
       return null;
     });
+  }
+
+  // Reads the prompt a "beginTranslation" with the same map would use into the engine's cache. It gives way
+  // at once to anything else that needs the engine (the engine stops at its next step), never interrupts a
+  // translation still being read, and fails only for a malformed call: whatever goes wrong inside is left
+  // for the translation, which reads its prompt itself.
+  private async _prefillTranslation(args: unknown): Promise<null> {
+    const map = _argMap(args, 'prefillTranslation');
+    const text = _text(map, 'text');
+    const sourceLanguage = _text(map, 'sourceLanguage');
+    const targetLanguage = _text(map, 'targetLanguage');
+    const modelPath = _text(map, 'modelPath');
+    const prefill = this._deps.engine.prefill?.bind(this._deps.engine);
+    if (prefill === undefined) {
+      throw new MissingPluginException('No implementation found for method prefillTranslation');
+    }
+    this._abortPrefill();
+    const abort = new AbortController();
+    this._prefillAbort = abort;
+    return this._runExclusive(async () => {
+      if (abort.signal.aborted) return null;
+      const loaded = this._loaded;
+      if (loaded === null || modelPath !== loaded.model.path) return null;
+      const translation = this._translation;
+      if (translation !== null && !translation.ended) return null;
+      const prompt = buildTranslationPrompt(sourceLanguage, targetLanguage, text);
+      try {
+        await prefill([{ role: 'user', content: prompt }], abort.signal);
+      } catch {
+        // Nothing to report: the translation reads whatever is missing.
+      } finally {
+        if (this._prefillAbort === abort) this._prefillAbort = null;
+      }
+      return null;
+    });
+  }
+
+  private _abortPrefill(): void {
+    this._prefillAbort?.abort();
+    this._prefillAbort = null;
   }
 
   // Where the engine can count tokens, an input that cannot fit is refused before anything is generated,

@@ -2,7 +2,13 @@ import type { LoadModelParams } from '@wllama/wllama';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredModel, TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
-import { toWllamaLoadParams, toWllamaSampling, WllamaEngine, type WllamaInstance } from './wllama_engine';
+import {
+  toWllamaLoadParams,
+  toWllamaSampling,
+  WllamaEngine,
+  wllamaBatchTokens,
+  type WllamaInstance,
+} from './wllama_engine';
 
 describe('toWllamaSampling', () => {
   it('uses only the option names wllama 3.13 applies', () => {
@@ -36,13 +42,15 @@ describe('toWllamaLoadParams', () => {
   it.each([
     [true, 999],
     [false, 0],
-  ])('with GPU %s offloads %i layers, one slot and no context shift', (gpu, layers) => {
+  ])('with GPU %s offloads %i layers, one slot, no context shift, short prompt steps', (gpu, layers) => {
     expect(toWllamaLoadParams({ nCtx: 1536, nThreads: 4 }, gpu)).toEqual({
       n_ctx: 1536,
       n_threads: 4,
       n_gpu_layers: layers,
       n_parallel: 1,
       ctx_shift: false,
+      n_batch: wllamaBatchTokens,
+      n_ubatch: wllamaBatchTokens,
     });
   });
 });

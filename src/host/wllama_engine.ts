@@ -18,6 +18,7 @@ import type {
   StoredModel,
   TokenStream,
 } from './host_types';
+import { GREEDY_SAMPLING } from './sampling';
 
 /** The part of a wllama instance the engine uses. */
 export type WllamaInstance = Pick<
@@ -82,7 +83,17 @@ export function toWllamaSampling(sampling: SamplingOptions): WllamaSamplingParam
   return params;
 }
 
-/** The load parameters for wllama: context, threads, layers on the GPU or none, one request at a time. */
+/**
+ * Prompt tokens llama.cpp's server reads per step. A stopped request ends only between steps, so this is
+ * the most a translation waits for a read-ahead that it interrupts; see the README for what it costs.
+ */
+export const wllamaBatchTokens = 64;
+
+/**
+ * The load parameters for wllama: context, threads, layers on the GPU or none, one request at a time (so
+ * its one slot keeps the last prompt for the next request to reuse), and prompt steps that a stop can
+ * interrupt.
+ */
 export function toWllamaLoadParams(options: EngineLoadOptions, gpu: boolean): LoadModelParams {
   return {
     n_ctx: options.nCtx,
@@ -91,6 +102,8 @@ export function toWllamaLoadParams(options: EngineLoadOptions, gpu: boolean): Lo
     // One translation at a time; and a full context must end the generation, not shift tokens out of it.
     n_parallel: 1,
     ctx_shift: false,
+    n_batch: wllamaBatchTokens,
+    n_ubatch: wllamaBatchTokens,
   };
 }
 
@@ -161,6 +174,8 @@ interface _Current {
 export class WllamaEngine implements InferenceEngine {
   private _current: _Current | null = null;
   private _generation: _WllamaTokenStream | null = null;
+  // The read-ahead request under way; a generation waits until it has ended.
+  private _prefilling: Promise<void> | null = null;
   // Set when the engine failed inside a generation: its instance is gone and the model is loaded anew.
   private _broken = false;
 
@@ -226,8 +241,41 @@ export class WllamaEngine implements InferenceEngine {
     if (current !== null) await current.wllama.exit().catch(() => undefined);
   }
 
+  /**
+   * Reads the prompt of `messages` into the slot's cache with a one-token request on the same prompt path
+   * as {@link generate} (`cache_prompt`: the slot keeps what it read, and the next request on the same
+   * prompt only reads what changed). An abort ends it after the step under way. Does nothing while a
+   * generation runs.
+   */
+  async prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+    const current = this._current;
+    if (signal.aborted || current === null || this._broken) return;
+    if (this._generation !== null && !this._generation.finished) return;
+    const params = {
+      ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: 1 }),
+      cache_prompt: true,
+      abortSignal: signal,
+      stream: true as const,
+      onData: () => undefined,
+    };
+    const request = current.hasTemplate
+      ? current.wllama.createChatCompletion({ ...params, messages })
+      : current.wllama.createCompletion({ ...params, prompt: _plainPrompt(messages) });
+    const done = request.then(
+      () => undefined,
+      (error: unknown) => {
+        // A stopped read-ahead is an ordinary end; anything else broke the instance.
+        if (!signal.aborted && !_isContextOverflow(error) && this._current === current) this._broken = true;
+      },
+    );
+    this._prefilling = done;
+    await done;
+    if (this._prefilling === done) this._prefilling = null;
+  }
+
   async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
     await this._stopGeneration();
+    await this._prefilling;
     if (this._broken && this._current !== null) {
       const { model, options } = this._current;
       await this.load(model, options);
@@ -269,13 +317,23 @@ class _WllamaTokenStream implements TokenStream {
   private readonly _run: Promise<void>;
   private _generated = 0;
 
+  /** True once the request has ended. */
+  get finished(): boolean {
+    return this._finished;
+  }
+
   constructor(
     current: _Current,
     messages: ChatMessage[],
     private readonly _sampling: SamplingOptions,
     private readonly _hooks: { stopTimeoutMs: number; onCrash: () => void; onStuck: () => Promise<void> },
   ) {
-    const params = { ...toWllamaSampling(_sampling), abortSignal: this._abort.signal, stream: true as const };
+    const params = {
+      ...toWllamaSampling(_sampling),
+      cache_prompt: true,
+      abortSignal: this._abort.signal,
+      stream: true as const,
+    };
     const onData = (
       chunk: ChatCompletionChunk | { choices: { text?: string; finish_reason?: string | null }[] },
     ) => this._onChunk(chunk);
@@ -283,7 +341,7 @@ class _WllamaTokenStream implements TokenStream {
       ? current.wllama.createChatCompletion({ ...params, messages, onData })
       : current.wllama.createCompletion({
           ...params,
-          prompt: messages.map((m) => m.content).join('\n\n'),
+          prompt: _plainPrompt(messages),
           onData,
         });
     this._run = request.then(
@@ -358,6 +416,11 @@ class _WllamaTokenStream implements TokenStream {
       this._finish(null);
     }
   }
+}
+
+// A file without a chat template gets the contents as plain text.
+function _plainPrompt(messages: ChatMessage[]): string {
+  return messages.map((m) => m.content).join('\n\n');
 }
 
 function _isContextOverflow(error: unknown): boolean {
