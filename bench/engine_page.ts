@@ -4,6 +4,8 @@
 
 import { Wllama } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
+import compatWasmUrl from '@wllama/wllama-compat/wasm/wllama.wasm?url';
+import compatWorkerCode from '@wllama/wllama-compat/wasm/wllama.js?raw';
 import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../src/host/browser_host';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
@@ -12,10 +14,70 @@ import { MethodChannel } from '../src/platform/method_channel';
 
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
 
-async function modelBlob(url: string): Promise<Blob> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return response.blob();
+const blobs = new Map<string, Promise<Blob>>();
+
+// Fetched once per page: the big model is read again for every configuration otherwise.
+function modelBlob(url: string): Promise<Blob> {
+  let blob = blobs.get(url);
+  if (blob === undefined) {
+    blob = fetch(url).then((response) => {
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      return response.blob();
+    });
+    blobs.set(url, blob);
+  }
+  return blob;
+}
+
+/** One configuration of wllama for {@link speedOnce}. */
+export interface WasmConfig {
+  threads: number;
+  /** wllama's compat build (wasm32, no JSPI) instead of the default one. */
+  compat: boolean;
+  /** Prompt tokens per step (n_batch = n_ubatch); wllama's default when absent. */
+  batch?: number;
+}
+
+/**
+ * One measured run of one configuration, on a fresh instance: load, a short warm-up, then the prompt and the
+ * generation timed by llama.cpp itself (prompt cache off). The caller interleaves configurations and rounds.
+ */
+async function speedOnce(url: string, config: WasmConfig, prompt: string, generate: number) {
+  const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
+  wllama.setCompat(config.compat ? { wasm: compatWasmUrl, worker: { code: compatWorkerCode } } : null);
+  await wllama.loadModel([await modelBlob(url)], {
+    n_ctx: 2048,
+    n_threads: config.threads,
+    n_gpu_layers: 0,
+    n_parallel: 1,
+    ...(config.batch !== undefined ? { n_batch: config.batch, n_ubatch: config.batch } : {}),
+  });
+  const run = async (text: string, tokens: number) => {
+    let timings: Record<string, number> | undefined;
+    await wllama.createCompletion({
+      prompt: text,
+      stream: true,
+      ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: tokens }),
+      cache_prompt: false,
+      onData: (chunk: { timings?: unknown }) => {
+        if (chunk.timings) timings = chunk.timings as unknown as Record<string, number>;
+      },
+    } as never);
+    return timings!;
+  };
+  try {
+    await run(prompt.slice(0, 8), 2);
+    const t = await run(prompt, generate);
+    return {
+      threads: wllama.getNumThreads(),
+      promptTokens: t.prompt_n,
+      promptPerSecond: t.prompt_per_second,
+      generatedTokens: t.predicted_n,
+      generatePerSecond: t.predicted_per_second,
+    };
+  } finally {
+    await wllama.exit();
+  }
 }
 
 /**
@@ -128,8 +190,8 @@ async function overhead(url: string, name: string, threads: number, text: string
 
 declare global {
   interface Window {
-    engineBench: { speed: typeof speed; overhead: typeof overhead };
+    engineBench: { speed: typeof speed; speedOnce: typeof speedOnce; overhead: typeof overhead };
   }
 }
-window.engineBench = { speed, overhead };
+window.engineBench = { speed, speedOnce, overhead };
 document.body.dataset.ready = 'true';

@@ -10,7 +10,13 @@
 //    `trelvo:begin-translation` and `trelvo:first-piece`) and the app's part (everything else: controller,
 //    channel, the 80 ms output flush and the 40 ms typewriter, rendering).
 //
-// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium]
+//  - the user's wait (scripts/bench_wait.ts): a 200-character Chinese text typed at a person's pace with the
+//    prompt read ahead and without, or pasted; tap → first and last character, time per token, peak memory
+//    per process; browser host and native host; on a model of the default model's shape
+//    (scripts/make_bench_model.ts, made once under .cache/models).
+//
+// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium] [--wait-runs 3] [--no-wait]
+//        npx tsx scripts/bench_app.ts --quick    (a smoke run: one run each, the small medium_q4_0 model)
 
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -18,7 +24,9 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { ensureBenchModel } from './make_bench_model';
 import { ensureTestModels } from './make_test_model';
+import { benchWaits } from './bench_wait';
 import { TEST_MODEL_FILES } from './test_model_expected';
 
 const outDir = '.cache/dist-bench';
@@ -270,17 +278,26 @@ async function measureTranslation(
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const runs = Number(option(argv, '--runs', '5'));
+  const quick = argv.includes('--quick');
+  const runs = Number(option(argv, '--runs', quick ? '1' : '5'));
+  const waitRuns = Number(option(argv, '--wait-runs', quick ? '1' : '3'));
   const modelKind = option(argv, '--model', 'tiny');
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
   if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
-  const models = await ensureTestModels('.cache/models');
+  const models = await ensureTestModels('.cache/models', { medium: quick });
   const modelPath = resolve(
     modelKind === 'tiny' ? models.tiny : join('.cache/models', TEST_MODEL_FILES.medium),
   );
 
   console.log('building the app…');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: 'index.html', bench: 'bench/app.html' } },
+    },
+  });
 
   const files = await initialFiles(outDir);
   const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzip' | 'brotli') =>
@@ -350,7 +367,7 @@ async function main(): Promise<void> {
       ],
     );
 
-    for (const throttle of [1, 4]) {
+    for (const throttle of quick ? [1] : [1, 4]) {
       const runsDone = await measureTranslation(browser, url, modelPath, runs, throttle);
       table(
         `Translate tap to first character on screen, ${modelKind} test model, ${throttle}× CPU throttling (${runs} runs after one warm-up)`,
@@ -378,6 +395,26 @@ async function main(): Promise<void> {
           ),
         ],
       );
+    }
+    if (!argv.includes('--no-wait')) {
+      const modelFile = quick
+        ? join(models.dir, TEST_MODEL_FILES.mediumQ4_0)
+        : (console.log('making the benchmark model (once)…'), ensureBenchModel('.cache/models'));
+      await benchWaits({
+        distDir: resolve(outDir),
+        previewUrl: url,
+        modelPath: resolve(modelFile),
+        modelLabel: quick
+          ? 'medium_q4_0 test model (100 M parameters)'
+          : "a model of the default model's shape (hunyuan-dense, 1.8 B parameters, Q4_K_M)",
+        executablePath: chromiumPath(),
+        runs: waitRuns,
+        characters: quick ? 40 : 200,
+        typingDelayMs: quick ? 50 : 200,
+        pauseMs: 1000,
+        maxTokens: quick ? 16 : 24,
+        hosts: ['browser', 'native'],
+      });
     }
   } finally {
     await browser.close();

@@ -1,16 +1,26 @@
 // `npm run bench:engine`: speed of llama.cpp in Chromium (wllama) against native llama.cpp (node-llama-cpp)
 // on the medium test models at 1, 2 and 4 threads, prompt processing first, and what the app's channel and
-// host add per piece. Prints figures; asserts nothing.
+// host add per piece; then, on a model of the default model's shape (1.8 B parameters, Q4_K_M, made once by
+// scripts/make_bench_model.ts), the thread counts 2–12 natively and in both wasm builds (default and
+// compat) and the prompt step size, every configuration once per round and the rounds interleaved, as
+// medians with their ranges. Prints figures; asserts nothing.
 //
 // Usage: npx tsx scripts/bench_engine.ts [--threads 1,2,4] [--prompt-words 256] [--generate 64]
+//        [--shape-threads 2,4,6,8,12] [--shape-prompt 96] [--shape-generate 16] [--rounds 3] [--no-shape]
+//        [--shape-only]
 
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { ensureBenchModel } from './make_bench_model';
 import { ensureTestModels } from './make_test_model';
 import { TEST_MODEL_FILES } from './test_model_expected';
+
+interface WebSpeed extends Speed {
+  threads: number;
+}
 
 interface Speed {
   promptTokens: number;
@@ -37,53 +47,61 @@ function promptText(words: number): string {
   );
 }
 
-async function nativeSpeeds(path: string, threadCounts: number[], prompt: string, generate: number) {
+/** A model loaded natively once, measured at any thread count, one run per call. */
+async function nativeBench(path: string) {
   const { getLlama } = await import('node-llama-cpp');
   const llama = await getLlama({ gpu: false });
   const model = await llama.loadModel({ modelPath: path });
-  const results = new Map<number, Speed>();
-  const tokens = model.tokenize(prompt, true);
-  for (const threads of threadCounts) {
-    const context = await model.createContext({
-      contextSize: 2048,
-      batchSize: 512,
-      threads: { ideal: threads, min: threads },
-    });
-    const sequence = context.getSequence();
-    const measure = async (): Promise<Speed> => {
-      await sequence.clearHistory();
-      const promptStart = performance.now();
-      await sequence.evaluateWithoutGeneratingNewTokens(tokens);
-      const promptMs = performance.now() - promptStart;
-      await sequence.clearHistory();
-      // The first token comes after the prompt is processed again; generation is timed from there.
-      let count = 0;
-      let first = 0;
-      for await (const _token of sequence.evaluate(tokens, { temperature: 0 })) {
-        if (count === 0) first = performance.now();
-        if (++count >= generate) break;
+  return {
+    async once(threads: number, prompt: string, generate: number): Promise<Speed> {
+      const tokens = model.tokenize(prompt, true);
+      const context = await model.createContext({
+        contextSize: 2048,
+        batchSize: 512,
+        threads: { ideal: threads, min: threads },
+      });
+      try {
+        const sequence = context.getSequence();
+        await sequence.evaluateWithoutGeneratingNewTokens(tokens.slice(0, 8)); // warm-up
+        await sequence.clearHistory();
+        const promptStart = performance.now();
+        await sequence.evaluateWithoutGeneratingNewTokens(tokens);
+        const promptMs = performance.now() - promptStart;
+        await sequence.clearHistory();
+        // The first token comes after the prompt is processed again; generation is timed from there.
+        let count = 0;
+        let first = 0;
+        for await (const _token of sequence.evaluate(tokens, { temperature: 0 })) {
+          if (count === 0) first = performance.now();
+          if (++count >= generate) break;
+        }
+        const generateMs = performance.now() - first;
+        return {
+          promptTokens: tokens.length,
+          promptPerSecond: (tokens.length * 1000) / promptMs,
+          generatedTokens: count,
+          generatePerSecond: ((count - 1) * 1000) / generateMs,
+        };
+      } finally {
+        await context.dispose();
       }
-      const generateMs = performance.now() - first;
-      return {
-        promptTokens: tokens.length,
-        promptPerSecond: (tokens.length * 1000) / promptMs,
-        generatedTokens: count,
-        generatePerSecond: ((count - 1) * 1000) / generateMs,
-      };
-    };
-    await measure(); // warm-up
-    // The best of a few runs, as the machine may be busy with other work.
-    const runs = [await measure(), await measure(), await measure()];
-    results.set(threads, {
-      ...runs[0],
-      promptPerSecond: Math.max(...runs.map((r) => r.promptPerSecond)),
-      generatePerSecond: Math.max(...runs.map((r) => r.generatePerSecond)),
-    });
-    await context.dispose();
-  }
-  await model.dispose();
-  await llama.dispose();
-  return results;
+    },
+    async dispose() {
+      await model.dispose();
+      await llama.dispose();
+    },
+  };
+}
+
+const medianOf = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Median and range of a list of speeds, e.g. `12.3 (11.0–13.1)`. */
+function spread(values: number[], digits = 1): string {
+  return `${fmt(medianOf(values), digits)} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
 }
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
@@ -131,27 +149,44 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} logical processors`);
 
     const rows: string[][] = [];
-    for (const { label, file } of models) {
+    const rounds = Number(option(argv, '--rounds', '3'));
+    for (const { label, file } of argv.includes('--shape-only') ? [] : models) {
       console.log(`Measuring ${label} (${file})…`);
-      const native = await nativeSpeeds(resolve(dir, file), threadCounts, prompt, generate);
+      const native = await nativeBench(resolve(dir, file));
+      const web = new Map<number, WebSpeed[]>();
+      const nat = new Map<number, Speed[]>();
+      // Native and wasm alternate, thread count by thread count, round by round.
+      for (let round = 0; round < rounds; round++) {
+        for (const threads of threadCounts) {
+          nat.set(threads, [...(nat.get(threads) ?? []), await native.once(threads, prompt, generate)]);
+          const w = await page.evaluate(
+            ([url, t, p, g]) => window.engineBench.speedOnce(url, { threads: t, compat: false }, p, g),
+            [`/.cache/models/${file}`, threads, prompt, generate] as const,
+          );
+          web.set(threads, [...(web.get(threads) ?? []), w]);
+        }
+      }
+      await native.dispose();
       for (const threads of threadCounts) {
-        const web = await page.evaluate(([url, t, p, g]) => window.engineBench.speed(url, t, p, g), [
-          `/.cache/models/${file}`,
-          threads,
-          prompt,
-          generate,
-        ] as const);
-        const nat = native.get(threads)!;
+        const w = web.get(threads)!;
+        const n = nat.get(threads)!;
+        const ratio = (a: number[], b: number[]) => fmt(medianOf(a) / medianOf(b), 3);
         rows.push([
           label,
-          `${threads}${web.threads !== threads ? ` (wasm ${web.threads})` : ''}`,
-          `${web.promptTokens}`,
-          fmt(web.promptPerSecond),
-          fmt(nat.promptPerSecond),
-          fmt(web.promptPerSecond / nat.promptPerSecond, 3),
-          fmt(web.generatePerSecond),
-          fmt(nat.generatePerSecond),
-          fmt(web.generatePerSecond / nat.generatePerSecond, 2),
+          `${threads}${w[0]!.threads !== threads ? ` (wasm ${w[0]!.threads})` : ''}`,
+          `${w[0]!.promptTokens}`,
+          spread(w.map((x) => x.promptPerSecond)),
+          spread(n.map((x) => x.promptPerSecond)),
+          ratio(
+            w.map((x) => x.promptPerSecond),
+            n.map((x) => x.promptPerSecond),
+          ),
+          spread(w.map((x) => x.generatePerSecond)),
+          spread(n.map((x) => x.generatePerSecond)),
+          ratio(
+            w.map((x) => x.generatePerSecond),
+            n.map((x) => x.generatePerSecond),
+          ),
         ]);
       }
     }
@@ -166,7 +201,12 @@ async function main(argv: string[]): Promise<void> {
       'TG native t/s',
       'TG ratio',
     ];
-    printTable(header, rows);
+    if (rows.length > 0) {
+      console.log(`Medians of ${rounds} interleaved rounds (range in brackets):`);
+      printTable(header, rows);
+    }
+    if (!argv.includes('--no-shape')) await defaultShape(page, argv, rounds);
+    if (argv.includes('--shape-only')) return;
 
     console.log(
       `\nApp overhead per piece (Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
@@ -208,6 +248,78 @@ async function main(argv: string[]): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+// The default model's shape: thread counts natively and in both wasm builds, and the prompt step size.
+async function defaultShape(page: import('playwright-core').Page, argv: string[], rounds: number) {
+  console.log("\nMaking the model of the default model's shape (once)…");
+  const path = ensureBenchModel(resolve('.cache/models'));
+  const url = `/.cache/models/${path.split('/').at(-1)}`;
+  const threadCounts = option(argv, '--shape-threads', '2,4,6,8,12').split(',').map(Number);
+  // One token per ideograph in this model's vocabulary.
+  const common =
+    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去';
+  const prompt = common.slice(0, Number(option(argv, '--shape-prompt', '96')));
+  const generate = Number(option(argv, '--shape-generate', '16'));
+  type Config = { label: string; run: () => Promise<Speed> };
+  const native = await nativeBench(path);
+  const wasm = (threads: number, compat: boolean, batch?: number) => () =>
+    page.evaluate(([u, c, p, g]) => window.engineBench.speedOnce(u, c, p, g), [
+      url,
+      { threads, compat, ...(batch !== undefined ? { batch } : {}) },
+      prompt,
+      generate,
+    ] as const);
+  const configs: Config[] = [
+    ...threadCounts.map((t) => ({
+      label: `native, ${t} threads`,
+      run: () => native.once(t, prompt, generate),
+    })),
+    ...threadCounts.map((t) => ({ label: `wasm default, ${t} threads, step 64`, run: wasm(t, false, 64) })),
+    ...[4, 8].map((t) => ({ label: `wasm compat, ${t} threads, step 64`, run: wasm(t, true, 64) })),
+    { label: 'wasm compat, 8 threads, step 512', run: wasm(8, true, 512) },
+    { label: 'wasm default, 8 threads, step 512', run: wasm(8, false, 512) },
+  ];
+  const results = new Map<string, Speed[]>();
+  const loads: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const config of configs) {
+      const speed = await config.run();
+      results.set(config.label, [...(results.get(config.label) ?? []), speed]);
+      console.log(
+        `  round ${round + 1}: ${config.label}: PP ${fmt(speed.promptPerSecond)} t/s, TG ${fmt(speed.generatePerSecond)} t/s`,
+      );
+    }
+    loads.push((await import('node:os')).loadavg()[0]!);
+  }
+  await native.dispose();
+  // What a translation of the app costs at these speeds: a 157-token prompt and 64 generated tokens.
+  const request = (x: Speed[]) =>
+    (157 / medianOf(x.map((r) => r.promptPerSecond)) + 64 / medianOf(x.map((r) => r.generatePerSecond))) *
+    1000;
+  const reference = results.get('wasm default, 4 threads, step 64')!;
+  const nativeReference = results.get('native, 4 threads')!;
+  const rows = configs.map(({ label }) => {
+    const r = results.get(label)!;
+    const base = label.startsWith('native') ? nativeReference : reference;
+    return [
+      label,
+      spread(r.map((x) => x.promptPerSecond)),
+      spread(r.map((x) => x.generatePerSecond)),
+      `${fmt(request(r), 0)} ms`,
+      fmt(request(r) / request(base), 2),
+    ];
+  });
+  console.log(
+    `\nDefault model's shape (hunyuan-dense 1.8 B, Q4_K_M), ${prompt.length}-token prompt, ${generate} generated; medians of ${rounds} interleaved rounds (range); load average after each round: ${loads.map((l) => l.toFixed(1)).join(', ')}`,
+  );
+  printTable(['configuration', 'PP t/s', 'TG t/s', 'request 157+64', 'vs 4 threads'], rows);
+  for (const [label] of rows.map((r) => r)) {
+    const r = results.get(label!)!;
+    console.log(
+      `${label}: prompt ${fmt(medianOf(r.map((x) => x.promptPerSecond)))} t/s, generation ${fmt(medianOf(r.map((x) => x.generatePerSecond)))} t/s`,
+    );
   }
 }
 

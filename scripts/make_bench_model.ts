@@ -270,7 +270,7 @@ export function ensureBenchModel(dir: string): string {
   }
   const exe = quantizer(dirname(dir));
   const tmp = `${out}.${process.pid}.tmp`;
-  execFileSync(exe, [f16Path, tmp], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(exe, [f16Path, tmp], { stdio: ['ignore', 'ignore', 'pipe'] });
   renameSync(tmp, out);
   return out;
 }

@@ -602,6 +602,21 @@ describe('reading the prompt ahead', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('asks at least once a second while the typing never rests, and again at the rest', async () => {
+    const text = '一二三四五六七八九十';
+    for (let i = 1; i <= text.length; i++) {
+      controller.updateInput(text.slice(0, i));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    // Edits at 0, 200, …, 1800 ms: asked at 1000 ms (five characters in) and 2000 ms (ten).
+    expect(asked()).toEqual([
+      ['英语', '中文', '一二三四五'],
+      ['英语', '中文', text],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toHaveLength(2);
+  });
+
   it.each([
     ['a new target language', () => controller.updateTargetLanguage('日语'), ['英语', '日语', '你好']],
     ['a new source language', () => controller.updateSourceLanguage('法语'), ['法语', '中文', '你好']],

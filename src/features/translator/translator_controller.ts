@@ -23,6 +23,11 @@ export interface TranslatorControllerOptions {
  * enough that a typist's every key does not start a read, short enough that a pause before the tap is used.
  */
 export const prefillRestMs = 300;
+/**
+ * While edits keep coming (a steady typist never rests 300 ms), the engine is still asked this often, so
+ * that it reads along with the typing instead of starting only at the last pause.
+ */
+export const prefillMaxWaitMs = 1000;
 
 const _defaultTimers: ControllerTimers = {
   setTimeout: (callback, milliseconds) => globalThis.setTimeout(callback, milliseconds),
@@ -59,6 +64,7 @@ export class TranslatorController extends ChangeNotifier {
   // Reading the prompt ahead: the pending rest timer, whether the host can do it at all, whether the page is
   // shown, and the last translation (languages and text) the engine was asked to read or has read.
   private _prefillTimer: { handle: unknown } | null = null;
+  private _prefillBurstTimer: { handle: unknown } | null = null;
   private _prefillSupported = true;
   private _pageVisible = true;
   private _prefilledKey: string | null = null;
@@ -385,24 +391,26 @@ export class TranslatorController extends ChangeNotifier {
     super.dispose();
   }
 
-  // Restarts the rest timer; its expiry asks for a read-ahead if one makes sense then.
+  // Restarts the rest timer, and starts the burst timer unless one runs; whichever expires first asks for a
+  // read-ahead if one makes sense then.
   private _schedulePrefill(): void {
-    this._cancelPrefillTimer();
+    if (this._prefillTimer !== null) this._timers.clearTimeout(this._prefillTimer.handle);
+    this._prefillTimer = null;
     if (this.isDisposed || !this._prefillSupported || this._service.prefillTranslation === undefined) return;
-    const timer = {
-      handle: this._timers.setTimeout(() => {
-        if (this._prefillTimer === timer) this._prefillTimer = null;
-        this._prefill();
-      }, prefillRestMs),
+    const fire = (): void => {
+      this._cancelPrefillTimer();
+      this._prefill();
     };
-    this._prefillTimer = timer;
+    this._prefillTimer = { handle: this._timers.setTimeout(fire, prefillRestMs) };
+    this._prefillBurstTimer ??= { handle: this._timers.setTimeout(fire, prefillMaxWaitMs) };
   }
 
   private _cancelPrefillTimer(): void {
-    if (this._prefillTimer !== null) {
-      this._timers.clearTimeout(this._prefillTimer.handle);
-      this._prefillTimer = null;
+    for (const timer of [this._prefillTimer, this._prefillBurstTimer]) {
+      if (timer !== null) this._timers.clearTimeout(timer.handle);
     }
+    this._prefillTimer = null;
+    this._prefillBurstTimer = null;
   }
 
   // Asks the host to read the prompt the current text and languages would translate with. Only with a
