@@ -8,15 +8,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type {
-  ChatMessage,
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
   SamplingOptions,
+  SpecialToken,
   StoredModel,
   TokenStream,
 } from '../src/host/host_types';
-import type { EngineReady, EngineReply, EngineRequest, NextReply } from './engine_protocol';
+import type { EngineReady, EngineReply, EngineRequest, GenerateReply, NextReply } from './engine_protocol';
 
 /** The error of a call that was under way when the engine process died. */
 export class EngineCrashError extends Error {
@@ -84,14 +84,22 @@ export class IsolatedEngine implements InferenceEngine {
     await this._call({ op: 'unload' });
   }
 
-  async countTokens(text: string): Promise<number> {
-    return (await this._call({ op: 'countTokens', text }, await this._childWithModel())) as number;
+  async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {
+    const child = await this._childWithModel();
+    return (await this._call({ op: 'tokenize', text, parseSpecial }, child)) as number[];
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     const child = await this._childWithModel();
-    const id = (await this._call({ op: 'generate', messages, sampling }, child)) as number;
-    return new _RemoteTokenStream(this, child, id);
+    const reply = (await this._call(
+      { op: 'generate', prompt, sampling, stopTokens: [...stopTokens] },
+      child,
+    )) as GenerateReply;
+    return new _RemoteTokenStream(this, child, reply.stream, reply.promptTokenCount);
   }
 
   private async _childWithModel(): Promise<_Child> {
@@ -207,6 +215,7 @@ class _RemoteTokenStream implements TokenStream {
     private readonly _engine: IsolatedEngine,
     private readonly _child: _Child,
     private readonly _id: number,
+    readonly promptTokenCount: number | null,
   ) {}
 
   async next(): Promise<Uint8Array | string | null> {
