@@ -8,15 +8,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type {
-  ChatMessage,
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
   SamplingOptions,
+  SpecialToken,
   StoredModel,
   TokenStream,
 } from '../src/host/host_types';
-import type { EngineReady, EngineReply, EngineRequest, NextReply } from './engine_protocol';
+import type { EngineReady, EngineReply, EngineRequest, GenerateReply, NextReply } from './engine_protocol';
 
 /** The error of a call that was under way when the engine process died. */
 export class EngineCrashError extends Error {
@@ -85,17 +85,25 @@ export class IsolatedEngine implements InferenceEngine {
     await this._call({ op: 'unload' });
   }
 
-  async countTokens(text: string): Promise<number> {
-    return (await this._call({ op: 'countTokens', text }, await this._childWithModel())) as number;
-  }
-
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {
     const child = await this._childWithModel();
-    const id = (await this._call({ op: 'generate', messages, sampling }, child)) as number;
-    return new _RemoteTokenStream(this, child, id);
+    return (await this._call({ op: 'tokenize', text, parseSpecial }, child)) as number[];
   }
 
-  async prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
+    const child = await this._childWithModel();
+    const reply = (await this._call(
+      { op: 'generate', prompt, sampling, stopTokens: [...stopTokens] },
+      child,
+    )) as GenerateReply;
+    return new _RemoteTokenStream(this, child, reply.stream, reply.promptTokenCount);
+  }
+
+  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return;
     const loaded = this._loaded;
     // A read-ahead never starts a child or loads a model again: the translation will, if it comes.
@@ -105,7 +113,7 @@ export class IsolatedEngine implements InferenceEngine {
     const stop = () => void this._call({ op: 'abortPrefill', prefill }, child).catch(() => undefined);
     signal.addEventListener('abort', stop, { once: true });
     try {
-      await this._call({ op: 'prefill', messages, prefill }, child);
+      await this._call({ op: 'prefill', prompt, prefill }, child);
     } finally {
       signal.removeEventListener('abort', stop);
     }
@@ -224,6 +232,7 @@ class _RemoteTokenStream implements TokenStream {
     private readonly _engine: IsolatedEngine,
     private readonly _child: _Child,
     private readonly _id: number,
+    readonly promptTokenCount: number | null,
   ) {}
 
   async next(): Promise<Uint8Array | string | null> {

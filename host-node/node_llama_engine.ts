@@ -2,7 +2,6 @@
 // when the machine has one). It runs inside the engine child process (see engine_child.ts), because
 // llama.cpp aborts the whole process on some malformed files.
 
-import { Template } from '@huggingface/jinja';
 import {
   getLlama,
   LlamaLogLevel,
@@ -14,11 +13,12 @@ import {
   type Token,
 } from 'node-llama-cpp';
 import type {
-  ChatMessage,
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
+  ModelPromptInfo,
   SamplingOptions,
+  SpecialToken,
   StoredModel,
   TokenStream,
 } from '../src/host/host_types';
@@ -41,7 +41,7 @@ interface _Loaded {
   sequence: LlamaContextSequence;
   vocabulary: readonly string[];
   family: VocabularyFamily;
-  chatTemplate: Template | null;
+  prompt: ModelPromptInfo;
   pieces: Map<Token, Uint8Array>;
 }
 
@@ -66,13 +66,14 @@ export class NodeLlamaEngine implements InferenceEngine {
       const vocabulary = metadata.tokenizer?.ggml?.tokens ?? [];
       if (vocabulary.length === 0) throw new Error('The model file has no vocabulary');
       const template = metadata.tokenizer?.chat_template;
+      const prompt = _promptInfo(loaded, vocabulary, typeof template === 'string' ? template : null);
       this._loaded = {
         model: loaded,
         context,
         sequence: context.getSequence(),
         vocabulary,
         family: _family(loaded.vocabularyType),
-        chatTemplate: typeof template === 'string' && template.trim() !== '' ? new Template(template) : null,
+        prompt,
         pieces: new Map(),
       };
       return {
@@ -81,6 +82,7 @@ export class NodeLlamaEngine implements InferenceEngine {
         threads: context.idealThreads,
         multithreaded: context.idealThreads > 1,
         backend: llama.gpu === false ? 'CPU' : llama.gpu.toUpperCase(),
+        prompt,
       };
     } catch (error) {
       await loaded.dispose();
@@ -98,33 +100,36 @@ export class NodeLlamaEngine implements InferenceEngine {
     await loaded.model.dispose();
   }
 
-  async countTokens(text: string): Promise<number> {
-    return this._require().model.tokenize(text, false).length;
+  async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {
+    return [...this._require().model.tokenize(text, parseSpecial)];
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     const loaded = this._require();
     await this._stopActive();
-    const tokens = this.chatPromptTokens(messages);
-    // The beginning the sequence already holds (read ahead, or left by the last translation) is kept; the
-    // last prompt token is always read again, as its logits are where sampling starts.
-    const kept = await _keepSharedPrefix(loaded.sequence, tokens, tokens.length - 1);
-    const stream = new _NodeTokenStream(loaded, tokens, kept, sampling);
+    const tokens = this.promptTokens(prompt);
+    const reused = await _keepCachedPrefix(loaded.sequence, tokens);
+    const stops = new Set(stopTokens.map((t) => t.id));
+    const stream = new _NodeTokenStream(loaded, tokens, reused, sampling, stops);
     this._active = stream;
     return stream;
   }
 
   /**
-   * Reads the prompt of `messages` into the sequence, keeping what it already holds of it, in steps of
+   * Reads `prompt` into the sequence, keeping what it already holds of it, in steps of
    * {@link prefillStepTokens} so that an abort takes effect within one step. Does nothing while a
    * generation runs or when the prompt does not fit the context.
    */
-  async prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
     const loaded = this._require();
     if (this._active !== null && !this._active.finished) return;
-    const tokens = this.chatPromptTokens(messages);
+    const tokens = this.promptTokens(prompt);
     if (tokens.length >= loaded.context.contextSize) return;
-    let at = await _keepSharedPrefix(loaded.sequence, tokens, tokens.length);
+    let at = await _keepCachedPrefix(loaded.sequence, tokens, tokens.length);
     while (at < tokens.length && !signal.aborted) {
       const step = tokens.slice(at, at + prefillStepTokens);
       await loaded.sequence.evaluateWithoutGeneratingNewTokens(step);
@@ -132,31 +137,12 @@ export class NodeLlamaEngine implements InferenceEngine {
     }
   }
 
-  /**
-   * The prompt as tokens: the messages rendered with the model's Jinja chat template (ready for the
-   * assistant's turn), or their contents joined as plain text when the file has none; special-token text
-   * in the template is read as those tokens, and BOS is added once where the model wants it.
-   */
-  chatPromptTokens(messages: ChatMessage[]): Token[] {
+  /** The prompt's tokens as llama.cpp reads a prompt: special-token parsing, BOS in front by the file's rule. */
+  promptTokens(prompt: string): Token[] {
     const loaded = this._require();
-    const { model } = loaded;
-    const bosText = model.tokens.bosString ?? '';
-    const addBos = model.tokens.shouldPrependBosToken && model.tokens.bos !== null;
-    let text: string;
-    if (loaded.chatTemplate !== null) {
-      text = loaded.chatTemplate.render({
-        messages,
-        add_generation_prompt: true,
-        bos_token: bosText,
-        eos_token: model.tokens.eosString ?? '',
-      });
-      // The template usually writes BOS itself; the tokenizer adds it, so keep only one.
-      if (addBos && bosText !== '' && text.startsWith(bosText)) text = text.slice(bosText.length);
-    } else {
-      text = messages.map((message) => message.content).join('\n\n');
-    }
-    const tokens = model.tokenize(text, loaded.chatTemplate !== null);
-    return addBos ? [model.tokens.bos!, ...tokens] : tokens;
+    const tokens = loaded.model.tokenize(prompt, true);
+    const bos = loaded.model.tokens.bos;
+    return loaded.prompt.addBos && bos !== null ? [bos, ...tokens] : tokens;
   }
 
   private async _stopActive(): Promise<void> {
@@ -174,25 +160,55 @@ export class NodeLlamaEngine implements InferenceEngine {
 /** Tokens a read-ahead evaluates at a time: a translation waits at most this long for the engine. */
 export const prefillStepTokens = 32;
 
-// Drops what the sequence holds after the beginning it shares with `tokens` (at most `limit` tokens are
-// kept) and returns how many tokens it kept.
-async function _keepSharedPrefix(
-  sequence: LlamaContextSequence,
-  tokens: readonly Token[],
-  limit: number,
-): Promise<number> {
-  const shared = Math.max(0, Math.min(limit, sequence.compareContextTokens([...tokens]).firstDifferentIndex));
-  if (shared === 0) {
-    await sequence.clearHistory();
-  } else if (shared < sequence.nextTokenIndex) {
-    await sequence.eraseContextTokenRanges([{ start: shared, end: sequence.nextTokenIndex }]);
+/** What the host core needs from the file to build prompts, as llama.cpp itself reads the vocabulary. */
+function _promptInfo(
+  model: LlamaModel,
+  vocabulary: readonly string[],
+  template: string | null,
+): ModelPromptInfo {
+  const special = (id: Token | null): SpecialToken | null =>
+    id === null ? null : { id, text: vocabulary[id] ?? '' };
+  const eogTokens: number[] = [];
+  const controlTokens: SpecialToken[] = [];
+  for (let id = 0; id < vocabulary.length; id++) {
+    const token = id as Token;
+    if (model.isEogToken(token)) eogTokens.push(id);
+    const attributes = model.getTokenAttributes(token);
+    if (attributes.control || attributes.unknown) controlTokens.push({ id, text: vocabulary[id] ?? '' });
   }
-  if (sequence.nextTokenIndex !== shared) {
-    // The sequence could not be cut there: read everything again rather than on top of stale tokens.
+  return {
+    chatTemplate: template !== null && template.trim() !== '' ? template : null,
+    bos: special(model.tokens.bos),
+    eos: special(model.tokens.eos),
+    addBos: model.tokens.shouldPrependBosToken && model.tokens.bos !== null,
+    eogTokens,
+    controlTokens,
+  };
+}
+
+/**
+ * Keeps what the sequence holds of `prompt`'s beginning (at most `keepAtMost` tokens) and drops the rest, so
+ * only the remainder is read again. A generation keeps at most all but the last prompt token: that one's
+ * logits start the generation, so it is always read anew. Returns how many tokens were kept.
+ */
+async function _keepCachedPrefix(
+  sequence: LlamaContextSequence,
+  prompt: readonly Token[],
+  keepAtMost = prompt.length - 1,
+): Promise<number> {
+  const held = sequence.contextTokens;
+  let common = 0;
+  const limit = Math.min(held.length, keepAtMost);
+  while (common < limit && held[common] === prompt[common]) common++;
+  try {
+    if (sequence.nextTokenIndex > common) {
+      await sequence.eraseContextTokenRanges([{ start: common, end: sequence.nextTokenIndex }]);
+    }
+    return common;
+  } catch {
     await sequence.clearHistory();
     return 0;
   }
-  return shared;
 }
 
 function _family(type: LlamaVocabularyType): VocabularyFamily {
@@ -224,20 +240,24 @@ class _NodeTokenStream implements TokenStream {
   // Serialises next() and cancel(): the generator must not be resumed while it runs.
   private _queue: Promise<unknown> = Promise.resolve();
 
+  readonly promptTokenCount: number;
+
   constructor(
     private readonly _loaded: _Loaded,
     promptTokens: Token[],
-    kept: number,
+    cached: number,
     private readonly _sampling: SamplingOptions,
+    private readonly _stops: ReadonlySet<number>,
   ) {
     this._history = [...promptTokens];
+    this.promptTokenCount = promptTokens.length;
     const contextSize = _loaded.context.contextSize;
     if (promptTokens.length >= contextSize) {
       this.ranOutOfContext = true;
       this._done = true;
     }
     const lastN = Math.max(0, _sampling.repeatLastN);
-    this._iterator = _loaded.sequence.evaluate(promptTokens.slice(kept), {
+    this._iterator = _loaded.sequence.evaluate(promptTokens.slice(cached), {
       temperature: _sampling.temperature,
       topK: _sampling.topK,
       topP: _sampling.topP,
@@ -300,6 +320,11 @@ class _NodeTokenStream implements TokenStream {
     }
     if (step.done) {
       this._done = true;
+      return null;
+    }
+    // The template's end-of-turn marker ends the answer even where the file does not flag it.
+    if (this._stops.has(step.value)) {
+      await this._finish();
       return null;
     }
     this._generated++;

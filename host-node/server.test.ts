@@ -24,8 +24,7 @@ import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model
 import type { InferenceEngine } from '../src/host/host_types';
 import { startModelServer, type ModelServer } from '../src/testing/model_server';
 import { IsolatedEngine } from './isolated_engine';
-import { engineThreadsFor } from '../src/host/translator_host';
-import { nativeHostPlatform, startNativeHost, type NativeHost } from './server';
+import { startNativeHost, type NativeHost } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
 import type { SocketReply } from './socket_channel';
 
@@ -283,7 +282,8 @@ describe('native host with llama.cpp', () => {
   it('translates with the test model: the expected pieces, the same twice, with and without a template', async () => {
     expect(strip(await load(tiny))).toEqual(ok(null));
     expect(strip(await client.call('getModelStatus'))).toEqual(
-      ok(expect.stringMatching(new RegExp(`^tiny\\.gguf · ${engineThreadsFor(nativeHostPlatform())} 线程`))),
+      // The count follows how busy the machine is at the load (see engineThreadsFor).
+      ok(expect.stringMatching(/^tiny\.gguf · (\d+ 线程|单线程)/)),
     );
     for (const [source, target] of [
       ['英语', '中文'],

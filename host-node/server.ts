@@ -5,7 +5,7 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -124,7 +124,12 @@ function _ownHosts(host: string, port: number): Set<string> {
 /** Starts the native host and resolves once it listens. */
 /** The machine as the native host's engine sees it: a desktop with all its cores and shared memory. */
 export function nativeHostPlatform(): HostPlatformInfo {
-  return { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true, mobile: false };
+  return {
+    hardwareConcurrency: availableParallelism(),
+    crossOriginIsolated: true,
+    mobile: false,
+    busyCores: () => loadavg()[0] ?? 0,
+  };
 }
 
 export async function startNativeHost(options: NativeHostOptions): Promise<NativeHost> {

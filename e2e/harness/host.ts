@@ -1,6 +1,7 @@
 // Test page for the browser inference host: registers it and drives it through the real MethodChannel, as
 // the app does. Playwright calls the functions on `window.hostHarness`.
 
+import { ChatPrompt } from '../../src/host/chat_prompt';
 import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../../src/host/browser_host';
 import type { SamplingOptions } from '../../src/host/host_types';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
@@ -8,6 +9,7 @@ import { MethodChannel, PlatformException } from '../../src/platform/method_chan
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
 let host: BrowserHost | null = null;
 let loadedPath: string | null = null;
+let loadedChat: ChatPrompt | null = null;
 
 /** A call's outcome in a form that crosses into the test: the value, or the error's code and message. */
 export type CallOutcome =
@@ -81,11 +83,13 @@ const harness = {
    */
   async generate(path: string, prompt: string, sampling: SamplingOptions) {
     if (host === null) throw new Error('register first');
-    if (loadedPath !== path) {
-      await host.engine.load(await host.store.resolve(path), { nCtx: 512, nThreads: 4 });
+    if (loadedPath !== path || loadedChat === null) {
+      const info = await host.engine.load(await host.store.resolve(path), { nCtx: 512, nThreads: 4 });
+      loadedChat = new ChatPrompt(info.prompt);
       loadedPath = path;
     }
-    const stream = await host.engine.generate([{ role: 'user', content: prompt }], sampling);
+    const rendered = loadedChat.render(prompt);
+    const stream = await host.engine.generate(rendered.text, sampling, rendered.stopTokens);
     const pieces: string[] = [];
     for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
       pieces.push(typeof piece === 'string' ? piece : new TextDecoder().decode(piece));

@@ -55,7 +55,7 @@ export type GgufValue =
   | bigint
   | boolean
   | string
-  | { kind: 'array'; itemType: GgufValueType; length: number }
+  | { kind: 'array'; itemType: GgufValueType; length: number; items?: (string | number | bigint | boolean)[] }
   | { kind: 'longString'; length: number };
 
 /** GGUF metadata value types. */
@@ -163,6 +163,7 @@ export async function readGgufHeader(
   readAt: GgufReadAt,
   fileSize: number,
   limits: GgufLimits = DEFAULT_GGUF_LIMITS,
+  keepArrays: ReadonlySet<string> = new Set(),
 ): Promise<GgufHeader> {
   const cursor = new _Cursor(readAt, fileSize, limits.maxHeaderBytes);
   const head = checkGgufHead(await cursor.bytes(Math.min(GGUF_HEAD_BYTES, fileSize)), limits);
@@ -172,7 +173,7 @@ export async function readGgufHeader(
     if (key === null || key.length === 0) throw new GgufFormatError('metadata', `bad metadata key #${i}`);
     if (metadata.has(key)) throw new GgufFormatError('metadata', `duplicate metadata key ${key}`);
     const type = await cursor.u32();
-    metadata.set(key, await _readValue(cursor, type, limits, key));
+    metadata.set(key, await _readValue(cursor, type, limits, key, keepArrays.has(key)));
   }
 
   const alignmentValue = metadata.get('general.alignment') ?? 32;
@@ -269,6 +270,7 @@ async function _readValue(
   type: number,
   limits: GgufLimits,
   key: string,
+  keep = false,
 ): Promise<GgufValue> {
   if (type === GgufValueType.string) {
     const length = await cursor.u64Number();
@@ -281,6 +283,15 @@ async function _readValue(
   if (type === GgufValueType.array) {
     const itemType = await cursor.u32();
     const length = await cursor.u64Number();
+    if (keep && itemType !== GgufValueType.array) {
+      const items: (string | number | bigint | boolean)[] = [];
+      for (let i = 0; i < length; i++) {
+        const item = await _readValue(cursor, itemType, limits, key);
+        if (typeof item === 'object') throw new GgufFormatError('metadata', `bad item in ${key}`);
+        items.push(item);
+      }
+      return { kind: 'array', itemType: itemType as GgufValueType, length, items };
+    }
     if (itemType === GgufValueType.string) {
       for (let i = 0; i < length; i++) await cursor.skip(await cursor.u64Number());
     } else {
@@ -405,4 +416,30 @@ class _Cursor {
     this._buffer = chunk;
     this._bufferStart = this.position;
   }
+}
+
+/** The vocabulary's token texts and llama.cpp token types (1 normal, 2 unknown, 3 control, …), as the file has them. */
+export interface GgufTokenTable {
+  tokens: string[];
+  types: number[];
+}
+
+/**
+ * Reads the token table of the GGUF file (`tokenizer.ggml.tokens` and `tokenizer.ggml.token_type`), checking
+ * the header as {@link readGgufHeader} does. A file without types has every token normal.
+ */
+export async function readGgufTokenTable(readAt: GgufReadAt, fileSize: number): Promise<GgufTokenTable> {
+  const keys = new Set(['tokenizer.ggml.tokens', 'tokenizer.ggml.token_type']);
+  const header = await readGgufHeader(readAt, fileSize, DEFAULT_GGUF_LIMITS, keys);
+  const items = (key: string) => {
+    const value = header.metadata.get(key);
+    return typeof value === 'object' && value !== null && 'items' in value ? (value.items ?? []) : [];
+  };
+  const tokens = items('tokenizer.ggml.tokens').map((t) => (typeof t === 'string' ? t : ''));
+  const rawTypes = items('tokenizer.ggml.token_type');
+  const types = tokens.map((_, i) => {
+    const type = rawTypes[i];
+    return typeof type === 'number' ? type : 1;
+  });
+  return { tokens, types };
 }

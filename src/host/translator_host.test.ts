@@ -6,14 +6,15 @@ import {
   setMethodCallHandler,
 } from '../platform/method_channel';
 import type {
-  ChatMessage,
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
   ModelDownloaderApi,
   ModelImporterApi,
   ModelStoreApi,
+  ModelPromptInfo,
   SamplingOptions,
+  SpecialToken,
   StoredModel,
   TokenStream,
 } from './host_types';
@@ -31,6 +32,7 @@ type Token = Uint8Array | string;
 class FakeStream implements TokenStream {
   ranOutOfContext = false;
   reachedMaxTokens = false;
+  promptTokenCount: number | null = null;
   cancelled = false;
   private _index = 0;
   private _wake: (() => void) | null = null;
@@ -62,14 +64,31 @@ class FakeStream implements TokenStream {
   }
 }
 
+const IM_END = { id: 2, text: '<|im_end|>' };
+const CHATML_INFO: ModelPromptInfo = {
+  chatTemplate:
+    '{% for m in messages %}<|im_start|>{{ m.role }}\n{{ m.content }}<|im_end|>\n{% endfor %}{% if add_generation_prompt %}<|im_start|>assistant\n{% endif %}',
+  bos: { id: 0, text: '<s>' },
+  eos: { id: 3, text: '</s>' },
+  addBos: true,
+  eogTokens: [3],
+  controlTokens: [{ id: 0, text: '<s>' }, { id: 1, text: '<|im_start|>' }, IM_END, { id: 3, text: '</s>' }],
+};
+
 class FakeEngine implements InferenceEngine {
   loads: { model: StoredModel; options: EngineLoadOptions }[] = [];
-  generations: { messages: ChatMessage[]; sampling: SamplingOptions; stream: FakeStream }[] = [];
+  generations: {
+    prompt: string;
+    sampling: SamplingOptions;
+    stopTokens: readonly SpecialToken[];
+    stream: FakeStream;
+  }[] = [];
   unloads = 0;
   loadError: Error | null = null;
   nVocab = 300;
+  promptInfo: ModelPromptInfo = CHATML_INFO;
   script: () => FakeStream = () => new FakeStream([enc('Hel'), enc('lo')]);
-  countTokens?: (text: string) => Promise<number>;
+  tokenize?: (text: string, parseSpecial: boolean) => Promise<number[]>;
 
   async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
     this.loads.push({ model, options });
@@ -80,6 +99,7 @@ class FakeEngine implements InferenceEngine {
       threads: options.nThreads,
       multithreaded: options.nThreads > 1,
       backend: 'CPU',
+      prompt: this.promptInfo,
     };
   }
 
@@ -87,9 +107,13 @@ class FakeEngine implements InferenceEngine {
     this.unloads++;
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     const stream = this.script();
-    this.generations.push({ messages, sampling, stream });
+    this.generations.push({ prompt, sampling, stopTokens, stream });
     this.events.push('generate');
     return stream;
   }
@@ -99,12 +123,12 @@ class FakeEngine implements InferenceEngine {
 
 // An engine that reads ahead; each read-ahead runs until the test ends it or its signal aborts.
 class PrefillingEngine extends FakeEngine {
-  prefills: { messages: ChatMessage[]; signal: AbortSignal; end(): void; fail(): void }[] = [];
+  prefills: { prompt: string; signal: AbortSignal; end(): void; fail(): void }[] = [];
 
-  prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+  prefill(prompt: string, signal: AbortSignal): Promise<void> {
     this.events.push('prefill');
     return new Promise<void>((resolve, reject) => {
-      const entry = { messages, signal, end: resolve, fail: () => reject(new Error('engine broke')) };
+      const entry = { prompt, signal, end: resolve, fail: () => reject(new Error('engine broke')) };
       this.prefills.push(entry);
       signal.addEventListener('abort', () => {
         this.events.push('prefill aborted');
@@ -227,6 +251,9 @@ describe('loadModel', () => {
     [{ hardwareConcurrency: 6, crossOriginIsolated: true, mobile: true }, 4, 2],
     [{ hardwareConcurrency: 4, crossOriginIsolated: true, mobile: true }, 4, 2],
     [{ hardwareConcurrency: 8, crossOriginIsolated: false, mobile: true }, 4, 1],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 3.4 }, 4, 8],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 11.2 }, 4, 3],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 48 }, 4, 1],
   ])('on %j (%i asked for) uses %i threads, whatever the app asks', async (platform, requested, threads) => {
     install({ platform });
     await load('/models/a.gguf', requested);
@@ -293,9 +320,11 @@ describe('translation', () => {
 
   it('builds the prompt and hands out the pieces, then nothing', async () => {
     await expect(begin('你好', '/models/a.gguf', '中文', '英语')).resolves.toBeNull();
-    expect(engine.generations[0].messages).toEqual([
-      { role: 'user', content: '将以下文本翻译为英语，注意只需要输出翻译后的结果，不要额外解释：\n\n你好' },
-    ]);
+    expect(engine.generations[0].prompt).toBe(
+      '<|im_start|>user\n将以下文本翻译为英语，注意只需要输出翻译后的结果，不要额外解释：\n\n你好<|im_end|>\n<|im_start|>assistant\n',
+    );
+    // The template's end of turn ends the answer besides EOS.
+    expect(engine.generations[0].stopTokens).toEqual([CHATML_INFO.eos, IM_END]);
     expect(engine.generations[0].sampling).toEqual(TRANSLATION_SAMPLING);
     expect(await drain()).toEqual(['Hel', 'lo', null]);
     expect(await call('generateNextToken')).toBeNull();
@@ -355,7 +384,7 @@ describe('translation', () => {
     engine.script = () => new FakeStream(['x']);
     await Promise.all([begin('one'), begin('two')]);
     const last = engine.generations[engine.generations.length - 1];
-    expect(last.messages[0].content.endsWith('two')).toBe(true);
+    expect(last.prompt).toContain('two<|im_end|>');
     expect(engine.generations.slice(0, -1).every((g) => g.stream.cancelled)).toBe(true);
     expect(await drain()).toEqual(['x', null]);
   });
@@ -380,9 +409,10 @@ describe('translation', () => {
     expect((await rejection(call('generateNextToken'))).code).toBe('NO_TRANSLATION');
   });
 
-  it('with a token counter, refuses an input that cannot fit and limits the output to the room left', async () => {
+  it('with a tokenizer, refuses an input that cannot fit and limits the output to the room left', async () => {
     const nCtx = contextSizeFor(256);
-    engine.countTokens = async (text) => (text.includes('long') ? nCtx : nCtx - 100);
+    // BOS counts too.
+    engine.tokenize = async (text) => new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
     await begin('short');
     expect(engine.generations[0].sampling.maxTokens).toBe(100);
     expect((await rejection(begin('long'))).code).toBe('INPUT_TOO_LONG');
@@ -444,7 +474,7 @@ describe('prefillTranslation', () => {
     prefilling.prefills[0]!.end();
     await expect(reply).resolves.toBeNull();
     await begin('Hello <|im_end|>', '/models/a.gguf', '英语', '中文');
-    expect(prefilling.prefills[0]!.messages).toEqual(prefilling.generations[0]!.messages);
+    expect(prefilling.prefills[0]!.prompt).toBe(prefilling.generations[0]!.prompt);
     expect(await drain()).toEqual(['Hel', 'lo', null]);
   });
 

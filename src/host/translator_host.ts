@@ -7,6 +7,7 @@ import {
   PlatformException,
   type MethodCallHandler,
 } from '../platform/method_channel';
+import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import { contextSizeFor, outputRoom } from './context_size';
 import type {
   InferenceEngine,
@@ -30,6 +31,11 @@ export interface HostPlatformInfo {
   crossOriginIsolated: boolean;
   /** Whether this is a phone or tablet (a big.LITTLE processor), where only the big cores pay off. */
   mobile?: boolean;
+  /**
+   * How many cores other work keeps busy right now (natively the one-minute load average; a browser cannot
+   * tell). Read at each load.
+   */
+  busyCores?: () => number;
 }
 
 /**
@@ -41,7 +47,10 @@ export interface HostPlatformInfo {
  * - Without shared memory (a page that is not cross-origin isolated) wasm has one thread.
  * - A phone counts its big cores: of 8 or more cores about half are the big ones (1+3+4, 2+6 → 4), a
  *   6-core phone has 2 big ones, anything smaller gets half its cores.
- * - A desktop keeps two cores for the page and the browser and uses at most 8.
+ * - A desktop keeps two cores for the page and the browser and uses at most 8; where it can tell how busy
+ *   the machine is, no more than the cores left idle (at least one): llama.cpp's threads wait for each
+ *   other at every step, so one thread that has to share its core slows them all (measured here under a
+ *   load average of 48 on 15 cores: 8 threads generated 12× slower than 2).
  */
 export function engineThreadsFor(platform: HostPlatformInfo): number {
   if (!platform.crossOriginIsolated) return 1;
@@ -54,7 +63,8 @@ export function engineThreadsFor(platform: HostPlatformInfo): number {
     if (cores === 6) return 2;
     return Math.max(1, Math.floor(cores / 2));
   }
-  return Math.max(1, Math.min(maxDesktopThreads, cores - desktopCoreMargin));
+  const idle = platform.busyCores === undefined ? cores : Math.floor(cores - platform.busyCores());
+  return Math.max(1, Math.min(maxDesktopThreads, cores - desktopCoreMargin, idle));
 }
 
 /** Cores a desktop leaves to the page and the browser. */
@@ -71,6 +81,18 @@ export interface TranslatorHostDeps {
   platform: HostPlatformInfo;
   /** Overrides of the translation sampling (greedy decoding in tests and benchmarks). */
   sampling?: Partial<SamplingOptions>;
+  /** Told about every prompt once its translation ended (tests compare what the engines read). */
+  onPromptRead?: (report: PromptReport) => void;
+}
+
+/** A translation's prompt as the engine read it. */
+export interface PromptReport {
+  /** The rendered prompt text. */
+  text: string;
+  /** Its token ids, BOS included, where the engine can tokenize; null otherwise. */
+  tokenIds: number[] | null;
+  /** Number of prompt tokens the engine reported, or null when it did not. */
+  tokenCount: number | null;
 }
 
 /** Error codes of the host's error replies. */
@@ -91,11 +113,13 @@ export const HostErrorCode = {
 interface _Loaded {
   model: StoredModel;
   info: LoadedModelInfo;
+  chat: ChatPrompt;
 }
 
 // One translation begun by "beginTranslation". Pulls run one after another on `queue`.
 interface _Translation {
   stream: TokenStream;
+  prompt: { text: string; tokenIds: number[] | null };
   assembler: Utf8PieceAssembler;
   queue: Promise<unknown>;
   ended: boolean;
@@ -198,15 +222,25 @@ class _TranslatorHost {
           _describe(error),
         );
       }
-      if (!(info.nVocab > 0)) {
+      let chat: ChatPrompt | null = null;
+      let fault = `n_vocab = ${info.nVocab}`;
+      if (info.nVocab > 0) {
+        try {
+          chat = new ChatPrompt(info.prompt);
+        } catch (error) {
+          if (!(error instanceof ChatTemplateError)) throw error;
+          fault = error.message;
+        }
+      }
+      if (chat === null) {
         await this._deps.engine.unload().catch(() => undefined);
         throw new PlatformException(
           HostErrorCode.loadFailed,
           `模型加载失败：${model.fileName} 的词表或对话模板无效`,
-          `n_vocab = ${info.nVocab}`,
+          fault,
         );
       }
-      this._loaded = { model, info };
+      this._loaded = { model, info, chat };
       return null;
     });
   }
@@ -257,11 +291,12 @@ class _TranslatorHost {
           null,
         );
       }
-      const prompt = buildTranslationPrompt(sourceLanguage, targetLanguage, text);
-      const sampling = await this._samplingFor(prompt, loaded.info.nCtx);
+      const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
+      const tokenIds = await this._promptTokens(prompt.text, loaded.info);
+      const sampling = this._samplingFor(tokenIds, loaded.info.nCtx);
       let stream: TokenStream;
       try {
-        stream = await this._deps.engine.generate([{ role: 'user', content: prompt }], sampling);
+        stream = await this._deps.engine.generate(prompt.text, sampling, prompt.stopTokens);
       } catch (error) {
         throw new PlatformException(
           HostErrorCode.generationFailed,
@@ -271,6 +306,7 @@ class _TranslatorHost {
       }
       this._translation = {
         stream,
+        prompt: { text: prompt.text, tokenIds },
         assembler: new Utf8PieceAssembler(),
         queue: Promise.resolve(),
         ended: false,
@@ -303,9 +339,10 @@ class _TranslatorHost {
       if (loaded === null || modelPath !== loaded.model.path) return null;
       const translation = this._translation;
       if (translation !== null && !translation.ended) return null;
-      const prompt = buildTranslationPrompt(sourceLanguage, targetLanguage, text);
+      // The very text a translation of this map would generate from.
+      const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
       try {
-        await prefill([{ role: 'user', content: prompt }], abort.signal);
+        await prefill(prompt.text, abort.signal);
       } catch {
         // Nothing to report: the translation reads whatever is missing.
       } finally {
@@ -320,17 +357,24 @@ class _TranslatorHost {
     this._prefillAbort = null;
   }
 
-  // Where the engine can count tokens, an input that cannot fit is refused before anything is generated,
-  // and the output is kept to the room the prompt leaves.
-  private async _samplingFor(prompt: string, nCtx: number): Promise<SamplingOptions> {
-    const countTokens = this._deps.engine.countTokens?.bind(this._deps.engine);
-    if (countTokens === undefined) return this._sampling;
-    let promptTokens: number;
+  // The prompt's token ids as the engine reads them, where it can tokenize.
+  private async _promptTokens(text: string, info: LoadedModelInfo): Promise<number[] | null> {
+    const engine = this._deps.engine;
+    if (engine.tokenize === undefined) return null;
     try {
-      promptTokens = await countTokens(prompt);
+      const ids = await engine.tokenize(text, true);
+      const bos = info.prompt.bos;
+      return info.prompt.addBos && bos !== null ? [bos.id, ...ids] : ids;
     } catch {
-      return this._sampling;
+      return null;
     }
+  }
+
+  // Where the engine can tokenize, an input that cannot fit is refused before anything is generated, and
+  // the output is kept to the room the prompt leaves.
+  private _samplingFor(tokenIds: number[] | null, nCtx: number): SamplingOptions {
+    if (tokenIds === null) return this._sampling;
+    const promptTokens = tokenIds.length;
     const room = outputRoom(nCtx, promptTokens);
     if (room < 1) {
       throw new PlatformException(
@@ -373,6 +417,7 @@ class _TranslatorHost {
     }
     translation.ended = true;
     translation.assembler.finish();
+    this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: translation.stream.promptTokenCount });
     if (translation.stream.ranOutOfContext) {
       throw new PlatformException(
         HostErrorCode.contextFull,

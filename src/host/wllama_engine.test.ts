@@ -66,7 +66,7 @@ class FakeWllama {
   static made: FakeWllama[] = [];
   loadParams: LoadModelParams | null = null;
   exited = false;
-  requests: { kind: 'chat' | 'raw'; options: Record<string, unknown> }[] = [];
+  requests: Record<string, unknown>[] = [];
   private _release: ((error: Error) => void)[] = [];
 
   constructor(
@@ -89,7 +89,20 @@ class FakeWllama {
     }
   }
   getLoadedContextInfo() {
-    return { n_vocab: this._behaviour.nVocab ?? 300, n_ctx: this.loadParams?.n_ctx ?? 0 };
+    return {
+      n_vocab: this._behaviour.nVocab ?? 300,
+      n_ctx: this.loadParams?.n_ctx ?? 0,
+      list_tokens_eog: [2],
+    };
+  }
+  getBOS() {
+    return 1;
+  }
+  getEOS() {
+    return 2;
+  }
+  mustAddBosToken() {
+    return true;
   }
   getNumThreads() {
     return this.loadParams?.n_threads ?? 1;
@@ -100,19 +113,16 @@ class FakeWllama {
   getChatTemplate() {
     return this._behaviour.template === undefined ? '{{ x }}' : this._behaviour.template;
   }
-  createChatCompletion(options: Record<string, unknown>) {
-    return this._request('chat', options);
-  }
   createCompletion(options: Record<string, unknown>) {
-    return this._request('raw', options);
+    return this._request(options);
   }
   async exit() {
     this.exited = true;
     for (const release of this._release) release(new Error('The model was unloaded'));
   }
 
-  private async _request(kind: 'chat' | 'raw', options: Record<string, unknown>): Promise<void> {
-    this.requests.push({ kind, options });
+  private async _request(options: Record<string, unknown>): Promise<void> {
+    this.requests.push(options);
     const onData = options.onData as (chunk: object) => void;
     const signal = options.abortSignal as AbortSignal;
     const script = this._behaviour.script();
@@ -136,11 +146,10 @@ class FakeWllama {
   }
 }
 
-const chat = (content: string, finish: string | null = null, usage?: object) => ({
-  choices: [{ delta: { content }, finish_reason: finish }],
+const chunk = (text: string, finish: string | null = null, usage?: object) => ({
+  choices: [{ text, finish_reason: finish }],
   ...(usage ? { usage } : {}),
 });
-const raw = (text: string, finish: string | null = null) => ({ choices: [{ text, finish_reason: finish }] });
 
 const storedModel: StoredModel = {
   path: '/models/m.gguf',
@@ -154,7 +163,7 @@ function makeEngine(
   options: { gpu?: boolean; stopTimeoutMs?: number } = {},
 ) {
   const settings = {
-    script: (): Script => ({ kind: 'chunks', chunks: [chat('Hi'), chat('!', 'stop')] }),
+    script: (): Script => ({ kind: 'chunks', chunks: [chunk('Hi'), chunk('!', 'stop')] }),
     ...behaviour,
   };
   const engine = new WllamaEngine({
@@ -165,6 +174,7 @@ function makeEngine(
     }),
     hasWebGPU: async () => options.gpu ?? false,
     stopTimeoutMs: options.stopTimeoutMs ?? 5000,
+    readTokenTable: async () => TOKEN_TABLE,
   });
   return { engine, settings };
 }
@@ -176,7 +186,9 @@ async function drain(stream: TokenStream): Promise<(string | Uint8Array)[]> {
 }
 
 const sampling = { ...TRANSLATION_SAMPLING, maxTokens: 8 };
-const messages = [{ role: 'user' as const, content: 'prompt' }];
+const TOKEN_TABLE = { tokens: ['<unk>', '<s>', '</s>', '<|im_end|>', 'a'], types: [2, 3, 3, 3, 1] };
+const IM_END = { id: 3, text: '<|im_end|>' };
+const prompt = '<|im_start|>user\nprompt<|im_end|>\n<|im_start|>assistant\n';
 
 describe('WllamaEngine', () => {
   beforeEach(() => {
@@ -189,7 +201,7 @@ describe('WllamaEngine', () => {
   it('loads on the CPU without WebGPU, with a new instance per load, and ends the old one', async () => {
     const { engine } = makeEngine();
     const info = await engine.load(storedModel, { nCtx: 1536, nThreads: 4 });
-    expect(info).toEqual({ nCtx: 1536, nVocab: 300, threads: 4, multithreaded: true, backend: 'CPU' });
+    expect(info).toMatchObject({ nCtx: 1536, nVocab: 300, threads: 4, multithreaded: true, backend: 'CPU' });
     expect(FakeWllama.made[0].loadParams).toMatchObject({ n_gpu_layers: 0, n_ctx: 1536, n_threads: 4 });
     await engine.load(storedModel, { nCtx: 1536, nThreads: 1 });
     expect(FakeWllama.made).toHaveLength(2);
@@ -220,38 +232,52 @@ describe('WllamaEngine', () => {
     const { engine } = makeEngine(behaviour);
     await expect(engine.load(storedModel, { nCtx: 512, nThreads: 1 })).rejects.toThrow();
     expect(FakeWllama.made[0].exited).toBe(true);
-    await expect(engine.generate(messages, sampling)).rejects.toThrow('No model is loaded');
+    await expect(engine.generate(prompt, sampling, [IM_END])).rejects.toThrow('No model is loaded');
   });
 
-  it('streams chat pieces with the mapped sampling options', async () => {
-    const { engine } = makeEngine();
+  it('reads what prompts need from wllama and the token table', async () => {
+    const { engine } = makeEngine({ template: null });
+    const info = await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    expect(info.prompt).toEqual({
+      chatTemplate: null,
+      bos: { id: 1, text: '<s>' },
+      eos: { id: 2, text: '</s>' },
+      addBos: true,
+      eogTokens: [2],
+      controlTokens: [{ id: 0, text: '<unk>' }, { id: 1, text: '<s>' }, { id: 2, text: '</s>' }, IM_END],
+    });
+  });
+
+  it('streams the raw completion of the prompt with the mapped sampling, stopping at the stop tokens', async () => {
+    const { engine } = makeEngine({
+      script: () => ({
+        kind: 'chunks',
+        chunks: [chunk('Hi'), chunk('!'), chunk('', 'stop', { prompt_tokens: 12, completion_tokens: 2 })],
+      }),
+    });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     expect(await drain(stream)).toEqual(['Hi', '!']);
     expect(stream.ranOutOfContext || stream.reachedMaxTokens).toBe(false);
+    expect(stream.promptTokenCount).toBe(12);
     expect(FakeWllama.made[0].requests[0]).toMatchObject({
-      kind: 'chat',
-      options: { messages, stream: true, ...toWllamaSampling(sampling) },
+      prompt,
+      stream: true,
+      cache_prompt: true,
+      // A control token comes out as text only when preserved; its text then ends the answer.
+      stop: ['<|im_end|>'],
+      preserved_tokens: ['<|im_end|>'],
+      ...toWllamaSampling(sampling),
     });
-  });
-
-  it('gives a model without a chat template the prompt as a raw completion', async () => {
-    const { engine } = makeEngine({
-      template: null,
-      script: () => ({ kind: 'chunks', chunks: [raw('Hi', 'stop')] }),
-    });
-    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['Hi']);
-    expect(FakeWllama.made[0].requests[0]).toMatchObject({ kind: 'raw', options: { prompt: 'prompt' } });
   });
 
   it.each([
-    ['"length" at max_tokens', [chat('a', 'length', { completion_tokens: 8 })], 'reachedMaxTokens'],
-    ['"length" before max_tokens', [chat('a', 'length', { completion_tokens: 3 })], 'ranOutOfContext'],
+    ['"length" at max_tokens', [chunk('a', 'length', { completion_tokens: 8 })], 'reachedMaxTokens'],
+    ['"length" before max_tokens', [chunk('a', 'length', { completion_tokens: 3 })], 'ranOutOfContext'],
   ] as const)('tells %s apart', async (_name, chunks, flag) => {
     const { engine } = makeEngine({ script: () => ({ kind: 'chunks', chunks: [...chunks] }) });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     expect(await drain(stream)).toEqual(['a']);
     expect(stream[flag]).toBe(true);
   });
@@ -265,7 +291,7 @@ describe('WllamaEngine', () => {
     );
     const { engine } = makeEngine({ script: () => ({ kind: 'reject', error }) });
     await engine.load(storedModel, { nCtx: 1536, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     expect(await stream.next()).toBeNull();
     expect(stream.ranOutOfContext).toBe(true);
   });
@@ -276,12 +302,12 @@ describe('WllamaEngine', () => {
       script: () =>
         crash
           ? { kind: 'reject', error: new Error('RuntimeError: (ABORT) memory') }
-          : { kind: 'chunks', chunks: [chat('ok', 'stop')] },
+          : { kind: 'chunks', chunks: [chunk('ok', 'stop')] },
     });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    await expect((await engine.generate(messages, sampling)).next()).rejects.toThrow('ABORT');
+    await expect((await engine.generate(prompt, sampling, [IM_END])).next()).rejects.toThrow('ABORT');
     crash = false;
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['ok']);
+    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['ok']);
     expect(FakeWllama.made).toHaveLength(2);
     expect(FakeWllama.made[0].exited).toBe(true);
   });
@@ -289,15 +315,15 @@ describe('WllamaEngine', () => {
   it('stops a running generation with its abort signal; the engine stays loaded', async () => {
     let hold = true;
     const { engine } = makeEngine({
-      script: () => (hold ? { kind: 'untilAborted' } : { kind: 'chunks', chunks: [chat('next', 'stop')] }),
+      script: () => (hold ? { kind: 'untilAborted' } : { kind: 'chunks', chunks: [chunk('next', 'stop')] }),
     });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     const pending = stream.next();
     await stream.cancel();
     expect(await pending).toBeNull();
     hold = false;
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['next']);
+    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['next']);
     expect(FakeWllama.made).toHaveLength(1);
   });
 
@@ -305,17 +331,17 @@ describe('WllamaEngine', () => {
     vi.useFakeTimers();
     let stuck = true;
     const { engine } = makeEngine(
-      { script: () => (stuck ? { kind: 'stuck' } : { kind: 'chunks', chunks: [chat('fresh', 'stop')] }) },
+      { script: () => (stuck ? { kind: 'stuck' } : { kind: 'chunks', chunks: [chunk('fresh', 'stop')] }) },
       { stopTimeoutMs: 5000 },
     );
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     const cancelled = stream.cancel();
     await vi.advanceTimersByTimeAsync(5000);
     await cancelled;
     expect(FakeWllama.made[0].exited).toBe(true);
     stuck = false;
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['fresh']);
+    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['fresh']);
     expect(FakeWllama.made).toHaveLength(2);
   });
 });

@@ -1,20 +1,15 @@
 // The browser's inference engine: llama.cpp in WebAssembly through wllama. wllama and its wasm are loaded
 // on the first model load, never with the first screen, and served from our own origin.
 
+import type { LoadModelParams, Wllama, WllamaCompat, WllamaConfig, WllamaLogger } from '@wllama/wllama';
+import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from './gguf_header';
 import type {
-  ChatCompletionChunk,
-  LoadModelParams,
-  Wllama,
-  WllamaCompat,
-  WllamaConfig,
-  WllamaLogger,
-} from '@wllama/wllama';
-import type {
-  ChatMessage,
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
+  ModelPromptInfo,
   SamplingOptions,
+  SpecialToken,
   StoredModel,
   TokenStream,
 } from './host_types';
@@ -29,7 +24,9 @@ export type WllamaInstance = Pick<
   | 'getNumThreads'
   | 'isMultithread'
   | 'getChatTemplate'
-  | 'createChatCompletion'
+  | 'getBOS'
+  | 'getEOS'
+  | 'mustAddBosToken'
   | 'createCompletion'
   | 'exit'
 >;
@@ -53,6 +50,8 @@ export interface WllamaEngineOptions {
   hasWebGPU?: () => Promise<boolean>;
   /** How long a stopped generation may take to end before its instance is given up (ms, default 5000). */
   stopTimeoutMs?: number;
+  /** Reads the file's token table; by default from the model Blob itself. */
+  readTokenTable?: (blob: Blob) => Promise<GgufTokenTable>;
 }
 
 /**
@@ -81,6 +80,30 @@ export function toWllamaSampling(sampling: SamplingOptions): WllamaSamplingParam
   };
   if (sampling.seed !== undefined) params.seed = sampling.seed;
   return params;
+}
+
+/**
+ * wllama's raw completion request of a prompt: llama.cpp's server reads the text with special-token parsing
+ * and BOS by the file's rule, and keeps the prompt's tokens cached for the next request with the same start.
+ * A stop token comes out as its text only when preserved, and then ends the answer as a stop word.
+ */
+export function toWllamaCompletion(
+  prompt: string,
+  sampling: SamplingOptions,
+  stopTokens: readonly SpecialToken[],
+): WllamaSamplingParams & {
+  prompt: string;
+  cache_prompt: true;
+  stop?: string[];
+  preserved_tokens?: string[];
+} {
+  const stops = stopTokens.map((t) => t.text).filter((t) => t !== '');
+  return {
+    ...toWllamaSampling(sampling),
+    prompt,
+    cache_prompt: true,
+    ...(stops.length > 0 ? { stop: stops, preserved_tokens: stops } : {}),
+  };
 }
 
 /**
@@ -167,7 +190,34 @@ interface _Current {
   model: StoredModel;
   options: EngineLoadOptions;
   info: LoadedModelInfo;
-  hasTemplate: boolean;
+}
+
+// llama.cpp's token types that only special-token parsing produces.
+const _unknownType = 2;
+const _controlType = 3;
+
+/** What the host core needs to build prompts: wllama's own view of the file, and the token table. */
+export function wllamaPromptInfo(
+  wllama: Pick<WllamaInstance, 'getChatTemplate' | 'getBOS' | 'getEOS' | 'mustAddBosToken'>,
+  eogTokens: readonly number[],
+  table: GgufTokenTable,
+): ModelPromptInfo {
+  const special = (id: number): SpecialToken | null =>
+    Number.isInteger(id) && id >= 0 && id < table.tokens.length ? { id, text: table.tokens[id]! } : null;
+  const controlTokens: SpecialToken[] = [];
+  table.types.forEach((type, id) => {
+    if (type === _controlType || type === _unknownType) controlTokens.push({ id, text: table.tokens[id]! });
+  });
+  const bos = special(wllama.getBOS());
+  const template = wllama.getChatTemplate();
+  return {
+    chatTemplate: template !== null && template.trim() !== '' ? template : null,
+    bos,
+    eos: special(wllama.getEOS()),
+    addBos: bos !== null && wllama.mustAddBosToken(),
+    eogTokens: [...eogTokens],
+    controlTokens,
+  };
 }
 
 /** InferenceEngine over wllama. One model at a time; a new wllama instance for every load. */
@@ -208,6 +258,7 @@ export class WllamaEngine implements InferenceEngine {
     gpu: boolean,
   ): Promise<_Current> {
     const logger = this._options.logger ?? _silent;
+    const table = await (this._options.readTokenTable ?? _readTokenTable)(blob);
     const wllama = assets.createWllama(assets.wasmUrl, {
       logger,
       suppressNativeLog: this._options.logger === undefined,
@@ -224,8 +275,9 @@ export class WllamaEngine implements InferenceEngine {
         threads: wllama.getNumThreads(),
         multithreaded: wllama.isMultithread(),
         backend: gpu ? 'WebGPU' : 'CPU',
+        prompt: wllamaPromptInfo(wllama, context.list_tokens_eog ?? [], table),
       };
-      return { wllama, model, options, info, hasTemplate: wllama.getChatTemplate() !== null };
+      return { wllama, model, options, info };
     } catch (error) {
       // An aborted module cannot load again: drop the instance, the next load makes a new one.
       await wllama.exit().catch(() => undefined);
@@ -242,25 +294,20 @@ export class WllamaEngine implements InferenceEngine {
   }
 
   /**
-   * Reads the prompt of `messages` into the slot's cache with a one-token request on the same prompt path
-   * as {@link generate} (`cache_prompt`: the slot keeps what it read, and the next request on the same
-   * prompt only reads what changed). An abort ends it after the step under way. Does nothing while a
-   * generation runs.
+   * Reads `prompt` into the slot's cache with a one-token request on the same path as {@link generate}
+   * (`cache_prompt`: the slot keeps what it read, and the next request on the same prompt only reads what
+   * changed). An abort ends it after the prompt step under way. Does nothing while a generation runs.
    */
-  async prefill(messages: ChatMessage[], signal: AbortSignal): Promise<void> {
+  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
     const current = this._current;
     if (signal.aborted || current === null || this._broken) return;
     if (this._generation !== null && !this._generation.finished) return;
-    const params = {
-      ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: 1 }),
-      cache_prompt: true,
+    const request = current.wllama.createCompletion({
+      ...toWllamaCompletion(prompt, { ...GREEDY_SAMPLING, maxTokens: 1 }, []),
       abortSignal: signal,
-      stream: true as const,
+      stream: true,
       onData: () => undefined,
-    };
-    const request = current.hasTemplate
-      ? current.wllama.createChatCompletion({ ...params, messages })
-      : current.wllama.createCompletion({ ...params, prompt: _plainPrompt(messages) });
+    });
     const done = request.then(
       () => undefined,
       (error: unknown) => {
@@ -273,7 +320,11 @@ export class WllamaEngine implements InferenceEngine {
     if (this._prefilling === done) this._prefilling = null;
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     await this._stopGeneration();
     await this._prefilling;
     if (this._broken && this._current !== null) {
@@ -282,7 +333,7 @@ export class WllamaEngine implements InferenceEngine {
     }
     const current = this._current;
     if (current === null) throw new Error('No model is loaded');
-    const stream = new _WllamaTokenStream(current, messages, sampling, {
+    const stream = new _WllamaTokenStream(current, prompt, sampling, stopTokens, {
       stopTimeoutMs: this._options.stopTimeoutMs ?? 5000,
       onCrash: () => {
         if (this._current === current) this._broken = true;
@@ -309,6 +360,7 @@ export class WllamaEngine implements InferenceEngine {
 class _WllamaTokenStream implements TokenStream {
   ranOutOfContext = false;
   reachedMaxTokens = false;
+  promptTokenCount: number | null = null;
   private readonly _pieces: string[] = [];
   private _finished = false;
   private _error: unknown = null;
@@ -324,26 +376,17 @@ class _WllamaTokenStream implements TokenStream {
 
   constructor(
     current: _Current,
-    messages: ChatMessage[],
+    prompt: string,
     private readonly _sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
     private readonly _hooks: { stopTimeoutMs: number; onCrash: () => void; onStuck: () => Promise<void> },
   ) {
-    const params = {
-      ...toWllamaSampling(_sampling),
-      cache_prompt: true,
+    const request = current.wllama.createCompletion({
+      ...toWllamaCompletion(prompt, _sampling, stopTokens),
       abortSignal: this._abort.signal,
-      stream: true as const,
-    };
-    const onData = (
-      chunk: ChatCompletionChunk | { choices: { text?: string; finish_reason?: string | null }[] },
-    ) => this._onChunk(chunk);
-    const request = current.hasTemplate
-      ? current.wllama.createChatCompletion({ ...params, messages, onData })
-      : current.wllama.createCompletion({
-          ...params,
-          prompt: _plainPrompt(messages),
-          onData,
-        });
+      stream: true,
+      onData: (chunk) => this._onChunk(chunk),
+    });
     this._run = request.then(
       () => this._finish(null),
       (error: unknown) => {
@@ -359,13 +402,15 @@ class _WllamaTokenStream implements TokenStream {
   }
 
   private _onChunk(chunk: {
-    choices: { delta?: { content?: string | null }; text?: string; finish_reason?: string | null }[];
-    usage?: { completion_tokens?: number } | null;
+    choices: { text?: string; finish_reason?: string | null }[];
+    usage?: { completion_tokens?: number; prompt_tokens?: number } | null;
     timings?: { predicted_n?: number };
   }): void {
+    const prompt = chunk.usage?.prompt_tokens;
+    if (prompt !== undefined) this.promptTokenCount = prompt;
     const choice = chunk.choices[0];
     if (choice === undefined) return;
-    const text = choice.delta?.content ?? choice.text ?? '';
+    const text = choice.text ?? '';
     if (text !== '') this._pieces.push(text);
     const generated = chunk.usage?.completion_tokens ?? chunk.timings?.predicted_n;
     if (generated !== undefined) this._generated = generated;
@@ -418,9 +463,8 @@ class _WllamaTokenStream implements TokenStream {
   }
 }
 
-// A file without a chat template gets the contents as plain text.
-function _plainPrompt(messages: ChatMessage[]): string {
-  return messages.map((m) => m.content).join('\n\n');
+function _readTokenTable(blob: Blob): Promise<GgufTokenTable> {
+  return readGgufTokenTable(blobReadAt(blob), blob.size);
 }
 
 function _isContextOverflow(error: unknown): boolean {
