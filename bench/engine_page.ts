@@ -9,7 +9,7 @@ import compatWorkerCode from '@wllama/wllama-compat/wasm/wllama.js?raw';
 import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../src/host/browser_host';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
-import { toWllamaSampling } from '../src/host/wllama_engine';
+import { toWllamaSampling, useWllamaBuild } from '../src/host/wllama_engine';
 import { MethodChannel } from '../src/platform/method_channel';
 
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
@@ -44,7 +44,10 @@ export interface WasmConfig {
  */
 async function speedOnce(url: string, config: WasmConfig, prompt: string, generate: number) {
   const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
-  wllama.setCompat(config.compat ? { wasm: compatWasmUrl, worker: { code: compatWorkerCode } } : null);
+  useWllamaBuild(wllama, config.compat ? 'compat' : 'default', {
+    wasm: compatWasmUrl,
+    worker: { code: compatWorkerCode },
+  });
   await wllama.loadModel([await modelBlob(url)], {
     n_ctx: 2048,
     n_threads: config.threads,

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredModel, TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
 import {
+  chooseWllamaBuild,
   toWllamaLoadParams,
+  useWllamaBuild,
   toWllamaSampling,
   WllamaEngine,
   wllamaBatchTokens,
@@ -35,6 +37,36 @@ describe('toWllamaSampling', () => {
     for (const ignored of ['temp', 'penalty_repeat', 'penalty_last_n', 'penalty_freq', 'penalty_present']) {
       expect(params).not.toHaveProperty(ignored);
     }
+  });
+});
+
+describe('the wasm build', () => {
+  it.each([
+    [1.1e9, true, true, 'compat'],
+    [3e9, true, true, 'default'],
+    [3e9, false, true, 'compat'],
+    [1.1e9, true, false, 'default'],
+  ] as const)('a %d-byte model (default build %s, compat %s) runs on %s', (bytes, def, compat, build) => {
+    expect(chooseWllamaBuild(bytes, def, compat)).toBe(build);
+  });
+
+  it('points wllama at the compat files even where the browser could run the default build', () => {
+    const compat = { wasm: 'https://app.test/assets/compat.wasm', worker: { code: 'glue' } };
+    const set: unknown[] = [];
+    const instance = {
+      setCompat: (c: unknown) => set.push(c),
+      getWorkerResources: () => ({ wasmPath: 'https://app.test/assets/default.wasm', compat: false }),
+    } as unknown as WllamaInstance;
+    useWllamaBuild(instance, 'compat', compat);
+    expect(set).toEqual([compat]);
+    expect(instance.getWorkerResources()).toEqual({
+      wasmPath: compat.wasm,
+      jsPath: compat.worker,
+      compat: true,
+    });
+    const plain = { setCompat: (c: unknown) => set.push(c) } as unknown as WllamaInstance;
+    useWllamaBuild(plain, 'default', compat);
+    expect(set.at(-1)).toBeNull();
   });
 });
 

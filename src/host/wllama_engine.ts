@@ -29,13 +29,60 @@ export type WllamaInstance = Pick<
   | 'mustAddBosToken'
   | 'createCompletion'
   | 'exit'
+  | 'getWorkerResources'
 >;
 
-/** What the engine needs to make wllama instances: the class, its wasm and the compat build if needed. */
+/** What the engine needs to make wllama instances: the class, its default wasm and the compat build. */
 export interface WllamaAssets {
   createWllama(wasmUrl: string, config: WllamaConfig): WllamaInstance;
   wasmUrl: string;
   compat: WllamaCompat | null;
+  /** Whether the browser runs the default build (JSPI and Memory64); true when absent. */
+  defaultBuild?: boolean;
+}
+
+/** wllama's two builds: `default` (wasm64, JSPI) and `compat` (wasm32, no JSPI). */
+export type WllamaBuild = 'default' | 'compat';
+
+/**
+ * Largest model file the compat build is given: its memory is 4 GiB at most, which must also hold the
+ * context, the compute buffers and the runtime.
+ */
+export const compatModelLimitBytes = 2.5 * 1024 ** 3;
+
+/**
+ * The build a model runs on. Chosen by measurement, not by what the browser supports: in Chromium the compat
+ * build read prompts and generated faster than the default one on the default model's shape (see the
+ * README), so it runs every model that fits its 4 GiB; a larger model needs the default build's 64-bit
+ * memory. A browser without JSPI or Memory64 has the compat build only.
+ */
+export function chooseWllamaBuild(modelBytes: number, defaultBuild: boolean, compat: boolean): WllamaBuild {
+  if (!compat) return 'default';
+  if (!defaultBuild) return 'compat';
+  return modelBytes <= compatModelLimitBytes ? 'compat' : 'default';
+}
+
+/**
+ * Makes `wllama` run on `build`. wllama itself takes the compat build only where the browser lacks JSPI or
+ * Memory64, so elsewhere its worker resources are pointed at the compat files.
+ */
+export function useWllamaBuild(
+  wllama: WllamaInstance,
+  build: WllamaBuild,
+  compat: WllamaCompat | null,
+): void {
+  if (build === 'default' || compat === null) {
+    wllama.setCompat(null);
+    return;
+  }
+  wllama.setCompat(compat);
+  const resources = wllama.getWorkerResources.bind(wllama);
+  wllama.getWorkerResources = () => ({
+    ...resources(),
+    wasmPath: new URL(compat.wasm, globalThis.location?.href).href,
+    jsPath: compat.worker,
+    compat: true,
+  });
 }
 
 /** Options of the wllama engine. */
@@ -139,25 +186,20 @@ const _silent: WllamaLogger = {
 
 let _assets: Promise<WllamaAssets> | null = null;
 
-// wllama, its wasm and (only for browsers without JSPI or Memory64, such as Safari) the compat build.
+// wllama with both builds' files (the wasm is only fetched by the build a load runs on).
 function _loadAssets(): Promise<WllamaAssets> {
   _assets ??= (async () => {
-    const [module, wasm] = await Promise.all([
+    const [module, wasm, compatWasm, compatWorker] = await Promise.all([
       import('@wllama/wllama'),
       import('@wllama/wllama/esm/wasm/wllama.wasm?url'),
+      import('@wllama/wllama-compat/wasm/wllama.wasm?url'),
+      import('@wllama/wllama-compat/wasm/wllama.js?raw'),
     ]);
-    let compat: WllamaCompat | null = null;
-    if (_needsCompat()) {
-      const [compatWasm, compatWorker] = await Promise.all([
-        import('@wllama/wllama-compat/wasm/wllama.wasm?url'),
-        import('@wllama/wllama-compat/wasm/wllama.js?raw'),
-      ]);
-      compat = { wasm: compatWasm.default, worker: { code: compatWorker.default } };
-    }
     return {
       createWllama: (wasmUrl, config) => new module.Wllama({ default: wasmUrl }, config),
       wasmUrl: wasm.default,
-      compat,
+      compat: { wasm: compatWasm.default, worker: { code: compatWorker.default } },
+      defaultBuild: !_needsCompat(),
     };
   })();
   _assets.catch(() => (_assets = null));
@@ -263,7 +305,11 @@ export class WllamaEngine implements InferenceEngine {
       logger,
       suppressNativeLog: this._options.logger === undefined,
     });
-    wllama.setCompat(assets.compat);
+    useWllamaBuild(
+      wllama,
+      chooseWllamaBuild(blob.size, assets.defaultBuild !== false, assets.compat !== null),
+      assets.compat,
+    );
     try {
       await wllama.loadModel([blob], toWllamaLoadParams(options, gpu));
       const context = wllama.getLoadedContextInfo();
