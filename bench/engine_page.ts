@@ -9,7 +9,7 @@ import compatWorkerCode from '@wllama/wllama-compat/wasm/wllama.js?raw';
 import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../src/host/browser_host';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
-import { toWllamaSampling, useWllamaBuild } from '../src/host/wllama_engine';
+import { toWllamaSampling, selectWllamaBuild } from '../src/host/wllama_engine';
 import { MethodChannel } from '../src/platform/method_channel';
 
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
@@ -44,7 +44,7 @@ export interface WasmConfig {
  */
 async function speedOnce(url: string, config: WasmConfig, prompt: string, generate: number) {
   const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
-  useWllamaBuild(wllama, config.compat ? 'compat' : 'default', {
+  selectWllamaBuild(wllama, config.compat ? 'compat' : 'default', {
     wasm: compatWasmUrl,
     worker: { code: compatWorkerCode },
   });

@@ -5,7 +5,7 @@ import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
 import {
   chooseWllamaBuild,
   toWllamaLoadParams,
-  useWllamaBuild,
+  selectWllamaBuild,
   toWllamaSampling,
   WllamaEngine,
   wllamaBatchTokens,
@@ -57,7 +57,7 @@ describe('the wasm build', () => {
       setCompat: (c: unknown) => set.push(c),
       getWorkerResources: () => ({ wasmPath: 'https://app.test/assets/default.wasm', compat: false }),
     } as unknown as WllamaInstance;
-    useWllamaBuild(instance, 'compat', compat);
+    selectWllamaBuild(instance, 'compat', compat);
     expect(set).toEqual([compat]);
     expect(instance.getWorkerResources()).toEqual({
       wasmPath: compat.wasm,
@@ -65,7 +65,7 @@ describe('the wasm build', () => {
       compat: true,
     });
     const plain = { setCompat: (c: unknown) => set.push(c) } as unknown as WllamaInstance;
-    useWllamaBuild(plain, 'default', compat);
+    selectWllamaBuild(plain, 'default', compat);
     expect(set.at(-1)).toBeNull();
   });
 });

@@ -66,7 +66,7 @@ export function chooseWllamaBuild(modelBytes: number, defaultBuild: boolean, com
  * Makes `wllama` run on `build`. wllama itself takes the compat build only where the browser lacks JSPI or
  * Memory64, so elsewhere its worker resources are pointed at the compat files.
  */
-export function useWllamaBuild(
+export function selectWllamaBuild(
   wllama: WllamaInstance,
   build: WllamaBuild,
   compat: WllamaCompat | null,
@@ -305,7 +305,7 @@ export class WllamaEngine implements InferenceEngine {
       logger,
       suppressNativeLog: this._options.logger === undefined,
     });
-    useWllamaBuild(
+    selectWllamaBuild(
       wllama,
       chooseWllamaBuild(blob.size, assets.defaultBuild !== false, assets.compat !== null),
       assets.compat,
