@@ -58,7 +58,7 @@ const _cardStyle: CSSProperties = {
   padding: 16,
 };
 
-/** Props of {@link _ContactRow}. */
+/** Props of {@link ContactRow}. */
 export interface ContactRowProps {
   /** Leading icon. */
   icon: IconName;
@@ -76,7 +76,7 @@ export interface ContactRowProps {
  * One contact line: icon, caption, value and a trailing hint of what a tap does (copy, or open in a new
  * window). A tap runs `onTap` when given, else copies `value` when `copyable`, else does nothing.
  */
-export function _ContactRow({ icon, label, value, copyable, onTap }: ContactRowProps) {
+export function ContactRow({ icon, label, value, copyable, onTap }: ContactRowProps) {
   const action = onTap ?? (copyable ? () => _copy(value) : undefined);
   const actionable = copyable || onTap !== undefined;
   const trailing: IconName | null = onTap !== undefined ? 'open_in_new' : copyable ? 'content_copy' : null;
@@ -108,7 +108,7 @@ export function _ContactRow({ icon, label, value, copyable, onTap }: ContactRowP
   );
 }
 
-/** `_ContactRow`'s copy action: the value goes on the clipboard; the notice text is always the same. */
+/** `ContactRow`'s copy action: the value goes on the clipboard; the notice text is always the same. */
 function _copy(value: string): void {
   _copyText(value);
 }
@@ -182,9 +182,9 @@ export function AboutPage() {
           <section style={_cardStyle}>
             <h2 style={cardHeading}>联系方式</h2>
             {_space(12)}
-            <_ContactRow icon="chat_bubble" label="微信" value={_messagingId} copyable />
+            <ContactRow icon="chat_bubble" label="微信" value={_messagingId} copyable />
             {_space(8)}
-            <_ContactRow
+            <ContactRow
               icon="code"
               label="GitHub"
               value="dovreth/velmora"

@@ -28,7 +28,7 @@ const _countedCharacterSource = '[\\w\\u4e00-\\u9fff\\u3400-\\u4dbf]';
  * digits and the underscore, and the CJK ideographs U+4E00–U+9FFF and U+3400–U+4DBF. Nothing else counts,
  * and no code point outside the Basic Multilingual Plane can match.
  */
-export class _MeaningfulCharacterLimitFormatter {
+export class MeaningfulCharacterLimitFormatter {
   private static _pattern: RegExp | null = null;
 
   constructor(readonly maxCount: number) {}
@@ -38,12 +38,12 @@ export class _MeaningfulCharacterLimitFormatter {
    * and `search` both leave `lastIndex` at 0, so sharing it is safe.
    */
   static get _countedCharacterPattern(): RegExp {
-    return (_MeaningfulCharacterLimitFormatter._pattern ??= new RegExp(_countedCharacterSource, 'g'));
+    return (MeaningfulCharacterLimitFormatter._pattern ??= new RegExp(_countedCharacterSource, 'g'));
   }
 
   /** The number of meaningful code units in `text`. */
   static _countMeaningfulCharacters(text: string): number {
-    return text.match(_MeaningfulCharacterLimitFormatter._countedCharacterPattern)?.length ?? 0;
+    return text.match(MeaningfulCharacterLimitFormatter._countedCharacterPattern)?.length ?? 0;
   }
 
   /**
@@ -51,7 +51,7 @@ export class _MeaningfulCharacterLimitFormatter {
    * count stays where it was. The walk is by code point, so a surrogate pair is never split.
    */
   _limitMeaningfulCharacters(text: string): string {
-    const pattern = _MeaningfulCharacterLimitFormatter._countedCharacterPattern;
+    const pattern = MeaningfulCharacterLimitFormatter._countedCharacterPattern;
     let kept = 0;
     let output = '';
     // The string iterator yields code points; an unpaired surrogate comes as a code point of its own.
@@ -72,7 +72,7 @@ export class _MeaningfulCharacterLimitFormatter {
    * is dropped with it. Which edit caused the overflow does not matter.
    */
   formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    if (_MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(newValue.text) <= this.maxCount) {
+    if (MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(newValue.text) <= this.maxCount) {
       return newValue;
     }
     const text = this._limitMeaningfulCharacters(newValue.text);
@@ -81,9 +81,9 @@ export class _MeaningfulCharacterLimitFormatter {
 }
 
 /** The one limit of the input field. */
-const _inputFormatter = new _MeaningfulCharacterLimitFormatter(200);
+const _inputFormatter = new MeaningfulCharacterLimitFormatter(200);
 
-/** Fields of {@link _InputPanel}. */
+/** Fields of {@link InputPanel}. */
 export interface InputPanelProps {
   /** Holder of the text, selection and composing range; the panel keeps no copy of the text. */
   controller: TextEditingController;
@@ -123,7 +123,7 @@ function _applySelection(area: HTMLTextAreaElement, value: TextEditingValue): vo
  * The multi-line input of the translator page: a textarea bound to `controller`, limited to 200 meaningful
  * characters, with the hint, the counter, the clear button and a border that turns blue while focused.
  */
-export const _InputPanel = function InputPanel({
+export function InputPanel({
   controller,
   characterCount,
   enabled,
@@ -260,4 +260,4 @@ export const _InputPanel = function InputPanel({
       )}
     </div>
   );
-};
+}

@@ -13,7 +13,7 @@ import {
 } from '../../testing/translator_page_harness';
 import { ModelDownloadStatus } from './model_download_state';
 import { ModelLifecycleStatus } from './model_selection_state';
-import type { _TranslatorPageState } from './translator_page';
+import type { TranslatorPageState } from './translator_page';
 
 const green = 'rgb(27, 166, 115)';
 const ink = 'rgb(10, 10, 10)';
@@ -38,7 +38,7 @@ const settle = () => settleHost(host);
 const advance = (ms: number) => advanceHost(host, ms);
 
 /** Renders the page, lets the start-up search end, and opens the model sheet from the chip. */
-async function openSheet(): Promise<_TranslatorPageState> {
+async function openSheet(): Promise<TranslatorPageState> {
   const { page } = await renderTranslatorPage(host);
   fireEvent.click(screen.getByTestId('model_chip'));
   return page;

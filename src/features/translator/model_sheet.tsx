@@ -140,7 +140,7 @@ function _downloadLine(download: ModelDownloadState): ReactNode {
  * `controller.state` read afresh, and no listener outlives the sheet. It never calls the controller and never
  * closes itself.
  */
-export const _ModelSheet = function ModelSheetState({
+export function ModelSheet({
   controller,
   onImport,
   onDownload,
@@ -211,4 +211,4 @@ export const _ModelSheet = function ModelSheetState({
       )}
     </div>
   );
-};
+}

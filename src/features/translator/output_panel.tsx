@@ -37,7 +37,7 @@ function _isLowSurrogate(unit: number): boolean {
  * surrogate pair at once, so a broken half glyph is never drawn. A high surrogate that is the last unit so
  * far waits for its partner (returns `length`).
  */
-export function _nextRevealLength(text: string, length: number): number {
+export function nextRevealLength(text: string, length: number): number {
   if (length >= text.length) return length;
   if (!_isHighSurrogate(text.charCodeAt(length))) return length + 1;
   if (length + 1 >= text.length) return length;
@@ -105,7 +105,7 @@ class _OutputPanelState {
       this._stopTypewriter();
       return;
     }
-    const next = _nextRevealLength(this._targetText, this._revealedLength);
+    const next = nextRevealLength(this._targetText, this._revealedLength);
     if (next > this._revealedLength) {
       this._revealedLength = next;
       this._displayedText = this._targetText.slice(0, next);
@@ -124,7 +124,7 @@ class _OutputPanelState {
   }
 }
 
-/** Fields of {@link _OutputPanel}. */
+/** Fields of {@link OutputPanel}. */
 export interface OutputPanelProps {
   /** The controller's current state. */
   state: TranslatorState;
@@ -154,7 +154,7 @@ function _isPlaceholder(state: TranslatorState): boolean {
  * The lower panel of the translator page: the translation revealed by a 40 ms typewriter while it streams
  * in, shown whole on completion with a copy button, or a placeholder or the error text by status.
  */
-export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelProps) {
+export function OutputPanel({ state, timers }: OutputPanelProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const timersRef = useRef(timers ?? _globalTimers);
   timersRef.current = timers ?? _globalTimers;
@@ -231,4 +231,4 @@ export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelP
       </div>
     </section>
   );
-};
+}

@@ -4,7 +4,7 @@ import { Spinner } from '../../ui/spinner';
 import { TranslatorStatus, type TranslatorState } from './translator_state';
 import './translator_views.css';
 
-/** Fields of {@link _TranslateButton}. */
+/** Fields of {@link TranslateButton}. */
 export interface TranslateButtonProps {
   /** The snapshot the button is drawn from. */
   state: TranslatorState;
@@ -18,7 +18,7 @@ function _ignore(): void {}
  * The full-width action button of the translator page: "翻译", enabled exactly when the state can translate;
  * while a translation runs, a dark busy form with a spinner and "翻译中" that takes no input at all.
  */
-export function _TranslateButton({ state, onPressed }: TranslateButtonProps) {
+export function TranslateButton({ state, onPressed }: TranslateButtonProps) {
   const busy = state.status === TranslatorStatus.translating;
   // The button element stays the same across both forms, so a focused button keeps its focus while busy.
   return (

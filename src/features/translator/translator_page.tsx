@@ -22,14 +22,14 @@ import { Icon } from '../../ui/icons';
 import { pushPage } from '../../ui/page_stack';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import { useListenable } from '../../ui/use_listenable';
-import { _InputPanel, _MeaningfulCharacterLimitFormatter } from './input_panel';
-import { _LangBar } from './lang_bar';
+import { InputPanel, MeaningfulCharacterLimitFormatter } from './input_panel';
+import { LangBar } from './lang_bar';
 import { createDefaultTranslatorService } from './macos_translator_service';
 import { ModelDownloadStatus } from './model_download_state';
 import { ModelLifecycleStatus } from './model_selection_state';
-import { _ModelSheet } from './model_sheet';
-import { _OutputPanel } from './output_panel';
-import { _TranslateButton } from './translate_button';
+import { ModelSheet } from './model_sheet';
+import { OutputPanel } from './output_panel';
+import { TranslateButton } from './translate_button';
 import { translatorChannel, type ChannelMap, type TranslatorChannel } from './translator_channel';
 import { TranslatorController } from './translator_controller';
 import { TranslatorStatus, type TranslatorState } from './translator_state';
@@ -56,12 +56,12 @@ const _pollIntervalMs = 500;
 const _chipNameLimit = 14;
 
 /** The side margin of the page's content for a screen width. */
-export function _sideMargin(width: number): number {
+export function sideMargin(width: number): number {
   return width < 480 ? 12 : width < 720 ? 20 : 48;
 }
 
 /** The widest the model chip may be for a screen width. */
-export function _chipMaxWidth(width: number): number {
+export function chipMaxWidth(width: number): number {
   return width < 380 ? 124 : width < 480 ? 156 : 220;
 }
 
@@ -69,7 +69,7 @@ export function _chipMaxWidth(width: number): number {
  * A model's display name for the chip: whole up to 14 UTF-16 code units, else its first 14 and "…". A
  * surrogate pair that the cut would split is left out whole, so no half of a character is ever shown.
  */
-export function _shortenModelName(name: string): string {
+export function shortenModelName(name: string): string {
   if (name.length <= _chipNameLimit) return name;
   let end = _chipNameLimit;
   const last = name.charCodeAt(end - 1);
@@ -92,7 +92,7 @@ export interface ModelChipLook {
 }
 
 /** The model chip's label, colours and icon for `state`, first matching case first. */
-export function _modelChipLook(state: TranslatorState): ModelChipLook {
+function _modelChipLook(state: TranslatorState): ModelChipLook {
   const model = state.modelState;
   const showCheck = model.status === ModelLifecycleStatus.ready;
   if (state.modelDownloadState.status === ModelDownloadStatus.downloading) {
@@ -114,7 +114,7 @@ export function _modelChipLook(state: TranslatorState): ModelChipLook {
     };
   }
   return {
-    label: _shortenModelName(model.fileName),
+    label: shortenModelName(model.fileName),
     color: 0xff1ba673,
     fill: argb(0xffe8ffea),
     showCheck,
@@ -171,7 +171,7 @@ export interface TranslatorPageOptions {
  * the page is mounted again first (React's development mode mounts every component twice). Flows still
  * waiting when the page goes drop their remaining steps.
  */
-export class _TranslatorPageState {
+export class TranslatorPageState {
   readonly _textController: TextEditingController;
   readonly _controller: TranslatorController;
   readonly _channel: TranslatorChannel;
@@ -244,7 +244,7 @@ export class _TranslatorPageState {
 
   /** The number of meaningful characters in the field's current text. */
   get _characterCount(): number {
-    return _MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(this._textController.text);
+    return MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(this._textController.text);
   }
 
   /** Exchanges the languages of `state`, the state the screen was built from: two operations, two notifications. */
@@ -280,7 +280,7 @@ export class _TranslatorPageState {
     const holder: { handle: BottomSheetHandle | null } = { handle: null };
     const controller = this._controller;
     holder.handle = showBottomSheet(() => (
-      <_ModelSheet
+      <ModelSheet
         controller={controller}
         onImport={() => this._importModelFromSheet()}
         onDownload={() => void this._downloadDefaultModel()}
@@ -462,12 +462,12 @@ export interface TranslatorPageProps {
   /** Timers of the download polling (tests). */
   timers?: PollTimers;
   /** Receives the page state once it is made (tests). */
-  onPageState?: (state: _TranslatorPageState) => void;
+  onPageState?: (state: TranslatorPageState) => void;
 }
 
-/** The translator page. All it holds lives in its {@link _TranslatorPageState}. */
+/** The translator page. All it holds lives in its {@link TranslatorPageState}. */
 export function TranslatorPage({ timers, onPageState }: TranslatorPageProps = {}) {
-  const [page] = useState(() => new _TranslatorPageState(timers === undefined ? {} : { timers }));
+  const [page] = useState(() => new TranslatorPageState(timers === undefined ? {} : { timers }));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     page._mount(rebuild);
@@ -482,14 +482,14 @@ export function TranslatorPage({ timers, onPageState }: TranslatorPageProps = {}
   return _buildScreen(page, state, width);
 }
 
-function _buildScreen(page: _TranslatorPageState, state: TranslatorState, width: number) {
-  const margin = _sideMargin(width);
+function _buildScreen(page: TranslatorPageState, state: TranslatorState, width: number) {
+  const margin = sideMargin(width);
   const sides: CSSProperties = { marginLeft: margin, marginRight: margin };
   return (
     <div className="translator-page" data-testid="translator_page">
       {_buildNavBar(page, state, width)}
       <div className="translator-lang-bar" style={sides}>
-        <_LangBar
+        <LangBar
           sourceLanguage={state.sourceLanguage}
           targetLanguage={state.targetLanguage}
           onSourceChanged={(name) => page._controller.updateSourceLanguage(name)}
@@ -499,16 +499,16 @@ function _buildScreen(page: _TranslatorPageState, state: TranslatorState, width:
       </div>
       <main className="translator-work" style={sides}>
         <div className="translator-input">
-          <_InputPanel
+          <InputPanel
             controller={page._textController}
             characterCount={page._characterCount}
             enabled={state.status !== TranslatorStatus.translating}
             onChanged={(text) => page._controller.updateInput(text)}
           />
         </div>
-        <_TranslateButton state={state} onPressed={() => page._translate()} />
+        <TranslateButton state={state} onPressed={() => page._translate()} />
         <div className="translator-output">
-          <_OutputPanel state={state} />
+          <OutputPanel state={state} />
         </div>
       </main>
       <footer className="translator-footer" style={textRole('label-small', { color: 0xffa8aab2 })}>
@@ -518,7 +518,7 @@ function _buildScreen(page: _TranslatorPageState, state: TranslatorState, width:
   );
 }
 
-function _buildNavBar(page: _TranslatorPageState, state: TranslatorState, width: number) {
+function _buildNavBar(page: TranslatorPageState, state: TranslatorState, width: number) {
   return (
     <header className="translator-nav">
       <div className="translator-nav-start">
@@ -542,7 +542,7 @@ function _buildNavBar(page: _TranslatorPageState, state: TranslatorState, width:
           了解更多
         </TextButton>
       </div>
-      <_ModelChip state={state} maxWidth={_chipMaxWidth(width)} onTap={() => page._showModelSheet()} />
+      <_ModelChip state={state} maxWidth={chipMaxWidth(width)} onTap={() => page._showModelSheet()} />
     </header>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isBlank, trimText } from '../../foundation/text';
 import {
-  _formatBytes,
+  formatBytes,
   ModelDownloadState,
   ModelDownloadStatus,
   modelDownloadStatusName,
@@ -148,8 +148,8 @@ describe('ModelDownloadState', () => {
     [104857600, '100 MB'],
     [105381888, '101 MB'], // exactly 100.5
     [2147483648, '2048 MB'],
-  ])('_formatBytes(%d) is %s', (bytes, expected) => {
-    expect(_formatBytes(bytes)).toBe(expected);
+  ])('formatBytes(%d) is %s', (bytes, expected) => {
+    expect(formatBytes(bytes)).toBe(expected);
   });
 });
 
