@@ -4,7 +4,7 @@
  * button (and the system back) pops it. The page holds no state.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { argb, textRole } from '../../design/app_theme';
+import { AppColors, argb, textRole } from '../../design/app_theme';
 import { IconButton } from '../../ui/buttons';
 import { Icon, type IconName } from '../../ui/icons';
 import { showNotice } from '../../ui/notice';
@@ -14,11 +14,11 @@ import { parseSecureUrl, urlOpener } from '../../platform/url_opener';
 import appIcon from '../../../assets/app_icon.png';
 import './about_page.css';
 
-const _blue = 0xff1456f0;
-const _grey = 0xffa8aab2;
-const _muted = 0xff5f5f5f;
-const _ink = 0xff0a0a0a;
-const _outline = 0xffe5e7eb;
+const _blue = AppColors.accent;
+const _grey = AppColors.hint;
+const _muted = AppColors.muted;
+const _ink = AppColors.ink;
+const _outline = AppColors.outline;
 
 const _messagingId = 'Dovreth';
 const _copyNotice = '已复制：Dovreth';
@@ -52,7 +52,7 @@ const _cardStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'flex-start',
-  background: argb(0xfff7f8fa),
+  background: argb(AppColors.cardFill),
   border: `1px solid ${argb(_outline)}`,
   borderRadius: 12,
   padding: 16,

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { argb, textRole } from '../../design/app_theme';
+import { AppColors, argb, textRole } from '../../design/app_theme';
 import { showBottomSheet, SheetDragHandle, type BottomSheetHandle } from '../../ui/bottom_sheet';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
@@ -58,7 +58,7 @@ export function LangBar(props: LangBarProps) {
         className="lang-bar-swap"
         compact
         label="交换语言"
-        icon={<Icon name="swap_horiz" size={22} color={0xff5f5f5f} />}
+        icon={<Icon name="swap_horiz" size={22} color={AppColors.muted} />}
         onClick={onSwap}
       />
       <LangButton label={labelForLanguage(targetLanguage)} onTap={() => _showLangMenu(props, false)} />
@@ -80,7 +80,7 @@ function LangButton({ label, onTap }: LangButtonProps) {
       <span className="lang-button-label" style={textRole('body-large', { weight: 600 })}>
         {label}
       </span>
-      <Icon name="expand_more" size={16} color={0xff5f5f5f} />
+      <Icon name="expand_more" size={16} color={AppColors.muted} />
     </button>
   );
 }
@@ -145,7 +145,7 @@ const _LangMenu = function LangMenu({
                   {option.menuLabel}
                 </span>
                 {selected && (
-                  <Icon name="check" size={20} color={argb(0xff1456f0)} className="lang-menu-check" />
+                  <Icon name="check" size={20} color={argb(AppColors.accent)} className="lang-menu-check" />
                 )}
               </button>
             </li>

@@ -13,7 +13,7 @@ import {
 } from '../../testing/translator_page_harness';
 import { ModelDownloadStatus } from './model_download_state';
 import { ModelLifecycleStatus } from './model_selection_state';
-import type { TranslatorPageState } from './translator_page';
+import type { TranslatorPageState } from './translator_page_state';
 
 const green = 'rgb(27, 166, 115)';
 const ink = 'rgb(10, 10, 10)';

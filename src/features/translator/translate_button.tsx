@@ -1,4 +1,4 @@
-import { argb } from '../../design/app_theme';
+import { AppColors, argb } from '../../design/app_theme';
 import { FilledButton } from '../../ui/buttons';
 import { Spinner } from '../../ui/spinner';
 import { TranslatorStatus, type TranslatorState } from './translator_state';
@@ -31,7 +31,7 @@ export function TranslateButton({ state, onPressed }: TranslateButtonProps) {
           aria-disabled="true"
           aria-busy="true"
           onClick={_ignore}
-          icon={<Spinner size={18} strokeWidth={2.5} color={argb(0xffffffff)} />}
+          icon={<Spinner size={18} strokeWidth={2.5} color={argb(AppColors.white)} />}
         >
           翻译中
         </FilledButton>

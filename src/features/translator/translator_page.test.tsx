@@ -10,7 +10,7 @@ import {
   startPageTest,
 } from '../../testing/translator_page_harness';
 import { ModelLifecycleStatus } from './model_selection_state';
-import { chipMaxWidth, shortenModelName, sideMargin, TranslatorPageState } from './translator_page';
+import { chipMaxWidth, shortenModelName, sideMargin } from './translator_page';
 import { TranslatorStatus } from './translator_state';
 
 let host: FakeTranslatorHost;
