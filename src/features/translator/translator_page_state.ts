@@ -7,6 +7,7 @@
 import { isBlank } from '../../foundation/text';
 import { filePicker, type PickedModelFile } from '../../platform/file_picker';
 import { PlatformException } from '../../platform/method_channel';
+import { TranslatorMethod } from '../../protocol/translator_protocol';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import { MeaningfulCharacterLimitFormatter } from './input_formatter';
 import { createDefaultTranslatorService } from './macos_translator_service';
@@ -288,7 +289,11 @@ export class TranslatorPageState {
     try {
       picked = await picker.pickGgufFile();
       if (picked === null || picked.uri === '' || !this._alive) return null;
-      return await this._channel.invokeMethod('importModelFromUri', { uri: picked.uri }, 'text');
+      return await this._channel.invokeMethod(
+        TranslatorMethod.importModelFromUri,
+        { uri: picked.uri },
+        'text',
+      );
     } catch (error) {
       if (error instanceof PlatformException) return null;
       throw error;
