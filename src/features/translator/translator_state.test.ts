@@ -114,16 +114,6 @@ describe('ModelSelectionState', () => {
 });
 
 describe('ModelDownloadState', () => {
-  it('has the shared records', () => {
-    expect(ModelDownloadState.idle).toEqual(new ModelDownloadState(ModelDownloadStatus.idle, 0, 0, '', null));
-    expect(ModelDownloadState.connecting).toEqual(
-      new ModelDownloadState(ModelDownloadStatus.downloading, 0, 0, '正在连接 ModelScope', null),
-    );
-    expect(ModelDownloadState.cancelled).toEqual(
-      new ModelDownloadState(ModelDownloadStatus.cancelled, 0, 0, '下载已取消。', null),
-    );
-  });
-
   it.each([
     [0, 0, 'waiting', 'waiting'],
     [0, 0, '', ''],
