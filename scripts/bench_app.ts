@@ -409,10 +409,10 @@ async function main(): Promise<void> {
           : "a model of the default model's shape (hunyuan-dense, 1.8 B parameters, Q4_K_M)",
         executablePath: chromiumPath(),
         runs: waitRuns,
-        characters: quick ? 40 : 200,
+        characters: quick ? 20 : 200,
         typingDelayMs: quick ? 50 : 200,
         pauseMs: 1000,
-        maxTokens: quick ? 16 : 24,
+        maxTokens: quick ? 8 : 24,
         hosts: ['browser', 'native'],
       });
     }

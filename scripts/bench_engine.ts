@@ -6,8 +6,8 @@
 // medians with their ranges. Prints figures; asserts nothing.
 //
 // Usage: npx tsx scripts/bench_engine.ts [--threads 1,2,4] [--prompt-words 256] [--generate 64]
-//        [--shape-threads 2,4,6,8,12] [--shape-prompt 96] [--shape-generate 16] [--rounds 3] [--no-shape]
-//        [--shape-only]
+//        [--shape-threads 2,4,6,8,12] [--shape-compat-threads 4,8] [--shape-step-threads 8]
+//        [--shape-prompt 96] [--shape-generate 16] [--rounds 3] [--no-shape] [--shape-only]
 
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -257,6 +257,8 @@ async function defaultShape(page: import('playwright-core').Page, argv: string[]
   const path = ensureBenchModel(resolve('.cache/models'));
   const url = `/.cache/models/${path.split('/').at(-1)}`;
   const threadCounts = option(argv, '--shape-threads', '2,4,6,8,12').split(',').map(Number);
+  const compatThreads = option(argv, '--shape-compat-threads', '4,8').split(',').map(Number);
+  const stepThreads = Number(option(argv, '--shape-step-threads', '8'));
   // One token per ideograph in this model's vocabulary.
   const common =
     '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去';
@@ -277,9 +279,9 @@ async function defaultShape(page: import('playwright-core').Page, argv: string[]
       run: () => native.once(t, prompt, generate),
     })),
     ...threadCounts.map((t) => ({ label: `wasm default, ${t} threads, step 64`, run: wasm(t, false, 64) })),
-    ...[4, 8].map((t) => ({ label: `wasm compat, ${t} threads, step 64`, run: wasm(t, true, 64) })),
-    { label: 'wasm compat, 8 threads, step 512', run: wasm(8, true, 512) },
-    { label: 'wasm default, 8 threads, step 512', run: wasm(8, false, 512) },
+    ...compatThreads.map((t) => ({ label: `wasm compat, ${t} threads, step 64`, run: wasm(t, true, 64) })),
+    { label: `wasm compat, ${stepThreads} threads, step 512`, run: wasm(stepThreads, true, 512) },
+    { label: `wasm default, ${stepThreads} threads, step 512`, run: wasm(stepThreads, false, 512) },
   ];
   const results = new Map<string, Speed[]>();
   const loads: number[] = [];

@@ -53,6 +53,8 @@ export interface HostContractContext {
 /** One case of the contract. */
 export interface HostContractCase {
   name: string;
+  /** Needs a real llama.cpp engine: its answers depend on what the model computes from the prompt. */
+  realEngine?: boolean;
   run(context: HostContractContext): Promise<void>;
 }
 
@@ -457,6 +459,7 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
   },
   {
     name: 'reading ahead never changes a translation: same pieces with and without, after edits in the middle and a new language',
+    realEngine: true,
     async run({ driver }) {
       // The context model's answer depends on the whole prompt, so a read-ahead that left the wrong tokens
       // in the cache would show in the answer.

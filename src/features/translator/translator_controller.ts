@@ -6,18 +6,6 @@ import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_sta
 import type { TranslatorService } from './translator_service';
 import { TranslatorState, TranslatorStatus } from './translator_state';
 
-/** One-shot timer functions; the controller's flush timer runs on these. */
-export interface ControllerTimers {
-  setTimeout(callback: () => void, milliseconds: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Options of a {@link TranslatorController}. */
-export interface TranslatorControllerOptions {
-  /** Timer functions; by default the global ones, looked up at each use so fake timers take effect. */
-  timers?: ControllerTimers;
-}
-
 /**
  * How long the input and the languages must rest before the engine is asked to read the prompt ahead: long
  * enough that a typist's every key does not start a read, short enough that a pause before the tap is used.
@@ -28,11 +16,6 @@ export const prefillRestMs = 300;
  * that it reads along with the typing instead of starting only at the last pause.
  */
 export const prefillMaxWaitMs = 1000;
-
-const _defaultTimers: ControllerTimers = {
-  setTimeout: (callback, milliseconds) => globalThis.setTimeout(callback, milliseconds),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 /** Pieces that arrive within this window reach the state together. */
 const _flushIntervalMs = 80;
@@ -56,23 +39,21 @@ const _downloadFailedMessage = '下载失败，请检查网络后重试。';
  */
 export class TranslatorController extends ChangeNotifier {
   private readonly _service: TranslatorService;
-  private readonly _timers: ControllerTimers;
   private _state: TranslatorState = TranslatorState.initial;
   private _requestSerial = 0;
   // Cancellers of the flush timers of translations still running, so a disposed controller leaves none behind.
   private readonly _flushCancellers = new Set<() => void>();
   // Reading the prompt ahead: the pending rest timer, whether the host can do it at all, whether the page is
   // shown, and the last translation (languages and text) the engine was asked to read or has read.
-  private _prefillTimer: { handle: unknown } | null = null;
-  private _prefillBurstTimer: { handle: unknown } | null = null;
+  private _prefillTimer: { handle: ReturnType<typeof setTimeout> } | null = null;
+  private _prefillBurstTimer: { handle: ReturnType<typeof setTimeout> } | null = null;
   private _prefillSupported = true;
   private _pageVisible = true;
   private _prefilledKey: string | null = null;
 
-  constructor(service: TranslatorService, options: TranslatorControllerOptions = {}) {
+  constructor(service: TranslatorService) {
     super();
     this._service = service;
-    this._timers = options.timers ?? _defaultTimers;
   }
 
   /** The current state record. */
@@ -259,10 +240,10 @@ export class TranslatorController extends ChangeNotifier {
     const isCurrent = (): boolean => !this.isDisposed && this._requestSerial === serial;
 
     let buffer = '';
-    let flushTimer: { handle: unknown } | null = null;
+    let flushTimer: { handle: ReturnType<typeof setTimeout> } | null = null;
     const cancelFlushTimer = (): void => {
       if (flushTimer !== null) {
-        this._timers.clearTimeout(flushTimer.handle);
+        globalThis.clearTimeout(flushTimer.handle);
         flushTimer = null;
       }
     };
@@ -271,8 +252,7 @@ export class TranslatorController extends ChangeNotifier {
       if (isCurrent()) this._emit(this._state.copyWith({ outputText: buffer }));
     };
     const scheduleFlush = (): void => {
-      if (flushTimer === null)
-        flushTimer = { handle: this._timers.setTimeout(flushOutput, _flushIntervalMs) };
+      if (flushTimer === null) flushTimer = { handle: globalThis.setTimeout(flushOutput, _flushIntervalMs) };
     };
     this._flushCancellers.add(cancelFlushTimer);
 
@@ -394,20 +374,20 @@ export class TranslatorController extends ChangeNotifier {
   // Restarts the rest timer, and starts the burst timer unless one runs; whichever expires first asks for a
   // read-ahead if one makes sense then.
   private _schedulePrefill(): void {
-    if (this._prefillTimer !== null) this._timers.clearTimeout(this._prefillTimer.handle);
+    if (this._prefillTimer !== null) globalThis.clearTimeout(this._prefillTimer.handle);
     this._prefillTimer = null;
     if (this.isDisposed || !this._prefillSupported || this._service.prefillTranslation === undefined) return;
     const fire = (): void => {
       this._cancelPrefillTimer();
       this._prefill();
     };
-    this._prefillTimer = { handle: this._timers.setTimeout(fire, prefillRestMs) };
-    this._prefillBurstTimer ??= { handle: this._timers.setTimeout(fire, prefillMaxWaitMs) };
+    this._prefillTimer = { handle: globalThis.setTimeout(fire, prefillRestMs) };
+    this._prefillBurstTimer ??= { handle: globalThis.setTimeout(fire, prefillMaxWaitMs) };
   }
 
   private _cancelPrefillTimer(): void {
     for (const timer of [this._prefillTimer, this._prefillBurstTimer]) {
-      if (timer !== null) this._timers.clearTimeout(timer.handle);
+      if (timer !== null) globalThis.clearTimeout(timer.handle);
     }
     this._prefillTimer = null;
     this._prefillBurstTimer = null;
