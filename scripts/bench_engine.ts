@@ -316,7 +316,7 @@ async function defaultShape(page: import('playwright-core').Page, argv: string[]
   console.log(
     `\nDefault model's shape (hunyuan-dense 1.8 B, Q4_K_M), ${prompt.length}-token prompt, ${generate} generated; medians of ${rounds} interleaved rounds (range); load average after each round: ${loads.map((l) => l.toFixed(1)).join(', ')}`,
   );
-  printTable(['configuration', 'PP t/s', 'TG t/s', 'request 157+64', 'vs 4 threads'], rows);
+  printTable(['configuration', 'PP t/s', 'TG t/s', 'request 157+64', 'time vs 4 threads'], rows);
   for (const [label] of rows.map((r) => r)) {
     const r = results.get(label!)!;
     console.log(
