@@ -20,7 +20,7 @@ import type {
 import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler } from '../src/host/translator_host';
+import { createTranslatorHostHandler, type TranslatorHostDeps } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
 import { IsolatedEngine } from './isolated_engine';
 import { ISOLATION_HEADERS, serveStatic } from './static_files';
@@ -63,6 +63,8 @@ export interface NativeHostOptions {
   download?: ModelDownloadConfig;
   /** Overrides of the translation sampling (tests, benchmarks). */
   sampling?: Partial<SamplingOptions>;
+  /** Told about every translation's prompt once it ended (tests). */
+  onPromptRead?: TranslatorHostDeps['onPromptRead'];
   /** The engine (default: node-llama-cpp in a child process). */
   engine?: InferenceEngine;
   /** The downloader (default: the native downloader of the default model). */
@@ -156,6 +158,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     downloader,
     platform: { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true },
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
   });
 
   let ownHosts = new Set<string>();
