@@ -2,7 +2,13 @@ import type { LoadModelParams } from '@wllama/wllama';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredModel, TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
-import { toWllamaLoadParams, toWllamaSampling, WllamaEngine, type WllamaInstance } from './wllama_engine';
+import {
+  isUsableAdapter,
+  toWllamaLoadParams,
+  toWllamaSampling,
+  WllamaEngine,
+  type WllamaInstance,
+} from './wllama_engine';
 
 describe('toWllamaSampling', () => {
   it('uses only the option names wllama 3.13 applies', () => {
@@ -44,6 +50,18 @@ describe('toWllamaLoadParams', () => {
       n_parallel: 1,
       ctx_shift: false,
     });
+  });
+});
+
+describe('isUsableAdapter', () => {
+  it.each([
+    ['no adapter', null, false, false],
+    ['a hardware adapter', { info: { isFallbackAdapter: false } }, false, true],
+    ['a fallback adapter (SwiftShader)', { info: { isFallbackAdapter: true } }, false, false],
+    ['a fallback adapter by the older flag', { isFallbackAdapter: true }, false, false],
+    ['a fallback adapter where tests accept one', { info: { isFallbackAdapter: true } }, true, true],
+  ])('%s', (_name, adapter, acceptFallback, usable) => {
+    expect(isUsableAdapter(adapter, acceptFallback)).toBe(usable);
   });
 });
 
