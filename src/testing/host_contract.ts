@@ -310,6 +310,13 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
         strictEqual(streamed.pieces.join(''), answer, `${file}: answer`);
         await expectPromptTokens(driver, ids, file);
       }
+      // Again with what the engine still holds of the same prompt: the same prompt and answer.
+      const path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
+      for (const run of ['first', 'cached']) {
+        const streamed = await translate(driver, 'Hello', path);
+        strictEqual(streamed.pieces.join(''), HUNYUAN_TEMPLATE_ANSWER, `${run}: answer`);
+        await expectPromptTokens(driver, hunyuanTurn(HY_IDS.hello), `${run}: prompt`);
+      }
     },
   },
   {
