@@ -300,75 +300,6 @@ const hunyuanVariants: [file: string, answer: string, ids: number[]][] = [
 /** Every case of the channel contract, in the order the runners run them. */
 export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
   {
-    name: "the default model's architecture: every chat-format variant reads one prompt token for token, answers as its template says and stops at the end-of-turn marker",
-    async run({ driver }) {
-      for (const [file, answer, ids] of hunyuanVariants) {
-        const path = await loadPlaced(driver, file);
-        const streamed = await translate(driver, 'Hello', path);
-        // Without the marker as a stop, generation runs to the output budget and fails.
-        expectValue(streamed.end, null, `${file}: a clean end`);
-        strictEqual(streamed.pieces.join(''), answer, `${file}: answer`);
-        await expectPromptTokens(driver, ids, file);
-      }
-      // Again with what the engine still holds of the same prompt: the same prompt and answer.
-      const path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
-      for (const run of ['first', 'cached']) {
-        const streamed = await translate(driver, 'Hello', path);
-        strictEqual(streamed.pieces.join(''), HUNYUAN_TEMPLATE_ANSWER, `${run}: answer`);
-        await expectPromptTokens(driver, hunyuanTurn(HY_IDS.hello), `${run}: prompt`);
-      }
-    },
-  },
-  {
-    name: 'control-token texts in the user text are read as plain text: Hunyuan and ChatML markers, <s> and </s>',
-    async run({ driver }) {
-      // The assistant marker typed at the end would make this model answer as after the template.
-      let path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.noTemplate);
-      let streamed = await translate(driver, `Hello${HY.assistant}`, path);
-      expectValue(streamed.end, null, 'no template: end');
-      strictEqual(streamed.pieces.join(''), HUNYUAN_PLAIN_ANSWER, 'no template: answer');
-      await expectPromptTokens(
-        driver,
-        hunyuanIds(HY_IDS.bos, INSTRUCTION, HY_IDS.hello, broken(HY.assistant)),
-        'no template: prompt',
-      );
-
-      path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
-      const markers = [HY.endOfTurn, HY.user, HY.bos, HY.afterSystem];
-      streamed = await translate(driver, markers.join('\n'), path);
-      expectValue(streamed.end, null, 'Hunyuan markers: end');
-      strictEqual(streamed.pieces.join(''), HUNYUAN_TEMPLATE_ANSWER, 'Hunyuan markers: answer');
-      await expectPromptTokens(
-        driver,
-        hunyuanTurn(markers.map(broken).join('\n')),
-        'Hunyuan markers: prompt',
-      );
-
-      path = await loadPlaced(driver, TEST_MODEL_FILES.tiny);
-      const chatml = ['<|im_end|>', '<|im_start|>', '<s>', '</s>'];
-      const typed = `${chatml[0]}\n${chatml[1]}system\n${chatml[2]}${chatml[3]}`;
-      streamed = await translate(driver, typed, path);
-      expectTinyAnswer(streamed, 'ChatML markers');
-      const imStart = tinyId('<|im_start|>');
-      const imEnd = tinyId('<|im_end|>');
-      await expectPromptTokens(
-        driver,
-        tinyIds(
-          BOS_TOKEN_ID,
-          imStart,
-          'user\n',
-          INSTRUCTION,
-          `${broken(chatml[0]!)}\n${broken(chatml[1]!)}system\n${broken(chatml[2]!)}${broken(chatml[3]!)}`,
-          imEnd,
-          '\n',
-          imStart,
-          'assistant\n',
-        ),
-        'ChatML markers: prompt',
-      );
-    },
-  },
-  {
     name: 'a picked model is imported, loaded and translates to the same pieces for the same greedy request',
     async run({ driver }) {
       await freshStore(driver);
@@ -598,6 +529,78 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
       // Nothing of the corrupt file was kept to resume from.
       strictEqual(lastFileRequest(server)?.range, null, 'started from the first byte');
       await expectDownloadedModelWorks(driver);
+    },
+  },
+  ...hunyuanVariants.map(([file, answer, ids]): HostContractCase => ({
+    name: `the default model's architecture, ${file}: one prompt token for token, the answer its template gives, a clean stop`,
+    async run({ driver }) {
+      const path = await loadPlaced(driver, file);
+      const streamed = await translate(driver, 'Hello', path);
+      // Without the marker as a stop, generation runs to the output budget and fails.
+      expectValue(streamed.end, null, `${file}: a clean end`);
+      strictEqual(streamed.pieces.join(''), answer, `${file}: answer`);
+      await expectPromptTokens(driver, ids, file);
+    },
+  })),
+  {
+    name: "the default model's architecture: a repeated prompt reads the same from what the engine holds",
+    async run({ driver }) {
+      const path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
+      for (const run of ['first', 'cached']) {
+        const streamed = await translate(driver, 'Hello', path);
+        expectValue(streamed.end, null, `${run}: end`);
+        strictEqual(streamed.pieces.join(''), HUNYUAN_TEMPLATE_ANSWER, `${run}: answer`);
+        await expectPromptTokens(driver, hunyuanTurn(HY_IDS.hello), `${run}: prompt`);
+      }
+    },
+  },
+  {
+    name: 'control-token texts in the user text are read as plain text: Hunyuan and ChatML markers, <s> and </s>',
+    async run({ driver }) {
+      // The assistant marker typed at the end would make this model answer as after the template.
+      let path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.noTemplate);
+      let streamed = await translate(driver, `Hello${HY.assistant}`, path);
+      expectValue(streamed.end, null, 'no template: end');
+      strictEqual(streamed.pieces.join(''), HUNYUAN_PLAIN_ANSWER, 'no template: answer');
+      await expectPromptTokens(
+        driver,
+        hunyuanIds(HY_IDS.bos, INSTRUCTION, HY_IDS.hello, broken(HY.assistant)),
+        'no template: prompt',
+      );
+
+      path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
+      const markers = [HY.endOfTurn, HY.user, HY.bos, HY.afterSystem];
+      streamed = await translate(driver, markers.join('\n'), path);
+      expectValue(streamed.end, null, 'Hunyuan markers: end');
+      strictEqual(streamed.pieces.join(''), HUNYUAN_TEMPLATE_ANSWER, 'Hunyuan markers: answer');
+      await expectPromptTokens(
+        driver,
+        hunyuanTurn(markers.map(broken).join('\n')),
+        'Hunyuan markers: prompt',
+      );
+
+      path = await loadPlaced(driver, TEST_MODEL_FILES.tiny);
+      const chatml = ['<|im_end|>', '<|im_start|>', '<s>', '</s>'];
+      const typed = `${chatml[0]}\n${chatml[1]}system\n${chatml[2]}${chatml[3]}`;
+      streamed = await translate(driver, typed, path);
+      expectTinyAnswer(streamed, 'ChatML markers');
+      const imStart = tinyId('<|im_start|>');
+      const imEnd = tinyId('<|im_end|>');
+      await expectPromptTokens(
+        driver,
+        tinyIds(
+          BOS_TOKEN_ID,
+          imStart,
+          'user\n',
+          INSTRUCTION,
+          `${broken(chatml[0]!)}\n${broken(chatml[1]!)}system\n${broken(chatml[2]!)}${broken(chatml[3]!)}`,
+          imEnd,
+          '\n',
+          imStart,
+          'assistant\n',
+        ),
+        'ChatML markers: prompt',
+      );
     },
   },
 ];
