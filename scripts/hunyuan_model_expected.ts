@@ -87,6 +87,7 @@ export const HUNYUAN_MERGES: readonly [string, string][] = [
  * any other token the second. Both end with the end-of-turn marker.
  */
 export const HUNYUAN_TEMPLATE_ANSWER_TOKENS: readonly string[] = ['Hy', byteLevel(' 你好')];
+/** The answer after any other last token (see above). */
 export const HUNYUAN_PLAIN_ANSWER_TOKENS: readonly string[] = ['no', byteLevel(' template')];
 
 /** What the model answers when the prompt ends with the assistant marker, that is with the template applied. */

@@ -246,13 +246,14 @@ export class WllamaEngine implements InferenceEngine {
     const hasWebGPU =
       this._options.hasWebGPU ?? (() => hasUsableWebGPU(this._options.acceptFallbackAdapter === true));
     const gpu = this._options.useWebGPU !== false && (await hasWebGPU());
+    const table = await (this._options.readTokenTable ?? _readTokenTable)(blob);
     let current: _Current;
     try {
-      current = await this._open(assets, blob, model, options, gpu);
+      current = await this._open(assets, blob, table, model, options, gpu);
     } catch (error) {
       // A GPU that fails to take the model leaves the CPU, which takes any model llama.cpp can read.
       if (!gpu) throw error;
-      current = await this._open(assets, blob, model, options, false);
+      current = await this._open(assets, blob, table, model, options, false);
     }
     this._current = current;
     this._broken = false;
@@ -262,12 +263,12 @@ export class WllamaEngine implements InferenceEngine {
   private async _open(
     assets: WllamaAssets,
     blob: Blob,
+    table: GgufTokenTable,
     model: StoredModel,
     options: EngineLoadOptions,
     gpu: boolean,
   ): Promise<_Current> {
     const logger = this._options.logger ?? _silent;
-    const table = await (this._options.readTokenTable ?? _readTokenTable)(blob);
     const wllama = assets.createWllama(assets.wasmUrl, {
       logger,
       suppressNativeLog: this._options.logger === undefined,
