@@ -67,6 +67,8 @@ export interface HostContractContext {
 /** One case of the contract. */
 export interface HostContractCase {
   name: string;
+  /** Set for cases about what llama.cpp itself reads and answers: hosts with a scripted engine skip them. */
+  needsLlamaCpp?: boolean;
   run(context: HostContractContext): Promise<void>;
 }
 
@@ -533,6 +535,7 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
   },
   ...hunyuanVariants.map(([file, answer, ids]): HostContractCase => ({
     name: `the default model's architecture, ${file}: one prompt token for token, the answer its template gives, a clean stop`,
+    needsLlamaCpp: true,
     async run({ driver }) {
       const path = await loadPlaced(driver, file);
       const streamed = await translate(driver, 'Hello', path);
@@ -544,6 +547,7 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
   })),
   {
     name: "the default model's architecture: a repeated prompt reads the same from what the engine holds",
+    needsLlamaCpp: true,
     async run({ driver }) {
       const path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
       for (const run of ['first', 'cached']) {
@@ -556,6 +560,7 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
   },
   {
     name: 'control-token texts in the user text are read as plain text: Hunyuan and ChatML markers, <s> and </s>',
+    needsLlamaCpp: true,
     async run({ driver }) {
       // The assistant marker typed at the end would make this model answer as after the template.
       let path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.noTemplate);
