@@ -264,12 +264,15 @@ class _WorkerWriter implements ModelFileWriter {
         await this._flushBlock();
         const size = await this._call({ type: 'close' });
         if (size !== this.size) throw new StorageFullError(`file has ${size} of ${this.size} bytes`);
-      } else if (!this._crashed) {
-        // A failed write still holds the file's access handle, which locks the file until it is closed:
-        // close it, so the caller can delete the file.
-        await this._send({ type: 'close' }).catch(() => undefined);
       }
+    } catch (error) {
+      this._failure ??= error as Error;
     } finally {
+      // After a failed write the worker still holds the file's access handle, which locks the file until
+      // it is closed (terminating the worker releases it only later): close it, so the caller can delete
+      // the file right away.
+      if (this._failure !== null && !this._crashed)
+        await this._send({ type: 'close' }).catch(() => undefined);
       this._worker.terminate();
     }
     if (this._failure !== null) throw this._failure;
