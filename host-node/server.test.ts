@@ -22,11 +22,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { startNativeHost as startHostProcess } from '../e2e/native_host_process';
 import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
 import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
 import { EngineStoppedError, type InferenceEngine } from '../src/host/host_types';
 import { ModelStore } from '../src/host/model_store';
 import { NodeModelFiles } from '../src/host/store/node_model_files';
+import { buildGguf } from '../src/testing/gguf_bytes';
 import { startModelServer, type ModelServer } from '../src/testing/model_server';
 import { IsolatedEngine } from './isolated_engine';
 import { startNativeHost, type NativeHost } from './server';
@@ -662,4 +664,52 @@ describe('engine child killed during a load', () => {
       await engine.close();
     }
   });
+});
+
+describe('native host process killed during an import', () => {
+  it('leaves a temporary file that the next start removes, and the next import works', async () => {
+    const dataDir = join(root, 'killed-import');
+    const modelsDir = join(dataDir, 'models');
+    // Big enough that the import (copy and SHA-256) is still running when the host is killed.
+    const big = buildGguf({ tensors: [{ name: 'big.weight', dims: [1024, 32 * 1024] }] });
+    const first = startHostProcess({ distDir, dataDir });
+    try {
+      const url = await first.url;
+      const host = { port: Number(new URL(url).port), url } as NativeHost;
+      const uploaded = await upload(host, big, 'big.gguf');
+      expect(uploaded.status).toBe(201);
+      const client = await connectHostSocket(url);
+      void client.call('importModelFromUri', { uri: uploaded.body.uri }).catch(() => undefined);
+      const temporary = () =>
+        existsSync(modelsDir)
+          ? readdirSync(modelsDir).filter(
+              (n) => n.startsWith('.import-') && statSync(join(modelsDir, n)).size > 0,
+            )
+          : [];
+      for (let i = 0; i < 200_000 && temporary().length === 0; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      first.child.kill('SIGKILL');
+      await new Promise((resolve) => first.child.once('exit', resolve));
+      expect(temporary()).toHaveLength(1);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+
+    const second = startHostProcess({ distDir, dataDir });
+    try {
+      const url = await second.url;
+      expect(readdirSync(modelsDir)).toEqual([]);
+      const host = { port: Number(new URL(url).port), url } as NativeHost;
+      const client = await connectHostSocket(url);
+      const uploaded = await upload(host, readFileSync(models.tiny), 'tiny.gguf');
+      expect(strip(await client.call('importModelFromUri', { uri: uploaded.body.uri }))).toEqual(
+        ok('/models/tiny.gguf'),
+      );
+      await client.close();
+    } finally {
+      second.child.kill('SIGTERM');
+      await new Promise((resolve) => second.child.once('exit', resolve));
+    }
+  }, 120_000);
 });
