@@ -197,7 +197,7 @@ const _killSignals: ReadonlySet<string> = new Set(['SIGKILL', 'SIGTERM', 'SIGINT
 
 function _crashError(child: _Child): EngineCrashError | EngineStoppedError {
   if (child.signal !== null && _killSignals.has(child.signal)) {
-    return new EngineStoppedError(`推理引擎进程被终止（${child.signal}），可能是内存不足`);
+    return new EngineStoppedError('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
   }
   // The last lines say why (llama.cpp prints its failed assertion just before it aborts).
   const why = child.output

@@ -611,7 +611,7 @@ describe('native host store faults', () => {
     const load = (client: HostSocketClient) =>
       client.call('loadModel', { path: '/models/a.gguf', nCtx: 256, nThreads: 1 });
     await withHost(dataDir, async (_host, client) => {
-      loadError = new EngineStoppedError('推理引擎进程被终止（SIGKILL），可能是内存不足');
+      loadError = new EngineStoppedError('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
       expect(strip(await load(client))).toEqual(err('LOAD_FAILED'));
       expect(strip(await client.call('findLocalModel'))).toEqual(ok({ path: '/models/a.gguf' }));
       loadError = new Error('invalid magic');
@@ -647,7 +647,7 @@ describe('engine child killed during a load', () => {
         process.kill(pid, 'SIGKILL');
         const error = await loading.catch((e: unknown) => e);
         expect(error).toBeInstanceOf(EngineStoppedError);
-        expect((error as Error).message).toBe('推理引擎进程被终止（SIGKILL），可能是内存不足');
+        expect((error as Error).message).toBe('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
       }
       // The next load, in a fresh child, works.
       const info = await engine.load(

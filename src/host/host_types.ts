@@ -95,7 +95,8 @@ export interface ModelStoreApi {
 
 /**
  * An engine's failure that says nothing about the model file: the engine itself stopped (its process was
- * killed, e.g. for lack of memory). Engines throw it so the host neither blames nor records the file.
+ * killed, e.g. for lack of memory) or could not start. Engines throw it so the host neither blames nor
+ * records the file; its message is a Chinese sentence for the user, without paths or engine output.
  */
 export class EngineStoppedError extends Error {
   constructor(message: string) {

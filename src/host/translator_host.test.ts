@@ -243,7 +243,10 @@ describe('loadModel', () => {
     ['an empty vocabulary', () => (engine.nVocab = 0), /^模型加载失败：bad\.gguf 的词表/, true],
     [
       'an engine that was killed',
-      () => (engine.loadError = new EngineStoppedError('推理引擎进程被终止（SIGKILL），可能是内存不足')),
+      () =>
+        (engine.loadError = new EngineStoppedError(
+          '推理引擎意外停止（可能是内存不足），请关闭其他应用后重试',
+        )),
       /^模型加载失败：推理引擎意外停止/,
       false,
     ],

@@ -159,7 +159,7 @@ class _TranslatorHost {
           // Nothing is known about the file then; it stays a candidate for the next start.
           throw new PlatformException(
             HostErrorCode.loadFailed,
-            '模型加载失败：推理引擎意外停止（可能是内存不足），请关闭其他应用后重试',
+            `模型加载失败：${(error as Error).message}`,
             _describe(error),
           );
         }
