@@ -237,7 +237,9 @@ describe('model download', () => {
 
     // Lets the download take in what the server sent, without moving the (fake) clock.
     async function settle(d: ModelDownloader, bytes: number): Promise<void> {
-      for (let i = 0; i < 5000 && d.status().receivedBytes !== bytes; i++) {
+      // Date.now is not faked here: a busy machine gets up to 4 s.
+      const deadline = Date.now() + 4000;
+      while (d.status().receivedBytes !== bytes && Date.now() < deadline) {
         await new Promise((resolve) => setImmediate(resolve));
       }
       expect(d.status().receivedBytes).toBe(bytes);
