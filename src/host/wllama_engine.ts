@@ -3,15 +3,16 @@
 
 import type { LoadModelParams, Wllama, WllamaCompat, WllamaConfig, WllamaLogger } from '@wllama/wllama';
 import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from './gguf_header';
-import type {
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelPromptInfo,
-  SamplingOptions,
-  SpecialToken,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type EngineLoadOptions,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type ModelPromptInfo,
+  type SamplingOptions,
+  type SpecialToken,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 
 /** The part of a wllama instance the engine uses. */
@@ -242,7 +243,10 @@ export class WllamaEngine implements InferenceEngine {
     await this.unload();
     if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
     const blob = model.handle.blob;
-    const assets = await (this._options.loadAssets ?? _loadAssets)();
+    const assets = await (this._options.loadAssets ?? _loadAssets)().catch(() => {
+      // Without its code the engine cannot start at all: nothing is known about the model file then.
+      throw new EngineStoppedError('推理引擎无法启动，请检查网络后重试');
+    });
     const hasWebGPU =
       this._options.hasWebGPU ?? (() => hasUsableWebGPU(this._options.acceptFallbackAdapter === true));
     const gpu = this._options.useWebGPU !== false && (await hasWebGPU());
