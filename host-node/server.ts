@@ -19,8 +19,13 @@ import type {
 } from '../src/host/host_types';
 import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
+import type { ModelStore } from '../src/host/model_store';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler, type HostPlatformInfo } from '../src/host/translator_host';
+import {
+  createTranslatorHostHandler,
+  type HostPlatformInfo,
+  type TranslatorHostDeps,
+} from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
 import { NATIVE_HOST_FILE_NAME_HEADER, NATIVE_HOST_PATHS } from '../src/protocol/translator_protocol';
 import { IsolatedEngine } from './isolated_engine';
@@ -54,10 +59,14 @@ export interface NativeHostOptions {
   download?: ModelDownloadConfig;
   /** Overrides of the translation sampling (tests, benchmarks). */
   sampling?: Partial<SamplingOptions>;
+  /** Told about every translation's prompt once it ended (tests). */
+  onPromptRead?: TranslatorHostDeps['onPromptRead'];
   /** The engine (default: node-llama-cpp in a child process). */
   engine?: InferenceEngine;
   /** The downloader (default: the native downloader of the default model). */
   downloader?: ModelDownloaderApi;
+  /** The model store (default: the `models` folder of the data folder). */
+  store?: ModelStore;
 }
 
 /** A running native host. */
@@ -100,7 +109,9 @@ function _uploadReader(uploads: UploadArea): ImportReader {
     accepts: (uri) => uri.startsWith(UPLOAD_SCHEME) && uploads.get(uri) !== null,
     open: async (uri) => {
       const file = uploads.get(uri)!;
-      return { stream: createReadStream(file.filePath), size: file.size, name: file.fileName };
+      const stream = createReadStream(file.filePath);
+      // Destroyed whatever happens: an open descriptor keeps a deleted upload's space in use.
+      return { stream, size: file.size, name: file.fileName, close: () => void stream.destroy() };
     },
   };
 }
@@ -131,7 +142,9 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
 
   const uploads = new UploadArea(join(dataDir, 'uploads'), maxUploadBytes);
   await uploads.reset();
-  const store = createNodeModelStore(dataDir);
+  const store = options.store ?? createNodeModelStore(dataDir);
+  // Imports of an earlier run that was stopped mid-way left their temporary files behind.
+  await store.removeUnfinishedImports();
   const storeImporter = new ModelImporter(store, {
     readers: [_uploadReader(uploads)],
     maxBytes: maxUploadBytes,
@@ -157,6 +170,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     downloader,
     platform: nativeHostPlatform(),
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
   });
 
   let ownHosts = new Set<string>();

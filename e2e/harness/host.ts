@@ -26,9 +26,13 @@ async function call(method: string, args?: unknown): Promise<CallOutcome> {
 }
 
 const harness = {
-  register(options: { logs?: boolean; maxTokens?: number } = {}) {
+  /** Registers the host; `fallbackGpu` lets it run on a software WebGPU adapter, as production never does. */
+  register(options: { logs?: boolean; maxTokens?: number; fallbackGpu?: boolean } = {}) {
     host = registerBrowserHost({
-      ...(options.logs ? { engineOptions: { logger: console } } : {}),
+      engineOptions: {
+        ...(options.logs ? { logger: console } : {}),
+        ...(options.fallbackGpu ? { acceptFallbackAdapter: true } : {}),
+      },
       ...(options.maxTokens ? { sampling: { maxTokens: options.maxTokens } } : {}),
     });
     return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };

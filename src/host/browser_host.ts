@@ -15,7 +15,7 @@ import type {
 } from './host_types';
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
-import { createTranslatorHostHandler } from './translator_host';
+import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
 import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
 
 /** The channel the app talks to the host on. */
@@ -28,6 +28,8 @@ export interface BrowserHostOptions {
   importer?: ModelImporterApi;
   downloader?: ModelDownloaderApi;
   sampling?: Partial<SamplingOptions>;
+  /** Told about every translation's prompt once it ended (tests). */
+  onPromptRead?: TranslatorHostDeps['onPromptRead'];
 }
 
 /** What {@link registerBrowserHost} set up. */
@@ -42,6 +44,8 @@ export interface BrowserHost {
 export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
   const engine = options.engine ?? new WllamaEngine(options.engineOptions);
   const store = options.store ?? createBrowserModelStore();
+  // A reload during an import leaves its temporary file behind; nothing else would ever remove it.
+  void store.removeUnfinishedImports();
   // In the Capacitor WebView the native file picker's files are read through the WebView's file URLs.
   const capacitor = isNativePlatform()
     ? { convertFileSrc: (path: string) => convertFileSrc(path), origin: location.origin }
@@ -57,6 +61,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
       mobile: isNativePlatform() || _isMobileBrowser(),
     },
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
   });
   setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
   return {

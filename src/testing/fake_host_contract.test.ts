@@ -20,7 +20,7 @@ import { blobUrlReader, ModelImporter } from '../host/importer';
 import { ModelStore } from '../host/model_store';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
 import { TRANSLATOR_CHANNEL } from '../protocol/translator_protocol';
-import { FakeTranslatorHost, PLAIN_PROMPT_INFO } from './fake_translator_host';
+import { FakeTranslatorHost } from './fake_translator_host';
 import {
   CONTRACT_MODELS_DIR,
   HOST_CONTRACT_CASES,
@@ -48,7 +48,14 @@ class TinyModelEngine implements InferenceEngine {
       threads: options.nThreads,
       multithreaded: options.nThreads > 1,
       backend: 'CPU',
-      prompt: PLAIN_PROMPT_INFO,
+      prompt: {
+        chatTemplate: null,
+        bos: null,
+        eos: null,
+        addBos: false,
+        eogTokens: [],
+        controlTokens: [],
+      },
     };
   }
 
@@ -108,6 +115,7 @@ beforeAll(async () => {
       },
       placeModel: async (fileName) => files.put(fileName, modelBytes(fileName)),
       clearModels: async () => files.clear(),
+      lastPrompt: async () => null,
     },
   };
 });
@@ -118,9 +126,8 @@ afterAll(async () => {
 });
 
 describe('translator channel contract: test fake', () => {
-  // The fake's engine answers the tiny model's pieces to every prompt, so cases about what a real model
-  // computes from its prompt are left to the real hosts.
-  const cases = HOST_CONTRACT_CASES.filter((c) => c.realEngine !== true);
+  // What a llama.cpp engine reads and answers is not the scripted engine's to imitate.
+  const cases = HOST_CONTRACT_CASES.filter((c) => !c.needsLlamaCpp);
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
     await contractCase.run(context);
   });

@@ -4,7 +4,6 @@ import type {
   LoadedModelInfo,
   ModelDownloaderApi,
   ModelImporterApi,
-  ModelPromptInfo,
   ModelStoreApi,
   SamplingOptions,
   StoredModel,
@@ -339,16 +338,6 @@ function _fileName(path: string): string {
   return slash >= 0 ? path.slice(slash + 1) : path;
 }
 
-/** What a file without a chat template or special tokens tells the host core: the prompt is plain text. */
-export const PLAIN_PROMPT_INFO: ModelPromptInfo = Object.freeze({
-  chatTemplate: null,
-  bos: null,
-  eos: null,
-  addBos: false,
-  eogTokens: [],
-  controlTokens: [],
-});
-
 // The engine of the fake: loads whatever it is given and generates the scripted pieces, one per pull. It
 // reads ahead at once, as a host with nothing to read would.
 class _ScriptedEngine implements InferenceEngine {
@@ -364,7 +353,15 @@ class _ScriptedEngine implements InferenceEngine {
       threads: options.nThreads,
       multithreaded: options.nThreads > 1,
       backend: 'CPU',
-      prompt: PLAIN_PROMPT_INFO,
+      // No template: the host core passes the prompt on as plain text.
+      prompt: {
+        chatTemplate: null,
+        bos: null,
+        eos: null,
+        addBos: false,
+        eogTokens: [],
+        controlTokens: [],
+      },
     };
   }
 
