@@ -121,7 +121,9 @@ async function main(): Promise<void> {
     await about.locator('img').evaluate((img: HTMLImageElement) => img.decode());
     await stillness(page);
     // One frame drawn with everything in place.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await shoot(page, 'about.png');
   } finally {
     await browser.close();
