@@ -328,9 +328,11 @@ describe('native host with llama.cpp', () => {
       error: {
         code: 'LOAD_FAILED',
         message: expect.stringContaining('bad_missing_ffn.gguf'),
-        details: expect.stringContaining('推理引擎进程意外退出'),
+        // What llama.cpp printed as it aborted (assert, signal, source paths) never reaches the page.
+        details: null,
       },
     });
+    expect(JSON.stringify(crashed)).not.toMatch(/GGML|SIGABRT|\.cpp|stderr/);
     expect(engine.childPid).not.toBe(childBefore);
     expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
     for (const broken of ['/models/truncated.gguf', '/models/not_gguf.gguf']) {

@@ -20,7 +20,7 @@ import type {
 import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler } from '../src/host/translator_host';
+import { createTranslatorHostHandler, type HostDebugLog } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
 import { IsolatedEngine } from './isolated_engine';
 import { ISOLATION_HEADERS, serveStatic } from './static_files';
@@ -67,6 +67,8 @@ export interface NativeHostOptions {
   engine?: InferenceEngine;
   /** The downloader (default: the native downloader of the default model). */
   downloader?: ModelDownloaderApi;
+  /** Receives each failed call's error in full, before it is made fit for the page (tests, debugging). */
+  debugLog?: HostDebugLog;
 }
 
 /** A running native host. */
@@ -156,6 +158,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     downloader,
     platform: { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true },
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.debugLog ? { debugLog: options.debugLog } : {}),
   });
 
   let ownHosts = new Set<string>();
