@@ -8,9 +8,12 @@
 //  - the translate tap to the first character on screen with a test model, split into the engine's part
 //    (from the host receiving the request to the engine's first piece, marked by the host as
 //    `trelvo:begin-translation` and `trelvo:first-piece`) and the app's part (everything else: controller,
-//    channel, the 80 ms output flush and the 40 ms typewriter, rendering).
+//    channel, the 80 ms output flush and the 40 ms typewriter, rendering);
+//  - a long paste of text that the character limit does not count (one Arabic word of 30,000 and of 100,000
+//    characters) into the app's input field and into a bare textarea of the same size, from the paste to
+//    the next frame drawn: what the app adds to the browser's own cost, per edit.
 //
-// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium]
+// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium] [--only paste]
 
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -266,12 +269,140 @@ async function measureTranslation(
   return results;
 }
 
+// ---------- Long paste ----------
+
+/** One Arabic word ("السلام" repeated without a break) of `length` UTF-16 code units. */
+function arabicWord(length: number): string {
+  const word = 'السلام';
+  return word.repeat(Math.ceil(length / word.length)).slice(0, length);
+}
+
+/**
+ * Pastes `text` into the focused field as the browser does for a paste (one insertText edit) and resolves
+ * with the time until the frame after it has been drawn, in the page's clock.
+ */
+const pasteIntoFocused = async (text: string): Promise<number> => {
+  const field = document.activeElement as HTMLTextAreaElement;
+  field.select();
+  const start = performance.now();
+  document.execCommand('insertText', false, text);
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return performance.now() - start;
+};
+
+/** Types `count` letters one by one at the end of the focused field; each keystroke to the next frame drawn. */
+const typeAtEnd = async (count: number): Promise<number[]> => {
+  const field = document.activeElement as HTMLTextAreaElement;
+  field.setSelectionRange(field.value.length, field.value.length);
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    document.execCommand('insertText', false, 'ب');
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    times.push(performance.now() - start);
+  }
+  return times;
+};
+
+/** The same paste, checked by `check`, then emptying the field again (neither timed), `runs` times. */
+async function measurePaste(
+  page: Page,
+  field: string,
+  text: string,
+  runs: number,
+  check: () => Promise<void> = async () => {},
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.locator(field).focus();
+    times.push(await page.evaluate(pasteIntoFocused, text));
+    await check();
+    await page.locator(field).evaluate((el: HTMLTextAreaElement) => {
+      el.select();
+      document.execCommand('delete');
+    });
+  }
+  return times;
+}
+
+interface PasteRun {
+  length: number;
+  app: number[];
+  bare: number[];
+  /** One keystroke at the end of the pasted text. */
+  appKey: number[];
+  bareKey: number[];
+}
+
+/** Pastes `text` into `field` and then times `count` keystrokes after it. */
+async function measureKeystrokes(page: Page, field: string, text: string, count: number): Promise<number[]> {
+  await page.locator(field).focus();
+  await page.evaluate(pasteIntoFocused, text);
+  return page.evaluate(typeAtEnd, count);
+}
+
+const appField = 'textarea[aria-label="输入要翻译的内容"]';
+
+/**
+ * A fresh phone page for each measurement (a long paste's undo history weighs on the next one): the app,
+ * or a bare textarea of the app field's size with the browser's own styles.
+ */
+async function withPage<T>(
+  browser: Browser,
+  url: string,
+  kind: 'app' | 'bare',
+  task: (page: Page, field: string) => Promise<T>,
+): Promise<T> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(appField).waitFor();
+    if (kind === 'app') return await task(page, appField);
+    const box = (await page.locator(appField).boundingBox())!;
+    await page.setContent(
+      `<meta name="viewport" content="width=device-width"><textarea style="width:${box.width}px;height:${box.height}px"></textarea>`,
+    );
+    return await task(page, 'textarea');
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureLongPaste(browser: Browser, url: string, runs: number): Promise<PasteRun[]> {
+  const results: PasteRun[] = [];
+  for (const length of [30_000, 100_000]) {
+    const text = arabicWord(length);
+    // The whole text stays (none of it counts), and the counter says so.
+    const app = await withPage(browser, url, 'app', (page, field) =>
+      measurePaste(page, field, text, runs, async () => {
+        const kept = await page.locator(field).evaluate((el: HTMLTextAreaElement) => el.value.length);
+        const counter = await page.locator('.input-panel-counter').textContent();
+        if (kept !== length || counter !== '0/200') {
+          throw new Error(`after the paste: ${kept} of ${length} characters, counter ${counter}`);
+        }
+      }),
+    );
+    const bare = await withPage(browser, url, 'bare', (page, field) => measurePaste(page, field, text, runs));
+    const appKey = await withPage(browser, url, 'app', (page, field) =>
+      measureKeystrokes(page, field, text, 10),
+    );
+    const bareKey = await withPage(browser, url, 'bare', (page, field) =>
+      measureKeystrokes(page, field, text, 10),
+    );
+    results.push({ length, app, bare, appKey, bareKey });
+  }
+  return results;
+}
+
 // ---------- Main ----------
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const runs = Number(option(argv, '--runs', '5'));
   const modelKind = option(argv, '--model', 'tiny');
+  const only = option(argv, '--only', 'all');
+  if (only !== 'all' && only !== 'paste') throw new Error('--only is paste');
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
   if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
   const models = await ensureTestModels('.cache/models');
@@ -319,14 +450,37 @@ async function main(): Promise<void> {
       '--no-first-run',
     ],
   });
+  const row = (label: string, values: number[]) => [
+    label,
+    ms(median(values)),
+    ms(Math.min(...values)),
+    ms(Math.max(...values)),
+  ];
   try {
+    const pastes = await measureLongPaste(browser, url, runs);
+    table(
+      `Long paste of uncounted text (one Arabic word), paste to the next frame, ${viewport.width} × ${viewport.height} (${runs} runs)`,
+      ['', 'median', 'min', 'max'],
+      pastes.flatMap((p) => {
+        const n = p.length.toLocaleString('en');
+        return [
+          row(`${n} chars: app`, p.app),
+          row(`${n} chars: bare textarea`, p.bare),
+          [`${n} chars: app ÷ bare (medians)`, `${(median(p.app) / median(p.bare)).toFixed(2)}×`, '', ''],
+          row(`${n} chars, then a keystroke: app`, p.appKey),
+          row(`${n} chars, then a keystroke: bare textarea`, p.bareKey),
+          [
+            `${n} chars, then a keystroke: app ÷ bare`,
+            `${(median(p.appKey) / median(p.bareKey)).toFixed(2)}×`,
+            '',
+            '',
+          ],
+        ];
+      }),
+    );
+    if (only === 'paste') return;
+
     const startup = await measureStartup(browser, url, runs);
-    const row = (label: string, values: number[]) => [
-      label,
-      ms(median(values)),
-      ms(Math.min(...values)),
-      ms(Math.max(...values)),
-    ];
     table(
       `Start-up, ${viewport.width} × ${viewport.height} phone viewport, 4× CPU throttling (${runs} runs)`,
       ['', 'median', 'min', 'max'],
