@@ -117,4 +117,12 @@ test.describe('model sheet', () => {
     await translate(page);
     expect(errors).toEqual([]);
   });
+
+  test('layout: 12 between the title "模型" and the card', async ({ page }) => {
+    await page.goto(appUrl);
+    const sheet = await openSheet(page);
+    const title = (await sheet.getByRole('heading', { name: '模型' }).boundingBox())!;
+    const card = (await sheet.locator('.model-sheet-card').boundingBox())!;
+    expect(Math.round(card.y - (title.y + title.height))).toBe(12);
+  });
 });

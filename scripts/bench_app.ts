@@ -109,6 +109,18 @@ function chromiumPath(): string {
   return path;
 }
 
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport,
@@ -277,30 +289,46 @@ function arabicWord(length: number): string {
   return word.repeat(Math.ceil(length / word.length)).slice(0, length);
 }
 
-/**
- * Pastes `text` into the focused field as the browser does for a paste (one insertText edit) and resolves
- * with the time until the frame after it has been drawn, in the page's clock.
- */
-const pasteIntoFocused = async (text: string): Promise<number> => {
-  const field = document.activeElement as HTMLTextAreaElement;
-  field.select();
-  const start = performance.now();
-  document.execCommand('insertText', false, text);
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return performance.now() - start;
-};
+/** One edit's times: to the next frame drawn, and of it the time spent in the page's input handlers. */
+interface EditTime {
+  total: number;
+  handlers: number;
+}
 
-/** Types `count` letters one by one at the end of the focused field; each keystroke to the next frame drawn. */
-const typeAtEnd = async (count: number): Promise<number[]> => {
+/**
+ * Makes `count` edits of the focused field as the browser makes them for a paste or a keystroke (one
+ * insertText each): first selecting everything and inserting `text` when `replace` is true, else inserting
+ * `text` at the end. Each is timed to the frame after it has been drawn, in the page's clock; the input
+ * handlers' share is the time from a first listener of the input event to a last one.
+ */
+const timedEdits = async ({
+  text,
+  count,
+  replace,
+}: {
+  text: string;
+  count: number;
+  replace: boolean;
+}): Promise<EditTime[]> => {
   const field = document.activeElement as HTMLTextAreaElement;
-  field.setSelectionRange(field.value.length, field.value.length);
-  const times: number[] = [];
+  let handlersStart = 0;
+  let handlers = 0;
+  const first = () => (handlersStart = performance.now());
+  const last = () => (handlers += performance.now() - handlersStart);
+  window.addEventListener('input', first, { capture: true });
+  window.addEventListener('input', last);
+  const times: EditTime[] = [];
   for (let i = 0; i < count; i++) {
+    if (replace) field.select();
+    else field.setSelectionRange(field.value.length, field.value.length);
+    handlers = 0;
     const start = performance.now();
-    document.execCommand('insertText', false, 'ب');
+    document.execCommand('insertText', false, text);
     await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    times.push(performance.now() - start);
+    times.push({ total: performance.now() - start, handlers });
   }
+  window.removeEventListener('input', first, { capture: true });
+  window.removeEventListener('input', last);
   return times;
 };
 
@@ -311,11 +339,11 @@ async function measurePaste(
   text: string,
   runs: number,
   check: () => Promise<void> = async () => {},
-): Promise<number[]> {
-  const times: number[] = [];
+): Promise<EditTime[]> {
+  const times: EditTime[] = [];
   for (let i = 0; i < runs; i++) {
     await page.locator(field).focus();
-    times.push(await page.evaluate(pasteIntoFocused, text));
+    times.push(...(await page.evaluate(timedEdits, { text, count: 1, replace: true })));
     await check();
     await page.locator(field).evaluate((el: HTMLTextAreaElement) => {
       el.select();
@@ -327,32 +355,44 @@ async function measurePaste(
 
 interface PasteRun {
   length: number;
-  app: number[];
-  bare: number[];
+  app: EditTime[];
+  bare: EditTime[];
   /** One keystroke at the end of the pasted text. */
-  appKey: number[];
-  bareKey: number[];
+  appKey: EditTime[];
+  bareKey: EditTime[];
 }
 
 /** Pastes `text` into `field` and then times `count` keystrokes after it. */
-async function measureKeystrokes(page: Page, field: string, text: string, count: number): Promise<number[]> {
+async function measureKeystrokes(
+  page: Page,
+  field: string,
+  text: string,
+  count: number,
+): Promise<EditTime[]> {
   await page.locator(field).focus();
-  await page.evaluate(pasteIntoFocused, text);
-  return page.evaluate(typeAtEnd, count);
+  await page.evaluate(timedEdits, { text, count: 1, replace: true });
+  try {
+    return await page.evaluate(timedEdits, { text: 'ب', count, replace: false });
+  } catch (error) {
+    // A renderer that gave up is a result too (no figures: NaN).
+    console.log(`  keystrokes after ${text.length} characters: ${String(error).split('\n')[0]}`);
+    return [{ total: NaN, handlers: NaN }];
+  }
 }
 
 const appField = 'textarea[aria-label="输入要翻译的内容"]';
 
 /**
- * A fresh phone page for each measurement (a long paste's undo history weighs on the next one): the app,
- * or a bare textarea of the app field's size with the browser's own styles.
+ * A fresh browser and phone page for each measurement (what one long paste leaves behind weighs on the
+ * next, and once took the renderer down): the app, or a bare textarea of the app field's size with the
+ * browser's own styles.
  */
 async function withPage<T>(
-  browser: Browser,
   url: string,
   kind: 'app' | 'bare',
   task: (page: Page, field: string) => Promise<T>,
 ): Promise<T> {
+  const browser = await launchBrowser();
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -366,15 +406,16 @@ async function withPage<T>(
     return await task(page, 'textarea');
   } finally {
     await context.close();
+    await browser.close();
   }
 }
 
-async function measureLongPaste(browser: Browser, url: string, runs: number): Promise<PasteRun[]> {
+async function measureLongPaste(url: string, runs: number): Promise<PasteRun[]> {
   const results: PasteRun[] = [];
   for (const length of [30_000, 100_000]) {
     const text = arabicWord(length);
     // The whole text stays (none of it counts), and the counter says so.
-    const app = await withPage(browser, url, 'app', (page, field) =>
+    const app = await withPage(url, 'app', (page, field) =>
       measurePaste(page, field, text, runs, async () => {
         const kept = await page.locator(field).evaluate((el: HTMLTextAreaElement) => el.value.length);
         const counter = await page.locator('.input-panel-counter').textContent();
@@ -383,13 +424,9 @@ async function measureLongPaste(browser: Browser, url: string, runs: number): Pr
         }
       }),
     );
-    const bare = await withPage(browser, url, 'bare', (page, field) => measurePaste(page, field, text, runs));
-    const appKey = await withPage(browser, url, 'app', (page, field) =>
-      measureKeystrokes(page, field, text, 10),
-    );
-    const bareKey = await withPage(browser, url, 'bare', (page, field) =>
-      measureKeystrokes(page, field, text, 10),
-    );
+    const bare = await withPage(url, 'bare', (page, field) => measurePaste(page, field, text, runs));
+    const appKey = await withPage(url, 'app', (page, field) => measureKeystrokes(page, field, text, 10));
+    const bareKey = await withPage(url, 'bare', (page, field) => measureKeystrokes(page, field, text, 10));
     results.push({ length, app, bare, appKey, bareKey });
   }
   return results;
@@ -441,15 +478,7 @@ async function main(): Promise<void> {
   });
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error('the preview server has no address');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBrowser();
   const row = (label: string, values: number[]) => [
     label,
     ms(median(values)),
@@ -457,25 +486,33 @@ async function main(): Promise<void> {
     ms(Math.max(...values)),
   ];
   try {
-    const pastes = await measureLongPaste(browser, url, runs);
+    const pastes = await measureLongPaste(url, runs);
     table(
       `Long paste of uncounted text (one Arabic word), paste to the next frame, ${viewport.width} × ${viewport.height} (${runs} runs)`,
       ['', 'median', 'min', 'max'],
       pastes.flatMap((p) => {
         const n = p.length.toLocaleString('en');
-        return [
-          row(`${n} chars: app`, p.app),
-          row(`${n} chars: bare textarea`, p.bare),
-          [`${n} chars: app ÷ bare (medians)`, `${(median(p.app) / median(p.bare)).toFixed(2)}×`, '', ''],
-          row(`${n} chars, then a keystroke: app`, p.appKey),
-          row(`${n} chars, then a keystroke: bare textarea`, p.bareKey),
+        const rows = (what: string, app: EditTime[], bare: EditTime[]) => [
+          row(
+            `${n} chars, ${what}: app`,
+            app.map((t) => t.total),
+          ),
+          row(
+            `  of it: the app's input handlers`,
+            app.map((t) => t.handlers),
+          ),
+          row(
+            `${n} chars, ${what}: bare textarea`,
+            bare.map((t) => t.total),
+          ),
           [
-            `${n} chars, then a keystroke: app ÷ bare`,
-            `${(median(p.appKey) / median(p.bareKey)).toFixed(2)}×`,
+            `${n} chars, ${what}: app ÷ bare (medians)`,
+            `${(median(app.map((t) => t.total)) / median(bare.map((t) => t.total))).toFixed(2)}×`,
             '',
             '',
           ],
         ];
+        return [...rows('paste', p.app, p.bare), ...rows('then a keystroke', p.appKey, p.bareKey)];
       }),
     );
     if (only === 'paste') return;

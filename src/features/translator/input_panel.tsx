@@ -23,47 +23,69 @@ import './translator_views.css';
 const _countedCharacterSource = '[\\w\\u4e00-\\u9fff\\u3400-\\u4dbf]';
 
 /**
+ * Whether one UTF-16 code unit is meaningful: exactly the code units the pattern above matches (without the
+ * Unicode flag, `\w` is A–Z, a–z, 0–9 and the underscore). Tested by number rather than by the pattern so
+ * that every edit of a long text costs one pass over it and no allocation.
+ */
+export function _isMeaningfulCodeUnit(unit: number): boolean {
+  return (
+    (unit >= 0x61 && unit <= 0x7a) ||
+    (unit >= 0x41 && unit <= 0x5a) ||
+    (unit >= 0x30 && unit <= 0x39) ||
+    unit === 0x5f ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf)
+  );
+}
+
+/**
  * The input formatter that keeps a text at no more than `maxCount` meaningful characters. A meaningful
  * character is one UTF-16 code unit matched by the pattern above without the Unicode flag: ASCII letters,
  * digits and the underscore, and the CJK ideographs U+4E00–U+9FFF and U+3400–U+4DBF. Nothing else counts,
- * and no code point outside the Basic Multilingual Plane can match.
+ * and no code point outside the Basic Multilingual Plane can match. Counting and limiting take one pass over
+ * the text, so a paste of any length costs the app little beside the browser's own work.
  */
 export class _MeaningfulCharacterLimitFormatter {
   private static _pattern: RegExp | null = null;
 
   constructor(readonly maxCount: number) {}
 
-  /**
-   * The shared pattern, built on first use. It is global so that `match` finds every code unit; `match`
-   * and `search` both leave `lastIndex` at 0, so sharing it is safe.
-   */
+  /** The pattern of one meaningful code unit, built on first use; {@link _isMeaningfulCodeUnit} agrees with it. */
   static get _countedCharacterPattern(): RegExp {
     return (_MeaningfulCharacterLimitFormatter._pattern ??= new RegExp(_countedCharacterSource, 'g'));
   }
 
-  /** The number of meaningful code units in `text`. */
+  /** The number of meaningful code units in `text` (the matches of the pattern). */
   static _countMeaningfulCharacters(text: string): number {
-    return text.match(_MeaningfulCharacterLimitFormatter._countedCharacterPattern)?.length ?? 0;
+    let count = 0;
+    for (let i = 0; i < text.length; i++) {
+      if (_isMeaningfulCodeUnit(text.charCodeAt(i))) count++;
+    }
+    return count;
   }
 
   /**
    * `text` with every meaningful character after the first `maxCount` removed; everything that does not
-   * count stays where it was. The walk is by code point, so a surrogate pair is never split.
+   * count stays where it was. A surrogate (paired or not) never counts, so walking by code unit keeps every
+   * code point whole, as a walk by code point would.
    */
   _limitMeaningfulCharacters(text: string): string {
-    const pattern = _MeaningfulCharacterLimitFormatter._countedCharacterPattern;
     let kept = 0;
-    let output = '';
-    // The string iterator yields code points; an unpaired surrogate comes as a code point of its own.
-    for (const codePoint of text) {
-      if (codePoint.search(pattern) < 0) {
-        output += codePoint;
-      } else if (kept < this.maxCount) {
-        kept += 1;
-        output += codePoint;
+    const parts: string[] = [];
+    // Start of the run of code units kept since the last one dropped.
+    let runStart = 0;
+    for (let i = 0; i < text.length; i++) {
+      if (!_isMeaningfulCodeUnit(text.charCodeAt(i))) continue;
+      if (kept < this.maxCount) {
+        kept++;
+        continue;
       }
+      if (i > runStart) parts.push(text.slice(runStart, i));
+      runStart = i + 1;
     }
-    return output;
+    if (runStart === 0) return text;
+    parts.push(text.slice(runStart));
+    return parts.join('');
   }
 
   /**
@@ -107,6 +129,12 @@ function _selectionOf(area: HTMLTextAreaElement): TextSelection {
   };
 }
 
+/** Puts a value of the controller into the field: its text when it differs, then its selection. */
+function _showInField(area: HTMLTextAreaElement, value: TextEditingValue): void {
+  if (area.value !== value.text) area.value = value.text;
+  _applySelection(area, value);
+}
+
 /** Puts a selection of the controller into the field; "no selection" (-1) means a caret at the end. */
 function _applySelection(area: HTMLTextAreaElement, value: TextEditingValue): void {
   const length = value.text.length;
@@ -143,17 +171,24 @@ export const _InputPanel = function InputPanel({
   // came from code (clear, truncation, the page) and its selection is put into the field after rendering.
   const fromFieldRef = useRef<TextEditingValue | null>(null);
 
+  // The field's text is not a React prop: React would compare and copy the whole text (and its default
+  // value) on every render, which for a long paste costs as much again as the browser's own work. Values
+  // that came from code are put into the field here; values read from the field are already in it.
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (area === null || value === fromFieldRef.current) return;
-    // React has already put the text in; only the selection is left to apply.
-    _applySelection(area, value);
+    _showInField(area, value);
     fromFieldRef.current = value;
   }, [value]);
 
-  const writeFromField = (next: TextEditingValue, shownAsIs: boolean) => {
+  const writeFromField = (area: HTMLTextAreaElement, next: TextEditingValue, shownAsIs: boolean) => {
     const before = controller.value.text;
-    if (shownAsIs) fromFieldRef.current = next;
+    if (!shownAsIs) {
+      // The formatter changed the edit: the field shows the result at once, even when the controller
+      // already held it (and so does not notify).
+      _showInField(area, next);
+    }
+    fromFieldRef.current = next;
     controller.value = next;
     if (next.text !== before) onChanged(next.text);
   };
@@ -171,12 +206,12 @@ export const _InputPanel = function InputPanel({
       // Never rewrite the text under an input method: take it as it is; the limit applies when it ends.
       const end = area.selectionEnd;
       const start = Math.max(0, end - compositionLengthRef.current);
-      writeFromField(readField(area, { start, end }), true);
+      writeFromField(area, readField(area, { start, end }), true);
       return;
     }
     const edited = readField(area, null);
     const next = _inputFormatter.formatEditUpdate(controller.value, edited);
-    writeFromField(next, next === edited);
+    writeFromField(area, next, next === edited);
   };
 
   const onCompositionStart = () => {
@@ -195,7 +230,7 @@ export const _InputPanel = function InputPanel({
     // Some browsers send the final input event after this one; it then passes the formatter again unchanged.
     const edited = readField(area, null);
     const next = _inputFormatter.formatEditUpdate(controller.value, edited);
-    writeFromField(next, next === edited);
+    writeFromField(area, next, next === edited);
   };
 
   const onSelect = (event: SyntheticEvent<HTMLTextAreaElement>) => {
@@ -225,7 +260,6 @@ export const _InputPanel = function InputPanel({
         ref={areaRef}
         className={areaClass}
         style={textRole('body-large', { lineHeight: 1.6 })}
-        value={value.text}
         disabled={!enabled}
         placeholder="输入要翻译的内容"
         aria-label="输入要翻译的内容"

@@ -19,6 +19,7 @@ import { filePicker, type PickedModelFile } from '../../platform/file_picker';
 import { showBottomSheet, type BottomSheetHandle } from '../../ui/bottom_sheet';
 import { TextButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
+import { showNotice } from '../../ui/notice';
 import { pushPage } from '../../ui/page_stack';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import { useListenable } from '../../ui/use_listenable';
@@ -186,6 +187,9 @@ export class _TranslatorPageState {
   // Counts downloads started, so one that a newer download replaced leaves the state to the newer one.
   private _downloadRuns = 0;
   private _sheet: BottomSheetHandle | null = null;
+  // The text last counted and its count: the screen is rebuilt several times per edit.
+  private _countedText = '';
+  private _count = 0;
 
   constructor(options: TranslatorPageOptions = {}) {
     this._timers = options.timers ?? _globalPollTimers;
@@ -242,9 +246,14 @@ export class _TranslatorPageState {
     this._rebuild();
   };
 
-  /** The number of meaningful characters in the field's current text. */
+  /** The number of meaningful characters in the field's current text; counted once per text. */
   get _characterCount(): number {
-    return _MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(this._textController.text);
+    const text = this._textController.text;
+    if (text !== this._countedText) {
+      this._countedText = text;
+      this._count = _MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(text);
+    }
+    return this._count;
   }
 
   /** Exchanges the languages of `state`, the state the screen was built from: two operations, two notifications. */
@@ -373,7 +382,8 @@ export class _TranslatorPageState {
 
   /**
    * Picks one ".gguf" file and imports it: the path the host can load it from, or null when the picker was
-   * dismissed, gave no file, or a platform error ended it. Other failures reach the caller.
+   * dismissed, gave no file, or a platform error ended it. A platform error is shown to the user as a
+   * notice with the host's message (the state does not change); other failures reach the caller.
    */
   async _importAndroidModel(): Promise<string | null> {
     const picker = filePicker();
@@ -383,7 +393,10 @@ export class _TranslatorPageState {
       if (picked === null || picked.uri === '' || !this._alive) return null;
       return await this._channel.invokeMethod('importModelFromUri', { uri: picked.uri }, 'text');
     } catch (error) {
-      if (error instanceof PlatformException) return null;
+      if (error instanceof PlatformException) {
+        if (this._alive) showNotice(_importFailureText(error));
+        return null;
+      }
       throw error;
     } finally {
       // The host has its own copy now (or none): whatever kept the picked file reachable can go.
@@ -407,6 +420,12 @@ export class _TranslatorPageState {
   private async _unloadFromSheet(): Promise<void> {
     await this._controller.unloadModel();
   }
+}
+
+/** The notice of a failed import: the host's own message, which says what was wrong with the file. */
+export function _importFailureText(error: PlatformException): string {
+  const message = error.messageOrNull;
+  return message === null || isBlank(message) ? '导入失败，请重试' : message;
 }
 
 // ---------- Screen width ----------
