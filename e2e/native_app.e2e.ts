@@ -184,14 +184,18 @@ test('bad files and a cut-off upload: the host’s message as a notice; an abort
     await (await chooser).setFiles(file);
   };
   const notice = page.getByRole('status');
+  const notGguf = '导入失败：所选文件不是有效的 GGUF 模型文件';
   const bad: [string | { name: string; mimeType: string; buffer: Buffer }, string][] = [
-    [{ name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('只是一些文字。\n') }, 'NOT_GGUF'],
-    [{ name: 'empty.gguf', mimeType: 'application/octet-stream', buffer: Buffer.alloc(0) }, 'NOT_GGUF'],
-    [models.truncated, 'NOT_GGUF'],
+    [{ name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('只是一些文字。\n') }, notGguf],
+    [
+      { name: 'empty.gguf', mimeType: 'application/octet-stream', buffer: Buffer.alloc(0) },
+      '导入失败：文件为空',
+    ],
+    [models.truncated, notGguf],
   ];
-  for (const [file] of bad) {
+  for (const [file, message] of bad) {
     await pick(file);
-    await expect(notice).toHaveText('导入失败：所选文件不是有效的 GGUF 模型文件');
+    await expect(notice).toHaveText(message);
     await expect(name).toHaveText(TEST_MODEL_FILES.tiny);
     await expect(notice).toHaveText('', { timeout: 5_000 });
   }
@@ -211,6 +215,13 @@ test('bad files and a cut-off upload: the host’s message as a notice; an abort
   await expect(status).toHaveText(/^PlatformException\(LOAD_FAILED, .*, null\)$/, { timeout: 60_000 });
   const shown = (await status.textContent())!.replace(TEST_MODEL_FILES.badMissingFfn, '');
   expect(shown).not.toMatch(/GGML|SIGABRT|assert|\.cpp|stderr|Error:|\/|\\/i);
+
+  // The host carries on: the good model imports (a second copy, under a new name) and loads again, in a
+  // fresh engine process.
+  await pick(models.tiny);
+  await expect(name).toHaveText(/^tiny-\d+\.gguf$/);
+  await sheet.getByRole('button', { name: '加载', exact: true }).click();
+  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
 });
 
 /** Process ids of the children of `pid` (Linux `/proc`; empty elsewhere). */

@@ -372,20 +372,30 @@ test.describe('translator views', () => {
   });
 
   test('an open sheet makes the page behind it inert', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    // Names of the buttons in the browser's accessibility tree (what a screen reader is given).
+    const buttonsInTree = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+      };
+      return nodes.filter((n) => !n.ignored && n.role?.value === 'button').map((n) => n.name?.value);
+    };
     const swap = page.getByRole('button', { name: '交换语言' });
+    expect(await buttonsInTree()).toContain('交换语言');
     await page.getByRole('button', { name: '英语 (en)' }).tap();
     const menu = page.getByRole('dialog', { name: '源语言' });
     await settle(menu);
     await expect(page.locator('#root')).toHaveAttribute('inert', '');
-    // Out of the accessibility tree: the tree holds the dialog and nothing of the page.
-    const tree = await page.locator('body').ariaSnapshot();
-    expect(tree).toContain('源语言');
-    expect(tree).not.toContain('交换语言');
+    const open = await buttonsInTree();
+    expect(open).toContain('繁体中文 (zh-Hant)');
+    expect(open).not.toContain('交换语言');
+    expect(await swap.evaluate((el) => (el.focus(), document.activeElement === el))).toBe(false);
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
     await expect(page.locator('#root')).not.toHaveAttribute('inert');
-    await expect(swap).toBeVisible();
-    expect(await page.locator('body').ariaSnapshot()).toContain('交换语言');
+    // Focus went back to the button that opened the menu.
+    await expect(page.getByRole('button', { name: '英语 (en)' })).toBeFocused();
+    expect(await buttonsInTree()).toContain('交换语言');
   });
 
   for (const reducedMotion of ['no-preference', 'reduce'] as const) {
