@@ -371,13 +371,19 @@ async function measureKeystrokes(
 ): Promise<EditTime[]> {
   await page.locator(field).focus();
   await page.evaluate(timedEdits, { text, count: 1, replace: true });
+  const times: EditTime[] = [];
   try {
-    return await page.evaluate(timedEdits, { text: 'ب', count, replace: false });
+    // One keystroke per evaluation: a single evaluation held open for a minute of keystrokes once ended
+    // with the renderer gone.
+    for (let i = 0; i < count; i++) {
+      times.push(...(await page.evaluate(timedEdits, { text: 'ب', count: 1, replace: false })));
+    }
   } catch (error) {
-    // A renderer that gave up is a result too (no figures: NaN).
+    // A renderer that gave up is a result too.
     console.log(`  keystrokes after ${text.length} characters: ${String(error).split('\n')[0]}`);
-    return [{ total: NaN, handlers: NaN }];
+    times.push({ total: NaN, handlers: NaN });
   }
+  return times;
 }
 
 const appField = 'textarea[aria-label="输入要翻译的内容"]';
