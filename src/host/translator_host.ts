@@ -14,15 +14,16 @@ import {
   type TranslatorMethodName,
 } from '../protocol/translator_protocol';
 import { contextSizeFor, outputRoom } from './context_size';
-import type {
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelDownloaderApi,
-  ModelImporterApi,
-  ModelStoreApi,
-  SamplingOptions,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type ModelDownloaderApi,
+  type ModelImporterApi,
+  type ModelStoreApi,
+  type SamplingOptions,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 import { buildTranslationPrompt } from './prompt';
 import { TRANSLATION_SAMPLING } from './sampling';
@@ -208,6 +209,15 @@ class _TranslatorHost {
       try {
         info = await this._deps.engine.load(model, options);
       } catch (error) {
+        if (error instanceof EngineStoppedError || (error as Error | null)?.name === 'EngineStoppedError') {
+          // Nothing is known about the file then; it stays a candidate for the next start.
+          throw new PlatformException(
+            HostErrorCode.loadFailed,
+            `模型加载失败：${(error as Error).message}`,
+            _describe(error),
+          );
+        }
+        await this._noteLoadFailed(model);
         throw new PlatformException(
           HostErrorCode.loadFailed,
           `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
@@ -216,6 +226,7 @@ class _TranslatorHost {
       }
       if (!(info.nVocab > 0)) {
         await this._deps.engine.unload().catch(() => undefined);
+        await this._noteLoadFailed(model);
         throw new PlatformException(
           HostErrorCode.loadFailed,
           `模型加载失败：${model.fileName} 的词表或对话模板无效`,
@@ -223,8 +234,14 @@ class _TranslatorHost {
         );
       }
       this._loaded = { model, info };
+      await Promise.resolve(this._deps.store.noteLoaded?.(model.path)).catch(() => undefined);
       return null;
     });
+  }
+
+  // The record only steers the start-up search; failing to keep it must not hide the load's own error.
+  private async _noteLoadFailed(model: StoredModel): Promise<void> {
+    await Promise.resolve(this._deps.store.noteLoadFailed?.(model.path)).catch(() => undefined);
   }
 
   private _threadsFor(requested: number): number {
