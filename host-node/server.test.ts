@@ -324,6 +324,7 @@ describe('native host with llama.cpp', () => {
     expect(strip(await begin('Hello', ''))).toEqual(err('MODEL_MISMATCH'));
   });
 
+  // Engine processes die and restart here three times; on a busy machine that alone takes most of 20 s.
   it('survives a file that aborts llama.cpp, reports it in Chinese, and loads the next file', async () => {
     const bad = await upload(host, readFileSync(models.badMissingFfn), 'bad_missing_ffn.gguf');
     const badPath = (await client.call('importModelFromUri', { uri: bad.body.uri })) as { result: string };
@@ -366,7 +367,7 @@ describe('native host with llama.cpp', () => {
 
     expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
     expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
-  });
+  }, 60_000);
 });
 
 describe('native host downloads', () => {
