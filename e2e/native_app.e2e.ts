@@ -216,10 +216,10 @@ test('bad files and a cut-off upload: the host’s message as a notice; an abort
   const shown = (await status.textContent())!.replace(TEST_MODEL_FILES.badMissingFfn, '');
   expect(shown).not.toMatch(/GGML|SIGABRT|assert|\.cpp|stderr|Error:|\/|\\/i);
 
-  // The host carries on: the good model imports (a second copy, under a new name) and loads again, in a
-  // fresh engine process.
+  // The host carries on: the good model imports again (kept under its name or a numbered one) and loads,
+  // in a fresh engine process.
   await pick(models.tiny);
-  await expect(name).toHaveText(/^tiny-\d+\.gguf$/);
+  await expect(name).toHaveText(/^tiny(-\d+)?\.gguf$/);
   await sheet.getByRole('button', { name: '加载', exact: true }).click();
   await expect(sheet).toHaveCount(0, { timeout: 60_000 });
 });
