@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { ChatPrompt } from '../src/host/chat_prompt';
 import { contextSizeFor } from '../src/host/context_size';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
@@ -69,12 +70,12 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
   const generate = options.generate ?? 64;
   const runs = options.runs ?? 3;
   const text = _text(options.words ?? 60);
-  const messages = [{ role: 'user' as const, content: buildTranslationPrompt('英语', '中文', text) }];
+  const content = buildTranslationPrompt('英语', '中文', text);
   const nCtx = contextSizeFor(256);
 
   // The prompt's tokens exactly as the host builds them.
   const formatter = new NodeLlamaEngine();
-  await formatter.load(
+  const info = await formatter.load(
     {
       path: '/models/bench.gguf',
       fileName: basename(modelPath),
@@ -83,7 +84,7 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
     },
     { nCtx, nThreads: threads },
   );
-  const tokens = formatter.chatPromptTokens(messages);
+  const tokens = formatter.promptTokens(new ChatPrompt(info.prompt).render(content).text);
   await formatter.unload();
 
   // Bare node-llama-cpp: evaluate the prompt and pull tokens, nothing else.

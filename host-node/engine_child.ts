@@ -2,7 +2,7 @@
 // IPC. If llama.cpp aborts on a malformed file, only this process dies; the host starts a new one.
 
 import type { TokenStream } from '../src/host/host_types';
-import type { EngineReply, EngineRequest, NextReply } from './engine_protocol';
+import type { EngineReply, EngineRequest, GenerateReply, NextReply } from './engine_protocol';
 import { NodeLlamaEngine, sharedLlama } from './node_llama_engine';
 
 const engine = new NodeLlamaEngine();
@@ -48,15 +48,15 @@ async function handle(request: EngineRequest): Promise<unknown> {
       streams.clear();
       await engine.unload();
       return null;
-    case 'countTokens':
-      return engine.countTokens(request.text);
+    case 'tokenize':
+      return engine.tokenize(request.text, request.parseSpecial);
     case 'generate': {
       // The engine runs one generation at a time; a new one ends the old.
       streams.clear();
-      const stream = await engine.generate(request.messages, request.sampling);
+      const stream = await engine.generate(request.prompt, request.sampling, request.stopTokens);
       const id = nextStreamId++;
       streams.set(id, { id, stream, ahead: null });
-      return id;
+      return { stream: id, promptTokenCount: stream.promptTokenCount } satisfies GenerateReply;
     }
     case 'next': {
       const running = streams.get(request.stream);

@@ -9,15 +9,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import {
   EngineStoppedError,
-  type ChatMessage,
   type EngineLoadOptions,
   type InferenceEngine,
   type LoadedModelInfo,
   type SamplingOptions,
+  type SpecialToken,
   type StoredModel,
   type TokenStream,
 } from '../src/host/host_types';
-import type { EngineReady, EngineReply, EngineRequest, NextReply } from './engine_protocol';
+import type { EngineReady, EngineReply, EngineRequest, GenerateReply, NextReply } from './engine_protocol';
 
 /** The error of a call that was under way when the engine process died. */
 export class EngineCrashError extends Error {
@@ -87,14 +87,22 @@ export class IsolatedEngine implements InferenceEngine {
     await this._call({ op: 'unload' });
   }
 
-  async countTokens(text: string): Promise<number> {
-    return (await this._call({ op: 'countTokens', text }, await this._childWithModel())) as number;
+  async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {
+    const child = await this._childWithModel();
+    return (await this._call({ op: 'tokenize', text, parseSpecial }, child)) as number[];
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     const child = await this._childWithModel();
-    const id = (await this._call({ op: 'generate', messages, sampling }, child)) as number;
-    return new _RemoteTokenStream(this, child, id);
+    const reply = (await this._call(
+      { op: 'generate', prompt, sampling, stopTokens: [...stopTokens] },
+      child,
+    )) as GenerateReply;
+    return new _RemoteTokenStream(this, child, reply.stream, reply.promptTokenCount);
   }
 
   private async _childWithModel(): Promise<_Child> {
@@ -219,6 +227,7 @@ class _RemoteTokenStream implements TokenStream {
     private readonly _engine: IsolatedEngine,
     private readonly _child: _Child,
     private readonly _id: number,
+    readonly promptTokenCount: number | null,
   ) {}
 
   async next(): Promise<Uint8Array | string | null> {

@@ -2,7 +2,6 @@
 // when the machine has one). It runs inside the engine child process (see engine_child.ts), because
 // llama.cpp aborts the whole process on some malformed files.
 
-import { Template } from '@huggingface/jinja';
 import {
   getLlama,
   LlamaLogLevel,
@@ -14,11 +13,12 @@ import {
   type Token,
 } from 'node-llama-cpp';
 import type {
-  ChatMessage,
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
+  ModelPromptInfo,
   SamplingOptions,
+  SpecialToken,
   StoredModel,
   TokenStream,
 } from '../src/host/host_types';
@@ -41,7 +41,7 @@ interface _Loaded {
   sequence: LlamaContextSequence;
   vocabulary: readonly string[];
   family: VocabularyFamily;
-  chatTemplate: Template | null;
+  prompt: ModelPromptInfo;
   pieces: Map<Token, Uint8Array>;
 }
 
@@ -66,13 +66,14 @@ export class NodeLlamaEngine implements InferenceEngine {
       const vocabulary = metadata.tokenizer?.ggml?.tokens ?? [];
       if (vocabulary.length === 0) throw new Error('The model file has no vocabulary');
       const template = metadata.tokenizer?.chat_template;
+      const prompt = _promptInfo(loaded, vocabulary, typeof template === 'string' ? template : null);
       this._loaded = {
         model: loaded,
         context,
         sequence: context.getSequence(),
         vocabulary,
         family: _family(loaded.vocabularyType),
-        chatTemplate: typeof template === 'string' && template.trim() !== '' ? new Template(template) : null,
+        prompt,
         pieces: new Map(),
       };
       return {
@@ -81,6 +82,7 @@ export class NodeLlamaEngine implements InferenceEngine {
         threads: context.idealThreads,
         multithreaded: context.idealThreads > 1,
         backend: llama.gpu === false ? 'CPU' : llama.gpu.toUpperCase(),
+        prompt,
       };
     } catch (error) {
       await loaded.dispose();
@@ -98,44 +100,31 @@ export class NodeLlamaEngine implements InferenceEngine {
     await loaded.model.dispose();
   }
 
-  async countTokens(text: string): Promise<number> {
-    return this._require().model.tokenize(text, false).length;
+  async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {
+    return [...this._require().model.tokenize(text, parseSpecial)];
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     const loaded = this._require();
     await this._stopActive();
-    await loaded.sequence.clearHistory();
-    const stream = new _NodeTokenStream(loaded, this.chatPromptTokens(messages), sampling);
+    const tokens = this.promptTokens(prompt);
+    const reused = await _keepCachedPrefix(loaded.sequence, tokens);
+    const stops = new Set(stopTokens.map((t) => t.id));
+    const stream = new _NodeTokenStream(loaded, tokens, reused, sampling, stops);
     this._active = stream;
     return stream;
   }
 
-  /**
-   * The prompt as tokens: the messages rendered with the model's Jinja chat template (ready for the
-   * assistant's turn), or their contents joined as plain text when the file has none; special-token text
-   * in the template is read as those tokens, and BOS is added once where the model wants it.
-   */
-  chatPromptTokens(messages: ChatMessage[]): Token[] {
+  /** The prompt's tokens as llama.cpp reads a prompt: special-token parsing, BOS in front by the file's rule. */
+  promptTokens(prompt: string): Token[] {
     const loaded = this._require();
-    const { model } = loaded;
-    const bosText = model.tokens.bosString ?? '';
-    const addBos = model.tokens.shouldPrependBosToken && model.tokens.bos !== null;
-    let text: string;
-    if (loaded.chatTemplate !== null) {
-      text = loaded.chatTemplate.render({
-        messages,
-        add_generation_prompt: true,
-        bos_token: bosText,
-        eos_token: model.tokens.eosString ?? '',
-      });
-      // The template usually writes BOS itself; the tokenizer adds it, so keep only one.
-      if (addBos && bosText !== '' && text.startsWith(bosText)) text = text.slice(bosText.length);
-    } else {
-      text = messages.map((message) => message.content).join('\n\n');
-    }
-    const tokens = model.tokenize(text, loaded.chatTemplate !== null);
-    return addBos ? [model.tokens.bos!, ...tokens] : tokens;
+    const tokens = loaded.model.tokenize(prompt, true);
+    const bos = loaded.model.tokens.bos;
+    return loaded.prompt.addBos && bos !== null ? [bos, ...tokens] : tokens;
   }
 
   private async _stopActive(): Promise<void> {
@@ -147,6 +136,53 @@ export class NodeLlamaEngine implements InferenceEngine {
   private _require(): _Loaded {
     if (this._loaded === null) throw new Error('No model is loaded');
     return this._loaded;
+  }
+}
+
+/** What the host core needs from the file to build prompts, as llama.cpp itself reads the vocabulary. */
+function _promptInfo(
+  model: LlamaModel,
+  vocabulary: readonly string[],
+  template: string | null,
+): ModelPromptInfo {
+  const special = (id: Token | null): SpecialToken | null =>
+    id === null ? null : { id, text: vocabulary[id] ?? '' };
+  const eogTokens: number[] = [];
+  const controlTokens: SpecialToken[] = [];
+  for (let id = 0; id < vocabulary.length; id++) {
+    const token = id as Token;
+    if (model.isEogToken(token)) eogTokens.push(id);
+    const attributes = model.getTokenAttributes(token);
+    if (attributes.control || attributes.unknown) controlTokens.push({ id, text: vocabulary[id] ?? '' });
+  }
+  return {
+    chatTemplate: template !== null && template.trim() !== '' ? template : null,
+    bos: special(model.tokens.bos),
+    eos: special(model.tokens.eos),
+    addBos: model.tokens.shouldPrependBosToken && model.tokens.bos !== null,
+    eogTokens,
+    controlTokens,
+  };
+}
+
+/**
+ * Keeps what the sequence holds of `prompt`'s beginning and drops the rest, so only the remainder is read
+ * again. At least the last prompt token is always read anew: its logits start the generation. Returns how
+ * many tokens were kept.
+ */
+async function _keepCachedPrefix(sequence: LlamaContextSequence, prompt: readonly Token[]): Promise<number> {
+  const held = sequence.contextTokens;
+  let common = 0;
+  const limit = Math.min(held.length, prompt.length - 1);
+  while (common < limit && held[common] === prompt[common]) common++;
+  try {
+    if (sequence.nextTokenIndex > common) {
+      await sequence.eraseContextTokenRanges([{ start: common, end: sequence.nextTokenIndex }]);
+    }
+    return common;
+  } catch {
+    await sequence.clearHistory();
+    return 0;
   }
 }
 
@@ -179,19 +215,24 @@ class _NodeTokenStream implements TokenStream {
   // Serialises next() and cancel(): the generator must not be resumed while it runs.
   private _queue: Promise<unknown> = Promise.resolve();
 
+  readonly promptTokenCount: number;
+
   constructor(
     private readonly _loaded: _Loaded,
     promptTokens: Token[],
+    cached: number,
     private readonly _sampling: SamplingOptions,
+    private readonly _stops: ReadonlySet<number>,
   ) {
     this._history = [...promptTokens];
+    this.promptTokenCount = promptTokens.length;
     const contextSize = _loaded.context.contextSize;
     if (promptTokens.length >= contextSize) {
       this.ranOutOfContext = true;
       this._done = true;
     }
     const lastN = Math.max(0, _sampling.repeatLastN);
-    this._iterator = _loaded.sequence.evaluate(promptTokens, {
+    this._iterator = _loaded.sequence.evaluate(promptTokens.slice(cached), {
       temperature: _sampling.temperature,
       topK: _sampling.topK,
       topP: _sampling.topP,
@@ -249,6 +290,11 @@ class _NodeTokenStream implements TokenStream {
     }
     if (step.done) {
       this._done = true;
+      return null;
+    }
+    // The template's end-of-turn marker ends the answer even where the file does not flag it.
+    if (this._stops.has(step.value)) {
+      await this._finish();
       return null;
     }
     this._generated++;

@@ -510,7 +510,21 @@ describe('native host store faults', () => {
     load: async (model) => {
       loads.push(model.path);
       if (loadError !== null) throw loadError;
-      return { nCtx: 256, nVocab: 300, threads: 1, multithreaded: false, backend: 'CPU' };
+      return {
+        nCtx: 256,
+        nVocab: 300,
+        threads: 1,
+        multithreaded: false,
+        backend: 'CPU',
+        prompt: {
+          chatTemplate: null,
+          bos: null,
+          eos: null,
+          addBos: false,
+          eogTokens: [],
+          controlTokens: [],
+        },
+      };
     },
     unload: () => Promise.resolve(),
     generate: () => Promise.reject(new Error('unused')),

@@ -21,7 +21,11 @@ import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
 import type { ModelStore } from '../src/host/model_store';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler, type HostDebugLog } from '../src/host/translator_host';
+import {
+  createTranslatorHostHandler,
+  type HostDebugLog,
+  type TranslatorHostDeps,
+} from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
 import { NATIVE_HOST_FILE_NAME_HEADER, NATIVE_HOST_PATHS } from '../src/protocol/translator_protocol';
 import { IsolatedEngine } from './isolated_engine';
@@ -55,6 +59,8 @@ export interface NativeHostOptions {
   download?: ModelDownloadConfig;
   /** Overrides of the translation sampling (tests, benchmarks). */
   sampling?: Partial<SamplingOptions>;
+  /** Told about every translation's prompt once it ended (tests). */
+  onPromptRead?: TranslatorHostDeps['onPromptRead'];
   /** The engine (default: node-llama-cpp in a child process). */
   engine?: InferenceEngine;
   /** The downloader (default: the native downloader of the default model). */
@@ -156,6 +162,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     downloader,
     platform: { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true },
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
     ...(options.debugLog ? { debugLog: options.debugLog } : {}),
   });
 

@@ -1,6 +1,7 @@
 // Test page for the browser inference host: registers it and drives it through the real MethodChannel, as
 // the app does. Playwright calls the functions on `window.hostHarness`.
 
+import { ChatPrompt } from '../../src/host/chat_prompt';
 import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
 import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import type { SamplingOptions } from '../../src/host/host_types';
@@ -9,6 +10,7 @@ import { MethodChannel, PlatformException } from '../../src/platform/method_chan
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
 let host: BrowserHost | null = null;
 let loadedPath: string | null = null;
+let loadedChat: ChatPrompt | null = null;
 
 /** A call's outcome in a form that crosses into the test: the value, or the error's code and message. */
 export type CallOutcome =
@@ -24,9 +26,13 @@ async function call(method: string, args?: unknown): Promise<CallOutcome> {
 }
 
 const harness = {
-  register(options: { logs?: boolean; maxTokens?: number } = {}) {
+  /** Registers the host; `fallbackGpu` lets it run on a software WebGPU adapter, as production never does. */
+  register(options: { logs?: boolean; maxTokens?: number; fallbackGpu?: boolean } = {}) {
     host = registerBrowserHost({
-      ...(options.logs ? { engineOptions: { logger: console } } : {}),
+      engineOptions: {
+        ...(options.logs ? { logger: console } : {}),
+        ...(options.fallbackGpu ? { acceptFallbackAdapter: true } : {}),
+      },
       ...(options.maxTokens ? { sampling: { maxTokens: options.maxTokens } } : {}),
     });
     return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };
@@ -82,11 +88,13 @@ const harness = {
    */
   async generate(path: string, prompt: string, sampling: SamplingOptions) {
     if (host === null) throw new Error('register first');
-    if (loadedPath !== path) {
-      await host.engine.load(await host.store.resolve(path), { nCtx: 512, nThreads: 4 });
+    if (loadedPath !== path || loadedChat === null) {
+      const info = await host.engine.load(await host.store.resolve(path), { nCtx: 512, nThreads: 4 });
+      loadedChat = new ChatPrompt(info.prompt);
       loadedPath = path;
     }
-    const stream = await host.engine.generate([{ role: 'user', content: prompt }], sampling);
+    const rendered = loadedChat.render(prompt);
+    const stream = await host.engine.generate(rendered.text, sampling, rendered.stopTokens);
     const pieces: string[] = [];
     for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
       pieces.push(typeof piece === 'string' ? piece : new TextDecoder().decode(piece));

@@ -15,7 +15,7 @@ import type {
 } from './host_types';
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
-import { createTranslatorHostHandler } from './translator_host';
+import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
 import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
 
 /** The channel the app talks to the host on. */
@@ -28,6 +28,8 @@ export interface BrowserHostOptions {
   importer?: ModelImporterApi;
   downloader?: ModelDownloaderApi;
   sampling?: Partial<SamplingOptions>;
+  /** Told about every translation's prompt once it ended (tests). */
+  onPromptRead?: TranslatorHostDeps['onPromptRead'];
 }
 
 /** What {@link registerBrowserHost} set up. */
@@ -58,6 +60,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
       crossOriginIsolated: globalThis.crossOriginIsolated === true,
     },
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
   });
   setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
   return {

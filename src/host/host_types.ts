@@ -35,10 +35,27 @@ export interface SamplingOptions {
   seed?: number;
 }
 
-/** A chat message for the model's own chat template. */
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
+/** A token of the vocabulary and its text. */
+export interface SpecialToken {
+  id: number;
+  text: string;
+}
+
+/** What a model file says about its chat template and special tokens: what the host core builds prompts from. */
+export interface ModelPromptInfo {
+  /** The file's Jinja chat template (`tokenizer.chat_template`), or null when it has none. */
+  chatTemplate: string | null;
+  bos: SpecialToken | null;
+  eos: SpecialToken | null;
+  /** Whether tokenizing a prompt puts BOS in front (llama.cpp's add-BOS rule for the file). */
+  addBos: boolean;
+  /** The ids the file marks as ending generation (llama.cpp's end-of-generation set). */
+  eogTokens: number[];
+  /**
+   * The tokens that only special-token parsing makes out of text (control and unknown tokens), with their
+   * texts: user text must never contain one of these texts when a prompt is tokenized.
+   */
+  controlTokens: SpecialToken[];
 }
 
 /** Facts about the loaded model the host core needs. */
@@ -49,6 +66,7 @@ export interface LoadedModelInfo {
   multithreaded: boolean;
   /** Where layers run, e.g. 'CPU' or 'WebGPU'. */
   backend: string;
+  prompt: ModelPromptInfo;
 }
 
 /**
@@ -63,24 +81,38 @@ export interface TokenStream {
   readonly ranOutOfContext: boolean;
   /** True once generation stopped because it reached `SamplingOptions.maxTokens`. */
   readonly reachedMaxTokens: boolean;
+  /** Number of tokens the engine read the prompt as (BOS included), once known; null before. */
+  readonly promptTokenCount: number | null;
 }
 
-/** An inference engine (wllama in the browser, node-llama-cpp natively). */
+/**
+ * An inference engine (wllama in the browser, node-llama-cpp natively). Prompts are text that the host core
+ * rendered from the model's chat template: engines tokenize it as llama.cpp tokenizes a prompt, with
+ * special-token parsing and BOS put in front by the file's rule (`ModelPromptInfo.addBos`). The host core
+ * guarantees that control-token texts in it come from the template only, never from user text.
+ */
 export interface InferenceEngine {
   /** Loads `model`, replacing any model loaded before. Rejects when the engine cannot use the file. */
   load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo>;
   /** Releases the loaded model and its memory; does nothing when none is loaded. */
   unload(): Promise<void>;
   /**
-   * Starts generating the model's reply to `messages`, formatted with the model's own chat template, or
-   * their contents joined as plain text when the file has none. Stops at end-of-generation tokens.
+   * Token ids of `text` under the loaded model's tokenizer, never with BOS or EOS added; control tokens
+   * only with `parseSpecial`. Where the engine offers it (wllama cannot): lets the host refuse an input
+   * that cannot fit before generating anything.
    */
-  generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream>;
+  tokenize?(text: string, parseSpecial: boolean): Promise<number[]>;
   /**
-   * Number of tokens of `text` under the loaded model's tokenizer, where the engine can tell cheaply
-   * (wllama cannot). Lets the host refuse an input that cannot fit before generating anything.
+   * Starts generating after `prompt` (see above), reusing what the engine still holds of the same prefix.
+   * Stops at the file's end-of-generation tokens and at any of `stopTokens` (which are never output).
    */
-  countTokens?(text: string): Promise<number>;
+  generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream>;
+  /** Reads `prompt` ahead of a `generate` with the same prefix; gives way at once when `signal` aborts. */
+  prefill?(prompt: string, signal: AbortSignal): Promise<void>;
 }
 
 /** The model folder: maps store paths to files. */

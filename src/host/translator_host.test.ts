@@ -7,14 +7,15 @@ import {
 } from '../platform/method_channel';
 import {
   EngineStoppedError,
-  type ChatMessage,
   type EngineLoadOptions,
   type InferenceEngine,
   type LoadedModelInfo,
   type ModelDownloaderApi,
   type ModelImporterApi,
   type ModelStoreApi,
+  type ModelPromptInfo,
   type SamplingOptions,
+  type SpecialToken,
   type StoredModel,
   type TokenStream,
 } from './host_types';
@@ -32,6 +33,7 @@ type Token = Uint8Array | string;
 class FakeStream implements TokenStream {
   ranOutOfContext = false;
   reachedMaxTokens = false;
+  promptTokenCount: number | null = null;
   cancelled = false;
   private _index = 0;
   private _wake: (() => void) | null = null;
@@ -63,14 +65,31 @@ class FakeStream implements TokenStream {
   }
 }
 
+const IM_END = { id: 2, text: '<|im_end|>' };
+const CHATML_INFO: ModelPromptInfo = {
+  chatTemplate:
+    '{% for m in messages %}<|im_start|>{{ m.role }}\n{{ m.content }}<|im_end|>\n{% endfor %}{% if add_generation_prompt %}<|im_start|>assistant\n{% endif %}',
+  bos: { id: 0, text: '<s>' },
+  eos: { id: 3, text: '</s>' },
+  addBos: true,
+  eogTokens: [3],
+  controlTokens: [{ id: 0, text: '<s>' }, { id: 1, text: '<|im_start|>' }, IM_END, { id: 3, text: '</s>' }],
+};
+
 class FakeEngine implements InferenceEngine {
   loads: { model: StoredModel; options: EngineLoadOptions }[] = [];
-  generations: { messages: ChatMessage[]; sampling: SamplingOptions; stream: FakeStream }[] = [];
+  generations: {
+    prompt: string;
+    sampling: SamplingOptions;
+    stopTokens: readonly SpecialToken[];
+    stream: FakeStream;
+  }[] = [];
   unloads = 0;
   loadError: Error | null = null;
   nVocab = 300;
+  promptInfo: ModelPromptInfo = CHATML_INFO;
   script: () => FakeStream = () => new FakeStream([enc('Hel'), enc('lo')]);
-  countTokens?: (text: string) => Promise<number>;
+  tokenize?: (text: string, parseSpecial: boolean) => Promise<number[]>;
 
   async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
     this.loads.push({ model, options });
@@ -81,6 +100,7 @@ class FakeEngine implements InferenceEngine {
       threads: options.nThreads,
       multithreaded: options.nThreads > 1,
       backend: 'CPU',
+      prompt: this.promptInfo,
     };
   }
 
@@ -88,9 +108,13 @@ class FakeEngine implements InferenceEngine {
     this.unloads++;
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     const stream = this.script();
-    this.generations.push({ messages, sampling, stream });
+    this.generations.push({ prompt, sampling, stopTokens, stream });
     return stream;
   }
 }
@@ -319,9 +343,11 @@ describe('translation', () => {
 
   it('builds the prompt and hands out the pieces, then nothing', async () => {
     await expect(begin('你好', '/models/a.gguf', '中文', '英语')).resolves.toBeNull();
-    expect(engine.generations[0].messages).toEqual([
-      { role: 'user', content: '将以下文本翻译为英语，注意只需要输出翻译后的结果，不要额外解释：\n\n你好' },
-    ]);
+    expect(engine.generations[0].prompt).toBe(
+      '<|im_start|>user\n将以下文本翻译为英语，注意只需要输出翻译后的结果，不要额外解释：\n\n你好<|im_end|>\n<|im_start|>assistant\n',
+    );
+    // The template's end of turn ends the answer besides EOS.
+    expect(engine.generations[0].stopTokens).toEqual([CHATML_INFO.eos, IM_END]);
     expect(engine.generations[0].sampling).toEqual(TRANSLATION_SAMPLING);
     expect(await drain()).toEqual(['Hel', 'lo', null]);
     expect(await call('generateNextToken')).toBeNull();
@@ -382,7 +408,7 @@ describe('translation', () => {
     engine.script = () => new FakeStream(['x']);
     await Promise.all([begin('one'), begin('two')]);
     const last = engine.generations[engine.generations.length - 1];
-    expect(last.messages[0].content.endsWith('two')).toBe(true);
+    expect(last.prompt).toContain('two<|im_end|>');
     expect(engine.generations.slice(0, -1).every((g) => g.stream.cancelled)).toBe(true);
     expect(await drain()).toEqual(['x', null]);
   });
@@ -407,9 +433,10 @@ describe('translation', () => {
     expect((await rejection(call('generateNextToken'))).code).toBe('NO_TRANSLATION');
   });
 
-  it('with a token counter, refuses an input that cannot fit and limits the output to the room left', async () => {
+  it('with a tokenizer, refuses an input that cannot fit and limits the output to the room left', async () => {
     const nCtx = contextSizeFor(256);
-    engine.countTokens = async (text) => (text.includes('long') ? nCtx : nCtx - 100);
+    // BOS counts too.
+    engine.tokenize = async (text) => new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
     await begin('short');
     expect(engine.generations[0].sampling.maxTokens).toBe(100);
     const error = await rejection(begin('long'));

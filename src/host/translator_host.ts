@@ -13,6 +13,7 @@ import {
   type MethodReply,
   type TranslatorMethodName,
 } from '../protocol/translator_protocol';
+import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import { contextSizeFor, outputRoom } from './context_size';
 import {
   EngineStoppedError,
@@ -51,6 +52,18 @@ export interface TranslatorHostDeps {
    * paths, stderr): for tests and debugging only. Nothing is logged without it.
    */
   debugLog?: HostDebugLog;
+  /** Told about every prompt once its translation ended (tests compare what the engines read). */
+  onPromptRead?: (report: PromptReport) => void;
+}
+
+/** A translation's prompt as the engine read it. */
+export interface PromptReport {
+  /** The rendered prompt text. */
+  text: string;
+  /** Its token ids, BOS included, where the engine can tokenize; null otherwise. */
+  tokenIds: number[] | null;
+  /** Number of prompt tokens the engine reported, or null when it did not. */
+  tokenCount: number | null;
 }
 
 /** A debug sink of the host's failures: the method that failed and the error in full. */
@@ -75,11 +88,13 @@ export const HostErrorCode = {
 interface _Loaded {
   model: StoredModel;
   info: LoadedModelInfo;
+  chat: ChatPrompt;
 }
 
 // One translation begun by "beginTranslation". Pulls run one after another on `queue`.
 interface _Translation {
   stream: TokenStream;
+  prompt: { text: string; tokenIds: number[] | null };
   assembler: Utf8PieceAssembler;
   queue: Promise<unknown>;
   ended: boolean;
@@ -224,16 +239,26 @@ class _TranslatorHost {
           _describe(error),
         );
       }
-      if (!(info.nVocab > 0)) {
+      let chat: ChatPrompt | null = null;
+      let fault = `n_vocab = ${info.nVocab}`;
+      if (info.nVocab > 0) {
+        try {
+          chat = new ChatPrompt(info.prompt);
+        } catch (error) {
+          if (!(error instanceof ChatTemplateError)) throw error;
+          fault = error.message;
+        }
+      }
+      if (chat === null) {
         await this._deps.engine.unload().catch(() => undefined);
         await this._noteLoadFailed(model);
         throw new PlatformException(
           HostErrorCode.loadFailed,
           `模型加载失败：${model.fileName} 的词表或对话模板无效`,
-          `n_vocab = ${info.nVocab}`,
+          fault,
         );
       }
-      this._loaded = { model, info };
+      this._loaded = { model, info, chat };
       await Promise.resolve(this._deps.store.noteLoaded?.(model.path)).catch(() => undefined);
       return null;
     });
@@ -296,11 +321,12 @@ class _TranslatorHost {
           null,
         );
       }
-      const prompt = buildTranslationPrompt(sourceLanguage, targetLanguage, text);
-      const sampling = await this._samplingFor(prompt, loaded.info.nCtx);
+      const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
+      const tokenIds = await this._promptTokens(prompt.text, loaded.info);
+      const sampling = this._samplingFor(tokenIds, loaded.info.nCtx);
       let stream: TokenStream;
       try {
-        stream = await this._deps.engine.generate([{ role: 'user', content: prompt }], sampling);
+        stream = await this._deps.engine.generate(prompt.text, sampling, prompt.stopTokens);
       } catch (error) {
         throw new PlatformException(
           HostErrorCode.generationFailed,
@@ -310,6 +336,7 @@ class _TranslatorHost {
       }
       this._translation = {
         stream,
+        prompt: { text: prompt.text, tokenIds },
         assembler: new Utf8PieceAssembler(),
         queue: Promise.resolve(),
         ended: false,
@@ -319,17 +346,24 @@ class _TranslatorHost {
     });
   }
 
-  // Where the engine can count tokens, an input that cannot fit is refused before anything is generated,
-  // and the output is kept to the room the prompt leaves.
-  private async _samplingFor(prompt: string, nCtx: number): Promise<SamplingOptions> {
-    const countTokens = this._deps.engine.countTokens?.bind(this._deps.engine);
-    if (countTokens === undefined) return this._sampling;
-    let promptTokens: number;
+  // The prompt's token ids as the engine reads them, where it can tokenize.
+  private async _promptTokens(text: string, info: LoadedModelInfo): Promise<number[] | null> {
+    const engine = this._deps.engine;
+    if (engine.tokenize === undefined) return null;
     try {
-      promptTokens = await countTokens(prompt);
+      const ids = await engine.tokenize(text, true);
+      const bos = info.prompt.bos;
+      return info.prompt.addBos && bos !== null ? [bos.id, ...ids] : ids;
     } catch {
-      return this._sampling;
+      return null;
     }
+  }
+
+  // Where the engine can tokenize, an input that cannot fit is refused before anything is generated, and
+  // the output is kept to the room the prompt leaves.
+  private _samplingFor(tokenIds: number[] | null, nCtx: number): SamplingOptions {
+    if (tokenIds === null) return this._sampling;
+    const promptTokens = tokenIds.length;
     const room = outputRoom(nCtx, promptTokens);
     if (room < 1) throw _inputTooLong(`prompt ${promptTokens} tokens, context ${nCtx}`);
     return { ...this._sampling, maxTokens: Math.min(this._sampling.maxTokens, room) };
@@ -367,6 +401,7 @@ class _TranslatorHost {
     }
     translation.ended = true;
     translation.assembler.finish();
+    this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: translation.stream.promptTokenCount });
     if (translation.stream.ranOutOfContext) {
       // Out of room before a single character: the input itself was more than the model can take.
       if (!translation.handedOut) throw _inputTooLong('context full before the first piece');

@@ -2,7 +2,13 @@ import type { LoadModelParams } from '@wllama/wllama';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineStoppedError, type StoredModel, type TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
-import { toWllamaLoadParams, toWllamaSampling, WllamaEngine, type WllamaInstance } from './wllama_engine';
+import {
+  isUsableAdapter,
+  toWllamaLoadParams,
+  toWllamaSampling,
+  WllamaEngine,
+  type WllamaInstance,
+} from './wllama_engine';
 
 describe('toWllamaSampling', () => {
   it('uses only the option names wllama 3.13 applies', () => {
@@ -47,6 +53,18 @@ describe('toWllamaLoadParams', () => {
   });
 });
 
+describe('isUsableAdapter', () => {
+  it.each([
+    ['no adapter', null, false, false],
+    ['a hardware adapter', { info: { isFallbackAdapter: false } }, false, true],
+    ['a fallback adapter (SwiftShader)', { info: { isFallbackAdapter: true } }, false, false],
+    ['a fallback adapter by the older flag', { isFallbackAdapter: true }, false, false],
+    ['a fallback adapter where tests accept one', { info: { isFallbackAdapter: true } }, true, true],
+  ])('%s', (_name, adapter, acceptFallback, usable) => {
+    expect(isUsableAdapter(adapter, acceptFallback)).toBe(usable);
+  });
+});
+
 // A scripted stand-in for a wllama instance: enough of its behaviour to drive the engine's own logic.
 type Script =
   | { kind: 'chunks'; chunks: object[] }
@@ -58,7 +76,7 @@ class FakeWllama {
   static made: FakeWllama[] = [];
   loadParams: LoadModelParams | null = null;
   exited = false;
-  requests: { kind: 'chat' | 'raw'; options: Record<string, unknown> }[] = [];
+  requests: Record<string, unknown>[] = [];
   private _release: ((error: Error) => void)[] = [];
 
   constructor(
@@ -81,7 +99,20 @@ class FakeWllama {
     }
   }
   getLoadedContextInfo() {
-    return { n_vocab: this._behaviour.nVocab ?? 300, n_ctx: this.loadParams?.n_ctx ?? 0 };
+    return {
+      n_vocab: this._behaviour.nVocab ?? 300,
+      n_ctx: this.loadParams?.n_ctx ?? 0,
+      list_tokens_eog: [2],
+    };
+  }
+  getBOS() {
+    return 1;
+  }
+  getEOS() {
+    return 2;
+  }
+  mustAddBosToken() {
+    return true;
   }
   getNumThreads() {
     return this.loadParams?.n_threads ?? 1;
@@ -92,19 +123,16 @@ class FakeWllama {
   getChatTemplate() {
     return this._behaviour.template === undefined ? '{{ x }}' : this._behaviour.template;
   }
-  createChatCompletion(options: Record<string, unknown>) {
-    return this._request('chat', options);
-  }
   createCompletion(options: Record<string, unknown>) {
-    return this._request('raw', options);
+    return this._request(options);
   }
   async exit() {
     this.exited = true;
     for (const release of this._release) release(new Error('The model was unloaded'));
   }
 
-  private async _request(kind: 'chat' | 'raw', options: Record<string, unknown>): Promise<void> {
-    this.requests.push({ kind, options });
+  private async _request(options: Record<string, unknown>): Promise<void> {
+    this.requests.push(options);
     const onData = options.onData as (chunk: object) => void;
     const signal = options.abortSignal as AbortSignal;
     const script = this._behaviour.script();
@@ -128,11 +156,10 @@ class FakeWllama {
   }
 }
 
-const chat = (content: string, finish: string | null = null, usage?: object) => ({
-  choices: [{ delta: { content }, finish_reason: finish }],
+const chunk = (text: string, finish: string | null = null, usage?: object) => ({
+  choices: [{ text, finish_reason: finish }],
   ...(usage ? { usage } : {}),
 });
-const raw = (text: string, finish: string | null = null) => ({ choices: [{ text, finish_reason: finish }] });
 
 const storedModel: StoredModel = {
   path: '/models/m.gguf',
@@ -146,7 +173,7 @@ function makeEngine(
   options: { gpu?: boolean; stopTimeoutMs?: number } = {},
 ) {
   const settings = {
-    script: (): Script => ({ kind: 'chunks', chunks: [chat('Hi'), chat('!', 'stop')] }),
+    script: (): Script => ({ kind: 'chunks', chunks: [chunk('Hi'), chunk('!', 'stop')] }),
     ...behaviour,
   };
   const engine = new WllamaEngine({
@@ -157,6 +184,7 @@ function makeEngine(
     }),
     hasWebGPU: async () => options.gpu ?? false,
     stopTimeoutMs: options.stopTimeoutMs ?? 5000,
+    readTokenTable: async () => TOKEN_TABLE,
   });
   return { engine, settings };
 }
@@ -168,7 +196,9 @@ async function drain(stream: TokenStream): Promise<(string | Uint8Array)[]> {
 }
 
 const sampling = { ...TRANSLATION_SAMPLING, maxTokens: 8 };
-const messages = [{ role: 'user' as const, content: 'prompt' }];
+const TOKEN_TABLE = { tokens: ['<unk>', '<s>', '</s>', '<|im_end|>', 'a'], types: [2, 3, 3, 3, 1] };
+const IM_END = { id: 3, text: '<|im_end|>' };
+const prompt = '<|im_start|>user\nprompt<|im_end|>\n<|im_start|>assistant\n';
 
 describe('WllamaEngine', () => {
   beforeEach(() => {
@@ -181,7 +211,7 @@ describe('WllamaEngine', () => {
   it('loads on the CPU without WebGPU, with a new instance per load, and ends the old one', async () => {
     const { engine } = makeEngine();
     const info = await engine.load(storedModel, { nCtx: 1536, nThreads: 4 });
-    expect(info).toEqual({ nCtx: 1536, nVocab: 300, threads: 4, multithreaded: true, backend: 'CPU' });
+    expect(info).toMatchObject({ nCtx: 1536, nVocab: 300, threads: 4, multithreaded: true, backend: 'CPU' });
     expect(FakeWllama.made[0].loadParams).toMatchObject({ n_gpu_layers: 0, n_ctx: 1536, n_threads: 4 });
     await engine.load(storedModel, { nCtx: 1536, nThreads: 1 });
     expect(FakeWllama.made).toHaveLength(2);
@@ -219,38 +249,52 @@ describe('WllamaEngine', () => {
     const { engine } = makeEngine(behaviour);
     await expect(engine.load(storedModel, { nCtx: 512, nThreads: 1 })).rejects.toThrow();
     expect(FakeWllama.made[0].exited).toBe(true);
-    await expect(engine.generate(messages, sampling)).rejects.toThrow('No model is loaded');
+    await expect(engine.generate(prompt, sampling, [IM_END])).rejects.toThrow('No model is loaded');
   });
 
-  it('streams chat pieces with the mapped sampling options', async () => {
-    const { engine } = makeEngine();
+  it('reads what prompts need from wllama and the token table', async () => {
+    const { engine } = makeEngine({ template: null });
+    const info = await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
+    expect(info.prompt).toEqual({
+      chatTemplate: null,
+      bos: { id: 1, text: '<s>' },
+      eos: { id: 2, text: '</s>' },
+      addBos: true,
+      eogTokens: [2],
+      controlTokens: [{ id: 0, text: '<unk>' }, { id: 1, text: '<s>' }, { id: 2, text: '</s>' }, IM_END],
+    });
+  });
+
+  it('streams the raw completion of the prompt with the mapped sampling, stopping at the stop tokens', async () => {
+    const { engine } = makeEngine({
+      script: () => ({
+        kind: 'chunks',
+        chunks: [chunk('Hi'), chunk('!'), chunk('', 'stop', { prompt_tokens: 12, completion_tokens: 2 })],
+      }),
+    });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     expect(await drain(stream)).toEqual(['Hi', '!']);
     expect(stream.ranOutOfContext || stream.reachedMaxTokens).toBe(false);
+    expect(stream.promptTokenCount).toBe(12);
     expect(FakeWllama.made[0].requests[0]).toMatchObject({
-      kind: 'chat',
-      options: { messages, stream: true, ...toWllamaSampling(sampling) },
+      prompt,
+      stream: true,
+      cache_prompt: true,
+      // A control token comes out as text only when preserved; its text then ends the answer.
+      stop: ['<|im_end|>'],
+      preserved_tokens: ['<|im_end|>'],
+      ...toWllamaSampling(sampling),
     });
-  });
-
-  it('gives a model without a chat template the prompt as a raw completion', async () => {
-    const { engine } = makeEngine({
-      template: null,
-      script: () => ({ kind: 'chunks', chunks: [raw('Hi', 'stop')] }),
-    });
-    await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['Hi']);
-    expect(FakeWllama.made[0].requests[0]).toMatchObject({ kind: 'raw', options: { prompt: 'prompt' } });
   });
 
   it.each([
-    ['"length" at max_tokens', [chat('a', 'length', { completion_tokens: 8 })], 'reachedMaxTokens'],
-    ['"length" before max_tokens', [chat('a', 'length', { completion_tokens: 3 })], 'ranOutOfContext'],
+    ['"length" at max_tokens', [chunk('a', 'length', { completion_tokens: 8 })], 'reachedMaxTokens'],
+    ['"length" before max_tokens', [chunk('a', 'length', { completion_tokens: 3 })], 'ranOutOfContext'],
   ] as const)('tells %s apart', async (_name, chunks, flag) => {
     const { engine } = makeEngine({ script: () => ({ kind: 'chunks', chunks: [...chunks] }) });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     expect(await drain(stream)).toEqual(['a']);
     expect(stream[flag]).toBe(true);
   });
@@ -264,7 +308,7 @@ describe('WllamaEngine', () => {
     );
     const { engine } = makeEngine({ script: () => ({ kind: 'reject', error }) });
     await engine.load(storedModel, { nCtx: 1536, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     expect(await stream.next()).toBeNull();
     expect(stream.ranOutOfContext).toBe(true);
   });
@@ -275,12 +319,12 @@ describe('WllamaEngine', () => {
       script: () =>
         crash
           ? { kind: 'reject', error: new Error('RuntimeError: (ABORT) memory') }
-          : { kind: 'chunks', chunks: [chat('ok', 'stop')] },
+          : { kind: 'chunks', chunks: [chunk('ok', 'stop')] },
     });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    await expect((await engine.generate(messages, sampling)).next()).rejects.toThrow('ABORT');
+    await expect((await engine.generate(prompt, sampling, [IM_END])).next()).rejects.toThrow('ABORT');
     crash = false;
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['ok']);
+    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['ok']);
     expect(FakeWllama.made).toHaveLength(2);
     expect(FakeWllama.made[0].exited).toBe(true);
   });
@@ -288,15 +332,15 @@ describe('WllamaEngine', () => {
   it('stops a running generation with its abort signal; the engine stays loaded', async () => {
     let hold = true;
     const { engine } = makeEngine({
-      script: () => (hold ? { kind: 'untilAborted' } : { kind: 'chunks', chunks: [chat('next', 'stop')] }),
+      script: () => (hold ? { kind: 'untilAborted' } : { kind: 'chunks', chunks: [chunk('next', 'stop')] }),
     });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     const pending = stream.next();
     await stream.cancel();
     expect(await pending).toBeNull();
     hold = false;
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['next']);
+    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['next']);
     expect(FakeWllama.made).toHaveLength(1);
   });
 
@@ -304,17 +348,17 @@ describe('WllamaEngine', () => {
     vi.useFakeTimers();
     let stuck = true;
     const { engine } = makeEngine(
-      { script: () => (stuck ? { kind: 'stuck' } : { kind: 'chunks', chunks: [chat('fresh', 'stop')] }) },
+      { script: () => (stuck ? { kind: 'stuck' } : { kind: 'chunks', chunks: [chunk('fresh', 'stop')] }) },
       { stopTimeoutMs: 5000 },
     );
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(messages, sampling);
+    const stream = await engine.generate(prompt, sampling, [IM_END]);
     const cancelled = stream.cancel();
     await vi.advanceTimersByTimeAsync(5000);
     await cancelled;
     expect(FakeWllama.made[0].exited).toBe(true);
     stuck = false;
-    expect(await drain(await engine.generate(messages, sampling))).toEqual(['fresh']);
+    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['fresh']);
     expect(FakeWllama.made).toHaveLength(2);
   });
 });

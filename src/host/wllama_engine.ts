@@ -1,21 +1,16 @@
 // The browser's inference engine: llama.cpp in WebAssembly through wllama. wllama and its wasm are loaded
 // on the first model load, never with the first screen, and served from our own origin.
 
-import type {
-  ChatCompletionChunk,
-  LoadModelParams,
-  Wllama,
-  WllamaCompat,
-  WllamaConfig,
-  WllamaLogger,
-} from '@wllama/wllama';
+import type { LoadModelParams, Wllama, WllamaCompat, WllamaConfig, WllamaLogger } from '@wllama/wllama';
+import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from './gguf_header';
 import {
   EngineStoppedError,
-  type ChatMessage,
   type EngineLoadOptions,
   type InferenceEngine,
   type LoadedModelInfo,
+  type ModelPromptInfo,
   type SamplingOptions,
+  type SpecialToken,
   type StoredModel,
   type TokenStream,
 } from './host_types';
@@ -29,7 +24,9 @@ export type WllamaInstance = Pick<
   | 'getNumThreads'
   | 'isMultithread'
   | 'getChatTemplate'
-  | 'createChatCompletion'
+  | 'getBOS'
+  | 'getEOS'
+  | 'mustAddBosToken'
   | 'createCompletion'
   | 'exit'
 >;
@@ -49,10 +46,17 @@ export interface WllamaEngineOptions {
   logger?: WllamaLogger;
   /** Provides wllama; by default it is imported on first use, with its wasm from our own origin. */
   loadAssets?: () => Promise<WllamaAssets>;
-  /** Whether a usable WebGPU adapter exists; by default the browser is asked. */
+  /** Whether a usable WebGPU adapter exists; by default the browser is asked (see {@link hasUsableWebGPU}). */
   hasWebGPU?: () => Promise<boolean>;
+  /**
+   * Also take a fallback (software) adapter such as SwiftShader: only for tests of the WebGPU path, since
+   * on such an adapter the CPU path is faster.
+   */
+  acceptFallbackAdapter?: boolean;
   /** How long a stopped generation may take to end before its instance is given up (ms, default 5000). */
   stopTimeoutMs?: number;
+  /** Reads the file's token table; by default from the model Blob itself. */
+  readTokenTable?: (blob: Blob) => Promise<GgufTokenTable>;
 }
 
 /**
@@ -81,6 +85,30 @@ export function toWllamaSampling(sampling: SamplingOptions): WllamaSamplingParam
   };
   if (sampling.seed !== undefined) params.seed = sampling.seed;
   return params;
+}
+
+/**
+ * wllama's raw completion request of a prompt: llama.cpp's server reads the text with special-token parsing
+ * and BOS by the file's rule, and keeps the prompt's tokens cached for the next request with the same start.
+ * A stop token comes out as its text only when preserved, and then ends the answer as a stop word.
+ */
+export function toWllamaCompletion(
+  prompt: string,
+  sampling: SamplingOptions,
+  stopTokens: readonly SpecialToken[],
+): WllamaSamplingParams & {
+  prompt: string;
+  cache_prompt: true;
+  stop?: string[];
+  preserved_tokens?: string[];
+} {
+  const stops = stopTokens.map((t) => t.text).filter((t) => t !== '');
+  return {
+    ...toWllamaSampling(sampling),
+    prompt,
+    cache_prompt: true,
+    ...(stops.length > 0 ? { stop: stops, preserved_tokens: stops } : {}),
+  };
 }
 
 /** The load parameters for wllama: context, threads, layers on the GPU or none, one request at a time. */
@@ -139,12 +167,29 @@ function _needsCompat(): boolean {
   }
 }
 
-// navigator.gpu alone is not enough: a browser without a usable GPU offers no adapter.
-async function _hasWebGPU(): Promise<boolean> {
-  const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+/** The part of a WebGPU adapter that tells a software one: `info.isFallbackAdapter`, or the older flag. */
+export interface WebGpuAdapterFacts {
+  isFallbackAdapter?: boolean;
+  info?: { isFallbackAdapter?: boolean };
+}
+
+/** Whether `adapter` is one the app runs layers on: any adapter but a fallback one, unless accepted. */
+export function isUsableAdapter(adapter: WebGpuAdapterFacts | null, acceptFallback = false): boolean {
+  if (adapter === null) return false;
+  const fallback = adapter.info?.isFallbackAdapter === true || adapter.isFallbackAdapter === true;
+  return acceptFallback || !fallback;
+}
+
+/**
+ * Whether the browser offers a WebGPU adapter worth using. navigator.gpu alone is not enough: a browser
+ * without a usable GPU offers no adapter, or only a software one, on which llama.cpp's CPU path is faster.
+ */
+export async function hasUsableWebGPU(acceptFallback = false): Promise<boolean> {
+  const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<WebGpuAdapterFacts | null> } })
+    .gpu;
   if (gpu === undefined) return false;
   try {
-    return (await gpu.requestAdapter()) !== null;
+    return isUsableAdapter(await gpu.requestAdapter(), acceptFallback);
   } catch {
     return false;
   }
@@ -155,7 +200,34 @@ interface _Current {
   model: StoredModel;
   options: EngineLoadOptions;
   info: LoadedModelInfo;
-  hasTemplate: boolean;
+}
+
+// llama.cpp's token types that only special-token parsing produces.
+const _unknownType = 2;
+const _controlType = 3;
+
+/** What the host core needs to build prompts: wllama's own view of the file, and the token table. */
+export function wllamaPromptInfo(
+  wllama: Pick<WllamaInstance, 'getChatTemplate' | 'getBOS' | 'getEOS' | 'mustAddBosToken'>,
+  eogTokens: readonly number[],
+  table: GgufTokenTable,
+): ModelPromptInfo {
+  const special = (id: number): SpecialToken | null =>
+    Number.isInteger(id) && id >= 0 && id < table.tokens.length ? { id, text: table.tokens[id]! } : null;
+  const controlTokens: SpecialToken[] = [];
+  table.types.forEach((type, id) => {
+    if (type === _controlType || type === _unknownType) controlTokens.push({ id, text: table.tokens[id]! });
+  });
+  const bos = special(wllama.getBOS());
+  const template = wllama.getChatTemplate();
+  return {
+    chatTemplate: template !== null && template.trim() !== '' ? template : null,
+    bos,
+    eos: special(wllama.getEOS()),
+    addBos: bos !== null && wllama.mustAddBosToken(),
+    eogTokens: [...eogTokens],
+    controlTokens,
+  };
 }
 
 /** InferenceEngine over wllama. One model at a time; a new wllama instance for every load. */
@@ -175,14 +247,17 @@ export class WllamaEngine implements InferenceEngine {
       // Without its code the engine cannot start at all: nothing is known about the model file then.
       throw new EngineStoppedError('推理引擎无法启动，请检查网络后重试');
     });
-    const gpu = this._options.useWebGPU !== false && (await (this._options.hasWebGPU ?? _hasWebGPU)());
+    const hasWebGPU =
+      this._options.hasWebGPU ?? (() => hasUsableWebGPU(this._options.acceptFallbackAdapter === true));
+    const gpu = this._options.useWebGPU !== false && (await hasWebGPU());
+    const table = await (this._options.readTokenTable ?? _readTokenTable)(blob);
     let current: _Current;
     try {
-      current = await this._open(assets, blob, model, options, gpu);
+      current = await this._open(assets, blob, table, model, options, gpu);
     } catch (error) {
       // A GPU that fails to take the model leaves the CPU, which takes any model llama.cpp can read.
       if (!gpu) throw error;
-      current = await this._open(assets, blob, model, options, false);
+      current = await this._open(assets, blob, table, model, options, false);
     }
     this._current = current;
     this._broken = false;
@@ -192,6 +267,7 @@ export class WllamaEngine implements InferenceEngine {
   private async _open(
     assets: WllamaAssets,
     blob: Blob,
+    table: GgufTokenTable,
     model: StoredModel,
     options: EngineLoadOptions,
     gpu: boolean,
@@ -213,8 +289,9 @@ export class WllamaEngine implements InferenceEngine {
         threads: wllama.getNumThreads(),
         multithreaded: wllama.isMultithread(),
         backend: gpu ? 'WebGPU' : 'CPU',
+        prompt: wllamaPromptInfo(wllama, context.list_tokens_eog ?? [], table),
       };
-      return { wllama, model, options, info, hasTemplate: wllama.getChatTemplate() !== null };
+      return { wllama, model, options, info };
     } catch (error) {
       // An aborted module cannot load again: drop the instance, the next load makes a new one.
       await wllama.exit().catch(() => undefined);
@@ -230,7 +307,11 @@ export class WllamaEngine implements InferenceEngine {
     if (current !== null) await current.wllama.exit().catch(() => undefined);
   }
 
-  async generate(messages: ChatMessage[], sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(
+    prompt: string,
+    sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
+  ): Promise<TokenStream> {
     await this._stopGeneration();
     if (this._broken && this._current !== null) {
       const { model, options } = this._current;
@@ -238,7 +319,7 @@ export class WllamaEngine implements InferenceEngine {
     }
     const current = this._current;
     if (current === null) throw new Error('No model is loaded');
-    const stream = new _WllamaTokenStream(current, messages, sampling, {
+    const stream = new _WllamaTokenStream(current, prompt, sampling, stopTokens, {
       stopTimeoutMs: this._options.stopTimeoutMs ?? 5000,
       onCrash: () => {
         if (this._current === current) this._broken = true;
@@ -265,6 +346,7 @@ export class WllamaEngine implements InferenceEngine {
 class _WllamaTokenStream implements TokenStream {
   ranOutOfContext = false;
   reachedMaxTokens = false;
+  promptTokenCount: number | null = null;
   private readonly _pieces: string[] = [];
   private _finished = false;
   private _error: unknown = null;
@@ -275,21 +357,17 @@ class _WllamaTokenStream implements TokenStream {
 
   constructor(
     current: _Current,
-    messages: ChatMessage[],
+    prompt: string,
     private readonly _sampling: SamplingOptions,
+    stopTokens: readonly SpecialToken[],
     private readonly _hooks: { stopTimeoutMs: number; onCrash: () => void; onStuck: () => Promise<void> },
   ) {
-    const params = { ...toWllamaSampling(_sampling), abortSignal: this._abort.signal, stream: true as const };
-    const onData = (
-      chunk: ChatCompletionChunk | { choices: { text?: string; finish_reason?: string | null }[] },
-    ) => this._onChunk(chunk);
-    const request = current.hasTemplate
-      ? current.wllama.createChatCompletion({ ...params, messages, onData })
-      : current.wllama.createCompletion({
-          ...params,
-          prompt: messages.map((m) => m.content).join('\n\n'),
-          onData,
-        });
+    const request = current.wllama.createCompletion({
+      ...toWllamaCompletion(prompt, _sampling, stopTokens),
+      abortSignal: this._abort.signal,
+      stream: true,
+      onData: (chunk) => this._onChunk(chunk),
+    });
     this._run = request.then(
       () => this._finish(null),
       (error: unknown) => {
@@ -305,13 +383,15 @@ class _WllamaTokenStream implements TokenStream {
   }
 
   private _onChunk(chunk: {
-    choices: { delta?: { content?: string | null }; text?: string; finish_reason?: string | null }[];
-    usage?: { completion_tokens?: number } | null;
+    choices: { text?: string; finish_reason?: string | null }[];
+    usage?: { completion_tokens?: number; prompt_tokens?: number } | null;
     timings?: { predicted_n?: number };
   }): void {
+    const prompt = chunk.usage?.prompt_tokens;
+    if (prompt !== undefined) this.promptTokenCount = prompt;
     const choice = chunk.choices[0];
     if (choice === undefined) return;
-    const text = choice.delta?.content ?? choice.text ?? '';
+    const text = choice.text ?? '';
     if (text !== '') this._pieces.push(text);
     const generated = chunk.usage?.completion_tokens ?? chunk.timings?.predicted_n;
     if (generated !== undefined) this._generated = generated;
@@ -362,6 +442,10 @@ class _WllamaTokenStream implements TokenStream {
       this._finish(null);
     }
   }
+}
+
+function _readTokenTable(blob: Blob): Promise<GgufTokenTable> {
+  return readGgufTokenTable(blobReadAt(blob), blob.size);
 }
 
 function _isContextOverflow(error: unknown): boolean {

@@ -48,6 +48,14 @@ class TinyModelEngine implements InferenceEngine {
       threads: options.nThreads,
       multithreaded: options.nThreads > 1,
       backend: 'CPU',
+      prompt: {
+        chatTemplate: null,
+        bos: null,
+        eos: null,
+        addBos: false,
+        eogTokens: [],
+        controlTokens: [],
+      },
     };
   }
 
@@ -58,6 +66,7 @@ class TinyModelEngine implements InferenceEngine {
     return {
       ranOutOfContext: false,
       reachedMaxTokens: false,
+      promptTokenCount: null,
       next: async () => pieces.shift() ?? null,
       cancel: async () => {
         pieces.length = 0;
@@ -106,6 +115,7 @@ beforeAll(async () => {
       },
       placeModel: async (fileName) => files.put(fileName, modelBytes(fileName)),
       clearModels: async () => files.clear(),
+      lastPrompt: async () => null,
     },
   };
 });
@@ -116,7 +126,9 @@ afterAll(async () => {
 });
 
 describe('translator channel contract: test fake', () => {
-  it.each(HOST_CONTRACT_CASES.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
+  // What a llama.cpp engine reads and answers is not the scripted engine's to imitate.
+  const cases = HOST_CONTRACT_CASES.filter((c) => !c.needsLlamaCpp);
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
     await contractCase.run(context);
   });
 });

@@ -1,5 +1,4 @@
 import type {
-  ChatMessage,
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
@@ -352,6 +351,15 @@ class _ScriptedEngine implements InferenceEngine {
       threads: options.nThreads,
       multithreaded: options.nThreads > 1,
       backend: 'CPU',
+      // No template: the host core passes the prompt on as plain text.
+      prompt: {
+        chatTemplate: null,
+        bos: null,
+        eos: null,
+        addBos: false,
+        eogTokens: [],
+        controlTokens: [],
+      },
     };
   }
 
@@ -359,12 +367,13 @@ class _ScriptedEngine implements InferenceEngine {
     this.loadedPath = null;
   }
 
-  async generate(_messages: ChatMessage[], _sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(_prompt: string, _sampling: SamplingOptions): Promise<TokenStream> {
     const queue = [...this.script()];
     this._queue = queue;
     return {
       ranOutOfContext: false,
       reachedMaxTokens: false,
+      promptTokenCount: null,
       next: async () => {
         const piece = queue.shift();
         if (piece instanceof Error) throw piece;
