@@ -24,6 +24,7 @@ import { createNodeModelStore } from '../src/host/store/node_model_files';
 import {
   createTranslatorHostHandler,
   type HostPlatformInfo,
+  type HostDebugLog,
   type TranslatorHostDeps,
 } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
@@ -67,6 +68,8 @@ export interface NativeHostOptions {
   downloader?: ModelDownloaderApi;
   /** The model store (default: the `models` folder of the data folder). */
   store?: ModelStore;
+  /** Receives each failed call's error in full, before it is made fit for the page (tests, debugging). */
+  debugLog?: HostDebugLog;
 }
 
 /** A running native host. */
@@ -171,6 +174,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     platform: nativeHostPlatform(),
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
+    ...(options.debugLog ? { debugLog: options.debugLog } : {}),
   });
 
   let ownHosts = new Set<string>();

@@ -21,7 +21,7 @@ import {
 } from './host_types';
 import { contextSizeFor } from './context_size';
 import { TRANSLATION_SAMPLING } from './sampling';
-import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
+import { createTranslatorHostHandler, publicHostError, type TranslatorHostDeps } from './translator_host';
 
 const channelName = 'test/translator-host';
 const channel = new MethodChannel(channelName);
@@ -162,6 +162,14 @@ function makeStore(): ModelStoreApi {
 
 let engine: FakeEngine;
 let deps: TranslatorHostDeps;
+// What the host's debug log received: the failures in full, before they were made fit for the app.
+let debugLog: { method: string; error: unknown }[];
+
+// The debug log's last entry as text (its details hold the engine's own words).
+function lastLogged(): string {
+  const entry = debugLog.at(-1)!;
+  return entry.error instanceof PlatformException ? String(entry.error.details) : String(entry.error);
+}
 
 function install(overrides: Partial<TranslatorHostDeps> = {}) {
   engine = new FakeEngine();
@@ -176,8 +184,10 @@ function install(overrides: Partial<TranslatorHostDeps> = {}) {
     })),
     cancel: vi.fn(async () => undefined),
   };
+  debugLog = [];
   deps = {
     engine,
+    debugLog: (method, error) => debugLog.push({ method, error }),
     store: makeStore(),
     importer,
     downloader,
@@ -287,7 +297,9 @@ describe('loadModel', () => {
     expect(error.code).toBe('LOAD_FAILED');
     expect(error.message).toContain('bad.gguf');
     expect(error.message).toMatch(/模型加载失败/);
-    expect(error.details).toContain('feed_forward_length');
+    // The engine's words go to the debug log, never to the app.
+    expect(error.details).toBeNull();
+    expect(lastLogged()).toContain('feed_forward_length');
     expect(await call('getModelStatus')).toBe('未加载模型');
     expect((await rejection(begin('x', '/models/a.gguf'))).code).toBe('MODEL_NOT_LOADED');
   });
@@ -405,7 +417,8 @@ describe('translation', () => {
     expect(await call('generateNextToken')).toBe('a');
     const error = await rejection(call('generateNextToken'));
     expect(error.code).toBe('GENERATION_FAILED');
-    expect(error.details).toContain('out of bounds');
+    expect(error.details).toBeNull();
+    expect(lastLogged()).toContain('out of bounds');
     expect(await call('generateNextToken')).toBeNull();
   });
 
@@ -456,7 +469,15 @@ describe('translation', () => {
     engine.tokenize = async (text) => new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
     await begin('short');
     expect(engine.generations[0].sampling.maxTokens).toBe(100);
-    expect((await rejection(begin('long'))).code).toBe('INPUT_TOO_LONG');
+    const error = await rejection(begin('long'));
+    expect(String(error)).toBe('PlatformException(INPUT_TOO_LONG, 文本过长，请缩短后再试, null)');
+  });
+
+  it('without a token counter, an input that fills the context before any output is too long', async () => {
+    engine.script = () => new FakeStream([], 'context');
+    await begin('long');
+    const error = await rejection(call('generateNextToken'));
+    expect(String(error)).toBe('PlatformException(INPUT_TOO_LONG, 文本过长，请缩短后再试, null)');
   });
 });
 
@@ -493,7 +514,62 @@ describe('store, import and download', () => {
     const error = await rejection(call('downloadDefaultModel'));
     expect(error.code).toBe('STORE_FAILED');
     expect(error.message).toBe('模型下载失败');
-    expect(error.details).toContain('Failed to fetch');
+    expect(error.details).toBeNull();
+    expect(lastLogged()).toContain('Failed to fetch');
+  });
+});
+
+describe('error replies', () => {
+  const crash =
+    'EngineCrashError: the engine process ended (llama-model-loader.cpp:1321: GGML_ASSERT(n_dims <= 4) ' +
+    'failed; exited on SIGABRT)\n    at IsolatedEngine.load (/home/user/trelvo/host-node/isolated_engine.ts:88:11)';
+
+  it.each([
+    ['a text', 'root:x:0:0:root:/root:/bin/bash'],
+    ['a path', { path: '/home/user/.ssh/id_rsa' }],
+    ['a nested map', { error: { stack: 'at x (/a/b.ts:1:1)' } }],
+    ['a list', [1, 2]],
+    ['a map with one text among numbers', { needed: 10, free: 2, file: '/data/models/a.gguf' }],
+  ])('drop details holding %s', async (_kind, details) => {
+    vi.mocked(deps.importer.importFromUri).mockRejectedValue(
+      new PlatformException('NOT_GGUF', '所选文件不是有效的 GGUF 模型文件。', details),
+    );
+    const error = await rejection(call('importModelFromUri', { uri: 'blob:x' }));
+    expect(String(error)).toBe('PlatformException(NOT_GGUF, 所选文件不是有效的 GGUF 模型文件。, null)');
+    expect(debugLog.at(-1)!.method).toBe('importModelFromUri');
+  });
+
+  it('keep details that are only numbers and flags', async () => {
+    vi.mocked(deps.importer.importFromUri).mockRejectedValue(
+      new PlatformException('NO_SPACE', '存储空间不足', { needed: 1000, free: 10, retry: false }),
+    );
+    const error = await rejection(call('importModelFromUri', { uri: 'blob:x' }));
+    expect(error.details).toEqual({ needed: 1000, free: 10, retry: false });
+  });
+
+  it('never carry an engine crash: asserts, signals, stack traces and paths stay in the debug log', async () => {
+    engine.loadError = new Error(crash);
+    const error = await rejection(load('/models/bad.gguf'));
+    const shown = String(error);
+    expect(shown).toBe(
+      'PlatformException(LOAD_FAILED, 模型加载失败：bad.gguf 不是可用的模型文件，或已损坏, null)',
+    );
+    expect(lastLogged()).toContain('GGML_ASSERT');
+  });
+
+  it("drop a storage failure's system words", async () => {
+    vi.mocked(deps.store.findLatest).mockRejectedValue(
+      new PlatformException('STORAGE_ERROR', '无法访问模型存储。', { error: 'EACCES: /data/models' }),
+    );
+    expect(String(await rejection(call('findLocalModel')))).toBe(
+      'PlatformException(STORAGE_ERROR, 无法访问模型存储。, null)',
+    );
+  });
+
+  it('turn an error of another kind into a Chinese one without its text', () => {
+    expect(String(publicHostError(new TypeError('Cannot read properties of undefined (reading "x")')))).toBe(
+      'PlatformException(HOST_FAILED, 推理服务出错，请重试, null)',
+    );
   });
 });
 

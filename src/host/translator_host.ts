@@ -88,6 +88,11 @@ export interface TranslatorHostDeps {
   platform: HostPlatformInfo;
   /** Overrides of the translation sampling (greedy decoding in tests and benchmarks). */
   sampling?: Partial<SamplingOptions>;
+  /**
+   * Receives every failure as it was before it was made fit for the app (with the engine's own words, file
+   * paths, stderr): for tests and debugging only. Nothing is logged without it.
+   */
+  debugLog?: HostDebugLog;
   /** Told about every prompt once its translation ended (tests compare what the engines read). */
   onPromptRead?: (report: PromptReport) => void;
 }
@@ -102,6 +107,9 @@ export interface PromptReport {
   tokenCount: number | null;
 }
 
+/** A debug sink of the host's failures: the method that failed and the error in full. */
+export type HostDebugLog = (method: string, error: unknown) => void;
+
 /** Error codes of the host's error replies. */
 export const HostErrorCode = {
   invalidArgument: 'INVALID_ARGUMENT',
@@ -115,6 +123,7 @@ export const HostErrorCode = {
   outputTooLong: 'OUTPUT_TOO_LONG',
   generationFailed: 'GENERATION_FAILED',
   storeFailed: 'STORE_FAILED',
+  hostFailed: 'HOST_FAILED',
 } as const;
 
 interface _Loaded {
@@ -133,6 +142,8 @@ interface _Translation {
   cancelled: boolean;
   /** True once the first non-empty piece was handed out (see {@link _markTiming}). */
   firstPieceMarked?: boolean;
+  /** True once any text was handed out. */
+  handedOut?: boolean;
 }
 
 // Timing marks for `npm run bench:app`: when a translation reached the host and when the engine's first
@@ -146,11 +157,47 @@ function _markTiming(name: 'trelvo:begin-translation' | 'trelvo:first-piece'): v
 /**
  * Makes the handler of the "velmora/translator" channel over `deps`. Every method of the channel is
  * answered; an unknown one fails with a MissingPluginException. Failures reply with a PlatformException
- * whose message is a Chinese text for the user and whose details carry the engine's own words.
+ * whose message is a Chinese text for the user; its details are at most a few numbers (sizes, counts), never
+ * the engine's words, stderr, stack traces, paths or file contents, which go to `deps.debugLog` only.
  */
 export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCallHandler {
   const host = new _TranslatorHost(deps);
-  return (method, args) => host.handle(method, args);
+  return async (method, args) => {
+    try {
+      return await host.handle(method, args);
+    } catch (error) {
+      deps.debugLog?.(method, error);
+      throw publicHostError(error);
+    }
+  };
+}
+
+/**
+ * `error` as the app may see it. A PlatformException keeps its code and message; of its details only a
+ * flat map of finite numbers and booleans is kept (for example `{needed, free}`), anything else becomes
+ * null, since it may hold the engine's or the system's own words. A MissingPluginException passes as it
+ * is; any other error becomes a PlatformException without its text.
+ */
+export function publicHostError(error: unknown): PlatformException | MissingPluginException {
+  if (error instanceof MissingPluginException) return error;
+  if (error instanceof PlatformException) {
+    return new PlatformException(error.code, error.messageOrNull, _publicDetails(error.details));
+  }
+  return new PlatformException(HostErrorCode.hostFailed, '推理服务出错，请重试', null);
+}
+
+function _publicDetails(details: unknown): Record<string, number | boolean> | null {
+  if (typeof details !== 'object' || details === null || Array.isArray(details)) return null;
+  const entries = Object.entries(details as Record<string, unknown>);
+  if (entries.length === 0) return null;
+  const kept: Record<string, number | boolean> = {};
+  for (const [key, value] of entries) {
+    const isFlag = typeof value === 'boolean';
+    const isCount = typeof value === 'number' && Number.isFinite(value);
+    if (!(isFlag || isCount) || !/^[A-Za-z][A-Za-z0-9]{0,31}$/.test(key)) return null;
+    kept[key] = value;
+  }
+  return kept;
 }
 
 // How the host answers each method: the argument as it arrived (checked by the handler), the reply it gives.
@@ -399,13 +446,7 @@ class _TranslatorHost {
     if (tokenIds === null) return this._sampling;
     const promptTokens = tokenIds.length;
     const room = outputRoom(nCtx, promptTokens);
-    if (room < 1) {
-      throw new PlatformException(
-        HostErrorCode.inputTooLong,
-        '输入内容过长，超出模型上下文，请缩短后再试',
-        `prompt ${promptTokens} tokens, context ${nCtx}`,
-      );
-    }
+    if (room < 1) throw _inputTooLong(`prompt ${promptTokens} tokens, context ${nCtx}`);
     return { ...this._sampling, maxTokens: Math.min(this._sampling.maxTokens, room) };
   }
 
@@ -432,6 +473,7 @@ class _TranslatorHost {
     if (translation.cancelled) return null;
     if (token !== null) {
       const piece = translation.assembler.push(token);
+      if (piece !== '') translation.handedOut = true;
       if (!translation.firstPieceMarked && piece !== '') {
         translation.firstPieceMarked = true;
         _markTiming('trelvo:first-piece');
@@ -442,6 +484,8 @@ class _TranslatorHost {
     translation.assembler.finish();
     this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: translation.stream.promptTokenCount });
     if (translation.stream.ranOutOfContext) {
+      // Out of room before a single character: the input itself was more than the model can take.
+      if (!translation.handedOut) throw _inputTooLong('context full before the first piece');
       throw new PlatformException(
         HostErrorCode.contextFull,
         '翻译未完成：内容超出模型上下文，请缩短输入后再试',
@@ -513,6 +557,12 @@ function _integer(map: Record<string, unknown>, key: string): number {
     throw new PlatformException(HostErrorCode.invalidArgument, `参数无效：“${key}”应为整数`, null);
   }
   return value;
+}
+
+// The text the model cannot take. The message is what the user reads, so it says only that; the note is
+// for the debug log (text details never reach the app).
+function _inputTooLong(note: string): PlatformException {
+  return new PlatformException(HostErrorCode.inputTooLong, '文本过长，请缩短后再试', note);
 }
 
 function _describe(error: unknown): string {
