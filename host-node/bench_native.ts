@@ -1,5 +1,6 @@
 // What the native host adds on top of llama.cpp: the same translation request run by bare node-llama-cpp in
-// this process, and through the app's channel (WebSocket → host core → engine child process over IPC).
+// this process, through the app's channel (WebSocket → host core → engine child process over IPC), and
+// through the channel with the engine in the host's own process.
 // Prints figures; asserts nothing. Part of `npm run bench:engine`; alone:
 //
 //   npx tsx host-node/bench_native.ts [--model .cache/models/medium.gguf] [--threads 4] [--words 60] [--generate 64]
@@ -14,9 +15,9 @@ import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
 import { NodeLlamaEngine, sharedLlama } from './node_llama_engine';
 import { startNativeHost } from './server';
-import { connectHostSocket } from './socket_client';
+import { connectHostSocket, type HostSocketClient } from './socket_client';
 
-/** Timings of one way of running the request. */
+/** Timings of one run of the request. */
 export interface NativeRun {
   /** Milliseconds from the request to the first token (prompt processing included). */
   firstTokenMs: number;
@@ -26,13 +27,26 @@ export interface NativeRun {
   perTokenMs: number;
 }
 
-/** Bare node-llama-cpp against the native host through the channel, for one model. */
+/** The runs of one way of running the request: their median and range. */
+export interface NativeWay {
+  firstTokenMs: { median: number; min: number; max: number };
+  perTokenMs: { median: number; min: number; max: number };
+  tokens: number;
+}
+
+/**
+ * Bare node-llama-cpp against the native host through the channel, for one model: with the engine in its
+ * child process (as the host runs), and with the engine in the host's own process (to tell the cost of the
+ * child-process hop from that of the socket and the host core).
+ */
 export interface NativeHostBench {
   model: string;
   threads: number;
   promptTokens: number;
-  bare: NativeRun;
-  channel: NativeRun;
+  runs: number;
+  bare: NativeWay;
+  channel: NativeWay;
+  inProcess: NativeWay;
 }
 
 /** Options of {@link benchNativeHost}. */
@@ -43,7 +57,7 @@ export interface NativeHostBenchOptions {
   words?: number;
   /** Tokens to generate. */
   generate?: number;
-  /** Timed runs of each way (the best is kept). */
+  /** Timed runs of each way, taken in turns so a busy machine weighs on all ways alike. */
   runs?: number;
 }
 
@@ -54,20 +68,27 @@ function _text(words: number): string {
   );
 }
 
-function _best(runs: NativeRun[]): NativeRun {
+function _spread(values: number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+function _way(runs: NativeRun[]): NativeWay {
   return {
-    firstTokenMs: Math.min(...runs.map((r) => r.firstTokenMs)),
+    firstTokenMs: _spread(runs.map((r) => r.firstTokenMs)),
+    perTokenMs: _spread(runs.map((r) => r.perTokenMs)),
     tokens: runs[0]!.tokens,
-    perTokenMs: Math.min(...runs.map((r) => r.perTokenMs)),
   };
 }
 
-/** Runs the same greedy translation request both ways and returns the timings. */
+/** Runs the same greedy translation request the three ways, in turns, and returns the timings. */
 export async function benchNativeHost(options: NativeHostBenchOptions): Promise<NativeHostBench> {
   const modelPath = resolve(options.modelPath);
   const threads = options.threads ?? 4;
   const generate = options.generate ?? 64;
-  const runs = options.runs ?? 3;
+  const runs = options.runs ?? 7;
   const text = _text(options.words ?? 60);
   const messages = [{ role: 'user' as const, content: buildTranslationPrompt('英语', '中文', text) }];
   const nCtx = contextSizeFor(256);
@@ -107,14 +128,8 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
       perTokenMs: (end - first) / Math.max(1, count - 1),
     };
   };
-  await bareOnce();
-  const bareRuns: NativeRun[] = [];
-  for (let i = 0; i < runs; i++) bareRuns.push(await bareOnce());
-  const bare = _best(bareRuns);
-  await context.dispose();
-  await model.dispose();
 
-  // The native host, as the app reaches it.
+  // The native host, as the app reaches it; and the same host with the engine in its own process.
   const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-bench-'));
   mkdirSync(join(dataDir, 'models'));
   const stored = join(dataDir, 'models', 'bench.gguf');
@@ -123,21 +138,23 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
   } catch {
     copyFileSync(modelPath, stored);
   }
-  const host = await startNativeHost({
-    dataDir,
-    distDir: dataDir,
-    port: 0,
-    sampling: { ...GREEDY_SAMPLING, maxTokens: generate },
-  });
-  const client = await connectHostSocket(host.url);
+  const sampling = { ...GREEDY_SAMPLING, maxTokens: generate };
+  const hosts = [
+    await startNativeHost({ dataDir, distDir: dataDir, port: 0, sampling }),
+    await startNativeHost({ dataDir, distDir: dataDir, port: 0, sampling, engine: new NodeLlamaEngine() }),
+  ];
+  const clients: HostSocketClient[] = [];
   try {
-    const loaded = await client.call('loadModel', {
-      path: '/models/bench.gguf',
-      nCtx: 256,
-      nThreads: threads,
-    });
-    if ('error' in loaded) throw new Error(`load failed: ${JSON.stringify(loaded.error)}`);
-    const channelOnce = async (): Promise<NativeRun> => {
+    for (const host of hosts) clients.push(await connectHostSocket(host.url));
+    for (const client of clients) {
+      const loaded = await client.call('loadModel', {
+        path: '/models/bench.gguf',
+        nCtx: 256,
+        nThreads: threads,
+      });
+      if ('error' in loaded) throw new Error(`load failed: ${JSON.stringify(loaded.error)}`);
+    }
+    const channelOnce = async (client: HostSocketClient): Promise<NativeRun> => {
       const start = performance.now();
       await client.call('beginTranslation', {
         text,
@@ -161,13 +178,29 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
         perTokenMs: (end - first) / Math.max(1, count - 1),
       };
     };
-    await channelOnce();
-    const timed: NativeRun[] = [];
-    for (let i = 0; i < runs; i++) timed.push(await channelOnce());
-    return { model: basename(modelPath), threads, promptTokens: tokens.length, bare, channel: _best(timed) };
+    // Warm-up of each way, then the timed runs in turns.
+    await bareOnce();
+    for (const client of clients) await channelOnce(client);
+    const timed: NativeRun[][] = [[], [], []];
+    for (let i = 0; i < runs; i++) {
+      timed[0]!.push(await bareOnce());
+      timed[1]!.push(await channelOnce(clients[0]!));
+      timed[2]!.push(await channelOnce(clients[1]!));
+    }
+    return {
+      model: basename(modelPath),
+      threads,
+      promptTokens: tokens.length,
+      runs,
+      bare: _way(timed[0]!),
+      channel: _way(timed[1]!),
+      inProcess: _way(timed[2]!),
+    };
   } finally {
-    await client.close();
-    await host.close();
+    for (const client of clients) await client.close();
+    for (const host of hosts) await host.close();
+    await context.dispose();
+    await model.dispose();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -175,13 +208,21 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
 /** The figures as printed lines. */
 export function formatNativeHostBench(result: NativeHostBench): string[] {
   const f = (n: number, digits = 2) => n.toFixed(digits);
-  const { bare, channel } = result;
+  const range = (s: { min: number; max: number }, digits: number) =>
+    `${f(s.min, digits)}–${f(s.max, digits)}`;
+  const { bare, channel, inProcess } = result;
+  const row = (label: string, way: NativeWay) =>
+    `  ${label.padEnd(32)} ${f(way.firstTokenMs.median, 1).padStart(9)}   ${f(way.perTokenMs.median, 3).padStart(10)}   ${range(way.perTokenMs, 3).padStart(15)}   ${f(1000 / way.perTokenMs.median, 1).padStart(8)}`;
+  const over = (way: NativeWay) =>
+    `first token ${f(way.firstTokenMs.median / bare.firstTokenMs.median)}×, per token ${f(way.perTokenMs.median / bare.perTokenMs.median, 3)}× (${way.perTokenMs.median >= bare.perTokenMs.median ? '+' : ''}${f(way.perTokenMs.median - bare.perTokenMs.median, 3)} ms, ${f((100 * (way.perTokenMs.median - bare.perTokenMs.median)) / bare.perTokenMs.median, 1)} %)`;
   return [
-    `Native host through the app's channel (${result.model}, ${result.threads} threads, ${result.promptTokens} prompt tokens, greedy):`,
-    `  path                         first token ms   ms / token   tokens/s`,
-    `  bare node-llama-cpp          ${f(bare.firstTokenMs, 1).padStart(14)}   ${f(bare.perTokenMs, 3).padStart(10)}   ${f(1000 / bare.perTokenMs, 1).padStart(8)}`,
-    `  channel + host + child       ${f(channel.firstTokenMs, 1).padStart(14)}   ${f(channel.perTokenMs, 3).padStart(10)}   ${f(1000 / channel.perTokenMs, 1).padStart(8)}`,
-    `  overhead ratio (channel / bare): first token ${f(channel.firstTokenMs / bare.firstTokenMs)}×, per token ${f(channel.perTokenMs / bare.perTokenMs)}× (+${f(channel.perTokenMs - bare.perTokenMs, 3)} ms)`,
+    `Native host through the app's channel (${result.model}, ${result.threads} threads, ${result.promptTokens} prompt tokens, ${bare.tokens + 1} generated, greedy; medians of ${result.runs} runs taken in turns):`,
+    `  path                             first ms    ms / token   range ms / token   tokens/s`,
+    row('bare node-llama-cpp', bare),
+    row('channel + host + engine child', channel),
+    row('channel + host, engine in-proc', inProcess),
+    `  overhead of the host as run (engine child): ${over(channel)}`,
+    `  overhead without the child-process hop:     ${over(inProcess)}`,
   ];
 }
 

@@ -20,7 +20,7 @@ import type {
 import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler } from '../src/host/translator_host';
+import { createTranslatorHost } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
 import { IsolatedEngine } from './isolated_engine';
 import { ISOLATION_HEADERS, serveStatic } from './static_files';
@@ -75,7 +75,7 @@ export interface NativeHost {
   url: string;
   port: number;
   dataDir: string;
-  /** The channel's handler, for in-process use (benchmarks). */
+  /** A connection of its own to the channel's host, for in-process use (benchmarks). */
   handler: MethodCallHandler;
   /** Cancels a running download (its partial file stays for a later resume), then stops everything. */
   close(): Promise<void>;
@@ -149,7 +149,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     options.downloader ?? new ModelDownloader(store, { config: options.download ?? nativeDownloadConfig() });
   const engine = options.engine ?? new IsolatedEngine();
   if (engine instanceof IsolatedEngine) engine.warmUp();
-  const handler = createTranslatorHostHandler({
+  // One host core for all sockets; each socket is a connection of its own (its translation, its model).
+  const core = createTranslatorHost({
     engine,
     store,
     importer,
@@ -157,6 +158,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     platform: { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true },
     ...(options.sampling ? { sampling: options.sampling } : {}),
   });
+  const handler = core.connect().handle;
 
   let ownHosts = new Set<string>();
   const isOwnHost = (req: IncomingMessage) => ownHosts.has((req.headers.host ?? '').toLowerCase());
@@ -239,7 +241,11 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => serveChannel(ws, handler, track));
+    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const connection = core.connect();
+      ws.once('close', () => connection.close());
+      serveChannel(ws, connection.handle, track);
+    });
   });
 
   await new Promise<void>((resolveListen, rejectListen) => {

@@ -79,6 +79,11 @@ export interface InferenceEngine {
    * (wllama cannot). Lets the host refuse an input that cannot fit before generating anything.
    */
   countTokens?(text: string): Promise<number>;
+  /**
+   * False once the engine lost its model behind the host's back (its process died); the host then loads
+   * the model again before the next translation. An engine that cannot lose its model leaves this out.
+   */
+  holdsModel?(): boolean;
 }
 
 /** The model folder: maps store paths to files. */

@@ -9,6 +9,7 @@ import {
 } from '../platform/method_channel';
 import { contextSizeFor, outputRoom } from './context_size';
 import type {
+  EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
   ModelDownloaderApi,
@@ -54,20 +55,29 @@ export const HostErrorCode = {
   outputTooLong: 'OUTPUT_TOO_LONG',
   generationFailed: 'GENERATION_FAILED',
   storeFailed: 'STORE_FAILED',
+  connectionClosed: 'CONNECTION_CLOSED',
 } as const;
 
+// A model in the engine: the stored file, the options it was loaded with and what the engine said of it.
 interface _Loaded {
   model: StoredModel;
+  options: EngineLoadOptions;
   info: LoadedModelInfo;
 }
 
-// One translation begun by "beginTranslation". Pulls run one after another on `queue`.
+// One translation begun by "beginTranslation" on one connection. A pull belongs to the translation whose
+// begin came before it on that connection; pulls of one translation run one after another on `queue`.
 interface _Translation {
-  stream: TokenStream;
+  /** Settles once the stream runs (or the begin failed, or the translation was replaced before it started). */
+  started: Promise<void>;
+  stream: TokenStream | null;
   assembler: Utf8PieceAssembler;
   queue: Promise<unknown>;
   ended: boolean;
-  cancelled: boolean;
+  /** A later begin, a load, an unload or the end of the connection took over: its pulls answer nothing. */
+  replaced: boolean;
+  /** Gives the engine back; set while the translation holds it. */
+  release: (() => void) | null;
   /** True once the first non-empty piece was handed out (see {@link _markTiming}). */
   firstPieceMarked?: boolean;
 }
@@ -80,30 +90,187 @@ function _markTiming(name: 'trelvo:begin-translation' | 'trelvo:first-piece'): v
   performance.mark(name);
 }
 
-/**
- * Makes the handler of the "velmora/translator" channel over `deps`. Every method of the channel is
- * answered; an unknown one fails with a MissingPluginException. Failures reply with a PlatformException
- * whose message is a Chinese text for the user and whose details carry the engine's own words.
- */
-export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCallHandler {
-  const host = new _TranslatorHost(deps);
-  return (method, args) => host.handle(method, args);
+/** One caller of a {@link TranslatorHost}: a page's socket to the native host, or the page itself. */
+export interface TranslatorHostConnection {
+  /** Answers the calls of this connection on the "velmora/translator" channel. */
+  readonly handle: MethodCallHandler;
+  /** The caller went away: its translation stops and gives the engine back; later calls fail. */
+  close(): void;
 }
 
-class _TranslatorHost {
-  private _loaded: _Loaded | null = null;
-  private _translation: _Translation | null = null;
-  // Number of the latest "beginTranslation": a begin that finds a later one has arrived gives way.
-  private _beginSerial = 0;
-  // Loading, unloading and starting a translation use the engine exclusively, one after another.
-  private _exclusive: Promise<unknown> = Promise.resolve();
-  private readonly _sampling: SamplingOptions;
+/**
+ * The host core shared by every connection of a host. Each connection has its own translation and its own
+ * loaded model ("loadModel" sets it, "getModelStatus" reports it); the one engine serves them one request
+ * at a time, in the order they arrived, and a translation holds it until its stream ends or is replaced.
+ * When the engine holds another model than a connection's translation needs (another connection loaded
+ * one, or the engine lost its model when its process died), the host loads that connection's model again
+ * first; when that fails the connection has no model any more and the translation fails with
+ * MODEL_NOT_LOADED.
+ */
+export interface TranslatorHost {
+  /** Opens a new connection. */
+  connect(): TranslatorHostConnection;
+}
 
-  constructor(private readonly _deps: TranslatorHostDeps) {
-    this._sampling = { ...TRANSLATION_SAMPLING, ..._deps.sampling };
+/** Makes a host core over `deps` for any number of connections (the native host: one per socket). */
+export function createTranslatorHost(deps: TranslatorHostDeps): TranslatorHost {
+  const core = new _HostCore(deps);
+  return { connect: () => core.connect() };
+}
+
+/**
+ * Makes the handler of the "velmora/translator" channel over `deps`, for a host with a single caller (the
+ * browser host). Every method of the channel is answered; an unknown one fails with a
+ * MissingPluginException. Failures reply with a PlatformException whose message is a Chinese text for the
+ * user and whose details carry the engine's own words.
+ */
+export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCallHandler {
+  return createTranslatorHost(deps).connect().handle;
+}
+
+// Hands the engine to one task at a time, in the order they asked.
+class _EngineTurns {
+  private _tail: Promise<void> = Promise.resolve();
+
+  /** Resolves with the function that gives the engine back (calling it again does nothing). */
+  take(): Promise<() => void> {
+    let give!: () => void;
+    const given = new Promise<void>((resolve) => (give = resolve));
+    const turn = this._tail.then(() => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        give();
+      };
+    });
+    this._tail = given;
+    return turn;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    const release = await this.take();
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  }
+}
+
+function _sameModel(a: _Loaded | null, b: _Loaded | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.model.path === b.model.path &&
+    a.model.size === b.model.size &&
+    a.options.nCtx === b.options.nCtx &&
+    a.options.nThreads === b.options.nThreads
+  );
+}
+
+class _HostCore {
+  // What the engine holds, as far as this core made it so; the engine itself may since have lost it.
+  private _engineModel: _Loaded | null = null;
+  readonly turns = new _EngineTurns();
+  private readonly _sessions = new Set<_Session>();
+  readonly sampling: SamplingOptions;
+
+  constructor(readonly deps: TranslatorHostDeps) {
+    this.sampling = { ...TRANSLATION_SAMPLING, ...deps.sampling };
+  }
+
+  connect(): TranslatorHostConnection {
+    const session = new _Session(this);
+    this._sessions.add(session);
+    return {
+      handle: (method, args) => session.handle(method, args),
+      close: () => {
+        this._sessions.delete(session);
+        session.close();
+      },
+    };
+  }
+
+  /** Whether the engine really holds `wanted` now. */
+  engineHolds(wanted: _Loaded | null): boolean {
+    return _sameModel(this._engineModel, wanted) && this.deps.engine.holdsModel?.() !== false;
+  }
+
+  /** Loads `model` into the engine; the caller holds the engine. */
+  async load(model: StoredModel, options: EngineLoadOptions): Promise<_Loaded> {
+    // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
+    this._engineModel = null;
+    let info: LoadedModelInfo;
+    try {
+      info = await this.deps.engine.load(model, options);
+    } catch (error) {
+      throw new PlatformException(
+        HostErrorCode.loadFailed,
+        `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
+        _describe(error),
+      );
+    }
+    if (!(info.nVocab > 0)) {
+      await this.deps.engine.unload().catch(() => undefined);
+      throw new PlatformException(
+        HostErrorCode.loadFailed,
+        `模型加载失败：${model.fileName} 的词表或对话模板无效`,
+        `n_vocab = ${info.nVocab}`,
+      );
+    }
+    const loaded = { model, options, info };
+    this._engineModel = loaded;
+    return loaded;
+  }
+
+  /** Releases the engine's model unless another connection still has it loaded. */
+  async unloadUnlessWanted(): Promise<void> {
+    await this.turns.run(async () => {
+      const held = this._engineModel;
+      if (held !== null && [...this._sessions].some((session) => _sameModel(session.model, held))) return;
+      this._engineModel = null;
+      try {
+        await this.deps.engine.unload();
+      } catch (error) {
+        throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
+      }
+    });
+  }
+
+  /** A generation failed: if the engine lost its model with it, nothing counts as loaded. */
+  checkEngine(): void {
+    if (this.deps.engine.holdsModel?.() === false) this._engineModel = null;
+  }
+
+  threadsFor(requested: number): number {
+    const { hardwareConcurrency, crossOriginIsolated } = this.deps.platform;
+    if (!crossOriginIsolated) return 1;
+    const available =
+      Number.isInteger(hardwareConcurrency) && hardwareConcurrency > 0 ? hardwareConcurrency : 1;
+    return Math.max(1, Math.min(requested, available));
+  }
+}
+
+const _noTranslation = (): PlatformException =>
+  new PlatformException(HostErrorCode.noTranslation, '没有进行中的翻译', null);
+
+class _Session {
+  /** The model this connection loaded last, or null. */
+  model: _Loaded | null = null;
+  private _translation: _Translation | null = null;
+  private _closed = false;
+
+  constructor(private readonly _core: _HostCore) {}
+
+  private get _deps(): TranslatorHostDeps {
+    return this._core.deps;
   }
 
   handle(method: string, args: unknown): Promise<unknown> {
+    if (this._closed) {
+      return Promise.reject(new PlatformException(HostErrorCode.connectionClosed, '连接已关闭', null));
+    }
     switch (method) {
       case 'loadModel':
         return this._loadModel(args);
@@ -133,10 +300,10 @@ class _TranslatorHost {
     }
   }
 
-  private _runExclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._exclusive.then(task, task);
-    this._exclusive = run.catch(() => undefined);
-    return run;
+  close(): void {
+    this._closed = true;
+    this.model = null;
+    void this._stopTranslation();
   }
 
   private async _loadModel(args: unknown): Promise<null> {
@@ -144,120 +311,151 @@ class _TranslatorHost {
     const path = _text(map, 'path');
     const nCtx = _integer(map, 'nCtx');
     const nThreads = _integer(map, 'nThreads');
-    return this._runExclusive(async () => {
-      await this._stopTranslation();
+    await this._stopTranslation();
+    return this._core.turns.run(async () => {
       const model = await _storeCall(() => this._deps.store.resolve(path), '无法打开模型文件');
-      // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
-      this._loaded = null;
-      const options = { nCtx: contextSizeFor(nCtx), nThreads: this._threadsFor(nThreads) };
-      let info: LoadedModelInfo;
-      try {
-        info = await this._deps.engine.load(model, options);
-      } catch (error) {
-        throw new PlatformException(
-          HostErrorCode.loadFailed,
-          `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
-          _describe(error),
-        );
-      }
-      if (!(info.nVocab > 0)) {
-        await this._deps.engine.unload().catch(() => undefined);
-        throw new PlatformException(
-          HostErrorCode.loadFailed,
-          `模型加载失败：${model.fileName} 的词表或对话模板无效`,
-          `n_vocab = ${info.nVocab}`,
-        );
-      }
-      this._loaded = { model, info };
+      this.model = null;
+      const options = { nCtx: contextSizeFor(nCtx), nThreads: this._core.threadsFor(nThreads) };
+      const loaded = await this._core.load(model, options);
+      // A connection that went away while its load ran has no model.
+      if (!this._closed) this.model = loaded;
       return null;
     });
-  }
-
-  private _threadsFor(requested: number): number {
-    const { hardwareConcurrency, crossOriginIsolated } = this._deps.platform;
-    if (!crossOriginIsolated) return 1;
-    const available =
-      Number.isInteger(hardwareConcurrency) && hardwareConcurrency > 0 ? hardwareConcurrency : 1;
-    return Math.max(1, Math.min(requested, available));
   }
 
   private _status(): string {
-    const loaded = this._loaded;
+    const loaded = this.model;
     if (loaded === null) return '未加载模型';
     const { info } = loaded;
     const threads = info.multithreaded ? `${info.threads} 线程（多线程已开启）` : '单线程（多线程未开启）';
-    return `${loaded.model.fileName} · ${threads} · ${info.backend}`;
+    const line = `${loaded.model.fileName} · ${threads} · ${info.backend}`;
+    // Another connection loaded another model, or the engine lost this one: the next translation loads it.
+    return this._core.engineHolds(loaded) ? line : `${line} · 下次翻译时重新加载`;
   }
 
-  private _unloadModel(): Promise<null> {
-    return this._runExclusive(async () => {
-      await this._stopTranslation();
-      this._loaded = null;
-      try {
-        await this._deps.engine.unload();
-      } catch (error) {
-        throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
-      }
-      return null;
-    });
+  private async _unloadModel(): Promise<null> {
+    await this._stopTranslation();
+    this.model = null;
+    await this._core.unloadUnlessWanted();
+    return null;
   }
 
-  private async _beginTranslation(args: unknown): Promise<null> {
-    const map = _argMap(args, 'beginTranslation');
-    const text = _text(map, 'text');
-    const sourceLanguage = _text(map, 'sourceLanguage');
-    const targetLanguage = _text(map, 'targetLanguage');
-    const modelPath = _text(map, 'modelPath');
-    const serial = ++this._beginSerial;
-    _markTiming('trelvo:begin-translation');
-    return this._runExclusive(async () => {
-      await this._stopTranslation();
-      // A later begin is already waiting: this one is replaced before it started.
-      if (serial !== this._beginSerial) return null;
-      const loaded = this._loaded;
-      if (loaded === null) {
-        throw new PlatformException(HostErrorCode.modelNotLoaded, '模型未加载，请先加载模型', null);
-      }
-      if (modelPath !== loaded.model.path) {
-        throw new PlatformException(
-          HostErrorCode.modelMismatch,
-          `请求的模型未加载：${modelPath === '' ? '（未指定）' : modelPath}，当前加载的是 ${loaded.model.fileName}`,
-          null,
-        );
-      }
-      const prompt = buildTranslationPrompt(sourceLanguage, targetLanguage, text);
-      const sampling = await this._samplingFor(prompt, loaded.info.nCtx);
-      let stream: TokenStream;
-      try {
-        stream = await this._deps.engine.generate([{ role: 'user', content: prompt }], sampling);
-      } catch (error) {
-        throw new PlatformException(
-          HostErrorCode.generationFailed,
-          '翻译失败：模型无法开始生成',
-          _describe(error),
-        );
-      }
-      this._translation = {
-        stream,
-        assembler: new Utf8PieceAssembler(),
-        queue: Promise.resolve(),
-        ended: false,
-        cancelled: false,
+  private _beginTranslation(args: unknown): Promise<null> {
+    let request: { text: string; sourceLanguage: string; targetLanguage: string; modelPath: string };
+    try {
+      const map = _argMap(args, 'beginTranslation');
+      request = {
+        text: _text(map, 'text'),
+        sourceLanguage: _text(map, 'sourceLanguage'),
+        targetLanguage: _text(map, 'targetLanguage'),
+        modelPath: _text(map, 'modelPath'),
       };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    _markTiming('trelvo:begin-translation');
+    // From here on, pulls belong to this translation, whatever became of the one before.
+    void this._stopTranslation();
+    const translation: _Translation = {
+      started: Promise.resolve(),
+      stream: null,
+      assembler: new Utf8PieceAssembler(),
+      queue: Promise.resolve(),
+      ended: false,
+      replaced: false,
+      release: null,
+    };
+    this._translation = translation;
+    // The engine's turn is asked for at once, so translations of all connections start in arrival order.
+    const turn = this._core.turns.take();
+    const started = (async (): Promise<null> => {
+      const release = await turn;
+      translation.release = release;
+      if (translation.replaced) {
+        this._end(translation);
+        return null;
+      }
+      try {
+        const stream = await this._startStream(request);
+        translation.stream = stream;
+        // Replaced while the engine started: the stream is not needed.
+        if (translation.replaced) await this._stopStream(translation);
+      } catch (error) {
+        this._end(translation);
+        throw error;
+      }
       return null;
-    });
+    })();
+    translation.started = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    return started;
+  }
+
+  // Runs with the engine held: makes sure it holds this connection's model, then starts generating.
+  private async _startStream(request: {
+    text: string;
+    sourceLanguage: string;
+    targetLanguage: string;
+    modelPath: string;
+  }): Promise<TokenStream> {
+    const { text, sourceLanguage, targetLanguage, modelPath } = request;
+    let loaded = this.model;
+    if (loaded === null) {
+      throw new PlatformException(HostErrorCode.modelNotLoaded, '模型未加载，请先加载模型', null);
+    }
+    if (modelPath !== loaded.model.path) {
+      throw new PlatformException(
+        HostErrorCode.modelMismatch,
+        `请求的模型未加载：${modelPath === '' ? '（未指定）' : modelPath}，当前加载的是 ${loaded.model.fileName}`,
+        null,
+      );
+    }
+    if (!this._core.engineHolds(loaded)) loaded = await this._reload(loaded);
+    const prompt = buildTranslationPrompt(sourceLanguage, targetLanguage, text);
+    const sampling = await this._samplingFor(prompt, loaded.info.nCtx);
+    try {
+      return await this._deps.engine.generate([{ role: 'user', content: prompt }], sampling);
+    } catch (error) {
+      this._core.checkEngine();
+      throw new PlatformException(
+        HostErrorCode.generationFailed,
+        '翻译失败：模型无法开始生成',
+        _describe(error),
+      );
+    }
+  }
+
+  // Loads this connection's model into the engine again. When the file is gone or no longer loads, the
+  // connection has no model any more, and says so.
+  private async _reload(wanted: _Loaded): Promise<_Loaded> {
+    try {
+      const model = await _storeCall(() => this._deps.store.resolve(wanted.model.path), '无法打开模型文件');
+      const loaded = await this._core.load(model, wanted.options);
+      if (this.model === wanted) this.model = loaded;
+      return loaded;
+    } catch (error) {
+      if (this.model === wanted) this.model = null;
+      throw new PlatformException(
+        HostErrorCode.modelNotLoaded,
+        `模型已不可用，请重新加载：${wanted.model.fileName}`,
+        error instanceof PlatformException ? (error.messageOrNull ?? error.code) : _describe(error),
+      );
+    }
   }
 
   // Where the engine can count tokens, an input that cannot fit is refused before anything is generated,
   // and the output is kept to the room the prompt leaves.
   private async _samplingFor(prompt: string, nCtx: number): Promise<SamplingOptions> {
+    const base = this._core.sampling;
     const countTokens = this._deps.engine.countTokens?.bind(this._deps.engine);
-    if (countTokens === undefined) return this._sampling;
+    if (countTokens === undefined) return base;
     let promptTokens: number;
     try {
       promptTokens = await countTokens(prompt);
     } catch {
-      return this._sampling;
+      return base;
     }
     const room = outputRoom(nCtx, promptTokens);
     if (room < 1) {
@@ -267,30 +465,32 @@ class _TranslatorHost {
         `prompt ${promptTokens} tokens, context ${nCtx}`,
       );
     }
-    return { ...this._sampling, maxTokens: Math.min(this._sampling.maxTokens, room) };
+    return { ...base, maxTokens: Math.min(base.maxTokens, room) };
   }
 
   private _generateNextToken(): Promise<string | null> {
     const translation = this._translation;
-    if (translation === null) {
-      return Promise.reject(new PlatformException(HostErrorCode.noTranslation, '没有进行中的翻译', null));
-    }
+    if (translation === null) return Promise.reject(_noTranslation());
     const pull = translation.queue.then(() => this._pull(translation));
     translation.queue = pull.catch(() => undefined);
     return pull;
   }
 
   private async _pull(translation: _Translation): Promise<string | null> {
-    if (translation.ended || translation.cancelled) return null;
+    await translation.started;
+    const stream = translation.stream;
+    // Replaced, ended, or its begin failed: a pull of it is answered with the end, never another's piece.
+    if (stream === null || translation.ended || translation.replaced) return null;
     let token: Uint8Array | string | null;
     try {
-      token = await translation.stream.next();
+      token = await stream.next();
     } catch (error) {
-      translation.ended = true;
-      if (translation.cancelled) return null;
+      this._end(translation);
+      this._core.checkEngine();
+      if (translation.replaced) return null;
       throw new PlatformException(HostErrorCode.generationFailed, '翻译失败：模型生成出错', _describe(error));
     }
-    if (translation.cancelled) return null;
+    if (translation.replaced) return null;
     if (token !== null) {
       const piece = translation.assembler.push(token);
       if (!translation.firstPieceMarked && piece !== '') {
@@ -299,16 +499,16 @@ class _TranslatorHost {
       }
       return piece;
     }
-    translation.ended = true;
+    this._end(translation);
     translation.assembler.finish();
-    if (translation.stream.ranOutOfContext) {
+    if (stream.ranOutOfContext) {
       throw new PlatformException(
         HostErrorCode.contextFull,
         '翻译未完成：内容超出模型上下文，请缩短输入后再试',
         null,
       );
     }
-    if (translation.stream.reachedMaxTokens) {
+    if (stream.reachedMaxTokens) {
       throw new PlatformException(
         HostErrorCode.outputTooLong,
         '翻译未完成：译文超出长度上限，请缩短输入后再试',
@@ -318,16 +518,32 @@ class _TranslatorHost {
     return null;
   }
 
-  // Stops the current translation: its outstanding pull answers nothing, later ones too.
+  // The translation is over: it gives the engine back.
+  private _end(translation: _Translation): void {
+    translation.ended = true;
+    const release = translation.release;
+    translation.release = null;
+    release?.();
+  }
+
+  // Cancels a running stream, then gives the engine back.
+  private async _stopStream(translation: _Translation): Promise<void> {
+    const stream = translation.stream;
+    if (stream !== null && !translation.ended) {
+      translation.ended = true;
+      await stream.cancel().catch(() => undefined);
+    }
+    this._end(translation);
+  }
+
+  // Stops the current translation: its outstanding pulls answer nothing, later ones too. One that has not
+  // started yet gives its turn back as soon as it gets it.
   private async _stopTranslation(): Promise<void> {
     const translation = this._translation;
     if (translation === null) return;
     this._translation = null;
-    translation.cancelled = true;
-    if (!translation.ended) {
-      translation.ended = true;
-      await translation.stream.cancel().catch(() => undefined);
-    }
+    translation.replaced = true;
+    if (translation.stream !== null) await this._stopStream(translation);
   }
 
   private async _findLocalModel(): Promise<Record<string, string> | null> {

@@ -1,8 +1,25 @@
 import { StateError } from '../../foundation/state_error';
-import { MethodChannel } from '../../platform/method_channel';
+import { MethodChannel, PlatformException } from '../../platform/method_channel';
 
 /** Name of the one channel to the native inference host. */
 export const translatorChannelName = 'velmora/translator';
+
+/**
+ * Error codes with which a translation fails because the host does not have the model the app loaded: the
+ * host's own (no model for this caller, or another one) and the native host transport's (host unreachable,
+ * connection lost).
+ */
+export const modelLostErrorCodes: ReadonlySet<string> = new Set([
+  'MODEL_NOT_LOADED',
+  'MODEL_MISMATCH',
+  'HOST_UNREACHABLE',
+  'HOST_DISCONNECTED',
+]);
+
+/** Whether `error` says the host does not have the loaded model (see {@link modelLostErrorCodes}). */
+export function isModelLostError(error: unknown): boolean {
+  return error instanceof PlatformException && modelLostErrorCodes.has(error.code);
+}
 
 /** A reply map with text keys, as the host sends it (for example the download status map). */
 export type ChannelMap = Readonly<Record<string, unknown>>;
