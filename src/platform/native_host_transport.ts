@@ -9,6 +9,11 @@
  * {@link MissingPluginException}s. Several calls may be in flight at once. A file picked in the page (a
  * `blob:` URL, which only this page can read) is first uploaded to the host, and the host-side reference it
  * returns is what "importModelFromUri" carries.
+ *
+ * The host keeps the loaded model per socket. When the socket had to be opened again (the host restarted,
+ * or the connection dropped), the model this page had loaded is loaded again on the new socket before the
+ * next translation or status request goes out, so the page's ready model stays true; should that fail, the
+ * host answers the translation with MODEL_NOT_LOADED and the app shows the model as not loaded.
  */
 
 import { MissingPluginException, PlatformException, setMethodCallHandler } from './method_channel';
@@ -128,6 +133,11 @@ class _Connection implements NativeHostConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();
   private _closed = false;
+  // Sockets opened so far: a new one is a new connection of the host, without this page's model.
+  private _socketCount = 0;
+  // The last successful "loadModel" and the socket it was made on; cleared by "unloadModel" or a failure.
+  private _loaded: { args: unknown; socket: number } | null = null;
+  private _reloading: Promise<void> | null = null;
 
   constructor(
     private readonly _base: string,
@@ -158,8 +168,10 @@ class _Connection implements NativeHostConnection {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (open) this._socket = socket;
-        else socket.close();
+        if (open) {
+          this._socket = socket;
+          this._socketCount++;
+        } else socket.close();
         resolve(open);
       };
       const timer = setTimeout(() => settle(false), this._timeoutMs);
@@ -213,7 +225,34 @@ class _Connection implements NativeHostConnection {
 
   async call(method: string, args: unknown): Promise<unknown> {
     if (method === 'importModelFromUri') args = await this._uploadPickedFile(args);
+    if (method === 'loadModel' || method === 'unloadModel') return this._sendLoad(method, args);
+    if (method === 'beginTranslation' || method === 'getModelStatus') await this._restoreModel();
     return this._send(method, args);
+  }
+
+  private async _sendLoad(method: string, args: unknown): Promise<unknown> {
+    this._loaded = null;
+    const result = await this._send(method, args);
+    if (method === 'loadModel') this._loaded = { args, socket: this._socketCount };
+    return result;
+  }
+
+  // On a socket opened since the model was loaded, loads it again first (once, for all calls waiting).
+  private async _restoreModel(): Promise<void> {
+    if (this._reloading !== null) return this._reloading;
+    if (this._closed || !(await this.connect())) return;
+    const loaded = this._loaded;
+    if (loaded === null || loaded.socket === this._socketCount) return;
+    this._reloading ??= (async () => {
+      try {
+        await this._send('loadModel', loaded.args);
+        if (this._loaded === loaded) this._loaded = { args: loaded.args, socket: this._socketCount };
+      } catch {
+        // The host cannot load it any more: the call that follows reports that the model is not loaded.
+        if (this._loaded === loaded) this._loaded = null;
+      }
+    })().finally(() => (this._reloading = null));
+    return this._reloading;
   }
 
   private async _send(method: string, args: unknown): Promise<unknown> {
