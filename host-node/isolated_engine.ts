@@ -255,6 +255,9 @@ class _RemoteTokenStream implements TokenStream {
   /** @internal The stream cannot go on (its child died, or a newer generation took the engine). */
   _fail(error: Error): void {
     this._child.streams.delete(this._id);
+    // Cut short: the tokens that came are not handed out, the failure is, at the next pull. A stream whose
+    // end had already come is whole and is handed out to its end.
+    if (!this._arrived.some((message) => message.token === null)) this._arrived.length = 0;
     this._failure ??= error;
     this._wake();
   }
