@@ -3,7 +3,7 @@
 // through the channel with the engine in the host's own process.
 // Prints figures; asserts nothing. Part of `npm run bench:engine`; alone:
 //
-//   npx tsx host-node/bench_native.ts [--model .cache/models/medium.gguf] [--threads 4] [--words 60] [--generate 64]
+//   npx tsx host-node/bench_native.ts [--model .cache/models/medium.gguf] [--threads 4] [--words 60] [--generate 64] [--runs 9]
 
 import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,11 @@ export interface NativeHostBench {
   bare: NativeWay;
   channel: NativeWay;
   inProcess: NativeWay;
+  /**
+   * Milliseconds per "generateNextToken" through the host as run, once generation had time to finish
+   * before the first pull: what a pull costs when its token is ready (median and range).
+   */
+  pullReady: { median: number; min: number; max: number };
 }
 
 /** Options of {@link benchNativeHost}. */
@@ -88,7 +93,7 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
   const modelPath = resolve(options.modelPath);
   const threads = options.threads ?? 4;
   const generate = options.generate ?? 64;
-  const runs = options.runs ?? 7;
+  const runs = options.runs ?? 9;
   const text = _text(options.words ?? 60);
   const messages = [{ role: 'user' as const, content: buildTranslationPrompt('英语', '中文', text) }];
   const nCtx = contextSizeFor(256);
@@ -178,15 +183,36 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
         perTokenMs: (end - first) / Math.max(1, count - 1),
       };
     };
+    // Begins, leaves generation time to finish, then times the pulls alone.
+    const pullReadyOnce = async (client: HostSocketClient, waitMs: number): Promise<number> => {
+      await client.call('beginTranslation', {
+        text,
+        sourceLanguage: '英语',
+        targetLanguage: '中文',
+        modelPath: '/models/bench.gguf',
+      });
+      await new Promise((done) => setTimeout(done, waitMs));
+      const start = performance.now();
+      let pulls = 0;
+      for (;;) {
+        pulls++;
+        const reply = await client.call('generateNextToken');
+        if (!('result' in reply) || reply.result === null) break;
+      }
+      return (performance.now() - start) / pulls;
+    };
     // Warm-up of each way, then the timed runs in turns.
-    await bareOnce();
+    const warm = await bareOnce();
     for (const client of clients) await channelOnce(client);
     const timed: NativeRun[][] = [[], [], []];
+    const pullTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
       timed[0]!.push(await bareOnce());
       timed[1]!.push(await channelOnce(clients[0]!));
       timed[2]!.push(await channelOnce(clients[1]!));
     }
+    const waitMs = 3 * (warm.firstTokenMs + generate * warm.perTokenMs);
+    for (let i = 0; i < Math.min(runs, 5); i++) pullTimes.push(await pullReadyOnce(clients[0]!, waitMs));
     return {
       model: basename(modelPath),
       threads,
@@ -195,6 +221,7 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
       bare: _way(timed[0]!),
       channel: _way(timed[1]!),
       inProcess: _way(timed[2]!),
+      pullReady: _spread(pullTimes),
     };
   } finally {
     for (const client of clients) await client.close();
@@ -208,21 +235,22 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
 /** The figures as printed lines. */
 export function formatNativeHostBench(result: NativeHostBench): string[] {
   const f = (n: number, digits = 2) => n.toFixed(digits);
-  const range = (s: { min: number; max: number }, digits: number) =>
-    `${f(s.min, digits)}–${f(s.max, digits)}`;
-  const { bare, channel, inProcess } = result;
+  const { bare, channel, inProcess, pullReady } = result;
   const row = (label: string, way: NativeWay) =>
-    `  ${label.padEnd(32)} ${f(way.firstTokenMs.median, 1).padStart(9)}   ${f(way.perTokenMs.median, 3).padStart(10)}   ${range(way.perTokenMs, 3).padStart(15)}   ${f(1000 / way.perTokenMs.median, 1).padStart(8)}`;
-  const over = (way: NativeWay) =>
-    `first token ${f(way.firstTokenMs.median / bare.firstTokenMs.median)}×, per token ${f(way.perTokenMs.median / bare.perTokenMs.median, 3)}× (${way.perTokenMs.median >= bare.perTokenMs.median ? '+' : ''}${f(way.perTokenMs.median - bare.perTokenMs.median, 3)} ms, ${f((100 * (way.perTokenMs.median - bare.perTokenMs.median)) / bare.perTokenMs.median, 1)} %)`;
+    `  ${label.padEnd(32)} ${f(way.firstTokenMs.median, 1).padStart(8)}   ${f(way.perTokenMs.median, 3).padStart(11)}   ${f(way.perTokenMs.min, 3).padStart(11)}   ${f(way.perTokenMs.max, 3).padStart(8)}`;
+  const over = (way: NativeWay, pick: 'median' | 'min') => {
+    const added = way.perTokenMs[pick] - bare.perTokenMs[pick];
+    return `${f(way.perTokenMs[pick] / bare.perTokenMs[pick], 3)}× (${added >= 0 ? '+' : ''}${f(added, 3)} ms, ${f((100 * added) / bare.perTokenMs[pick], 1)} %)`;
+  };
   return [
-    `Native host through the app's channel (${result.model}, ${result.threads} threads, ${result.promptTokens} prompt tokens, ${bare.tokens + 1} generated, greedy; medians of ${result.runs} runs taken in turns):`,
-    `  path                             first ms    ms / token   range ms / token   tokens/s`,
+    `Native host through the app's channel (${result.model}, ${result.threads} threads, ${result.promptTokens} prompt tokens, ${bare.tokens + 1} generated, greedy; ${result.runs} runs of each way, taken in turns):`,
+    `  path                             first ms   ms/token med   ms/token min   max`,
     row('bare node-llama-cpp', bare),
     row('channel + host + engine child', channel),
     row('channel + host, engine in-proc', inProcess),
-    `  overhead of the host as run (engine child): ${over(channel)}`,
-    `  overhead without the child-process hop:     ${over(inProcess)}`,
+    `  per token over bare, host as run (engine child): median ${over(channel, 'median')}, best ${over(channel, 'min')}`,
+    `  per token over bare, engine in the host process: median ${over(inProcess, 'median')}, best ${over(inProcess, 'min')}`,
+    `  a pull whose token is ready, host as run: median ${f(pullReady.median, 3)} ms (${f(pullReady.min, 3)}–${f(pullReady.max, 3)})`,
   ];
 }
 
@@ -240,6 +268,7 @@ async function _main(argv: string[]): Promise<void> {
     threads: Number(_option(argv, '--threads', '4')),
     words: Number(_option(argv, '--words', '60')),
     generate: Number(_option(argv, '--generate', '64')),
+    runs: Number(_option(argv, '--runs', '9')),
   });
   for (const line of formatNativeHostBench(result)) console.log(line);
 }
