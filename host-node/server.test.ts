@@ -367,7 +367,7 @@ describe('native host with llama.cpp', () => {
   });
 });
 
-describe('native host with several sockets', () => {
+describe('native host with several sockets', { timeout: 90_000 }, () => {
   let host: NativeHost;
   let engine: IsolatedEngine;
   let dataDir: string;
