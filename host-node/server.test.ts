@@ -317,54 +317,59 @@ describe('native host with llama.cpp', () => {
     expect(strip(await begin('Hello', ''))).toEqual(err('MODEL_MISMATCH'));
   });
 
-  it('survives a file that aborts llama.cpp, reports it in Chinese, and loads the next file', async () => {
-    const bad = await upload(host, readFileSync(models.badMissingFfn), 'bad_missing_ffn.gguf');
-    const badPath = (await client.call('importModelFromUri', { uri: bad.body.uri })) as { result: string };
-    expect(badPath.result).toBe('/models/bad_missing_ffn.gguf');
-    const childBefore = engine.childPid;
+  // Two engine processes die and are replaced on the way: slow on a busy machine.
+  it(
+    'survives a file that aborts llama.cpp, reports it in Chinese, and loads the next file',
+    { timeout: 90_000 },
+    async () => {
+      const bad = await upload(host, readFileSync(models.badMissingFfn), 'bad_missing_ffn.gguf');
+      const badPath = (await client.call('importModelFromUri', { uri: bad.body.uri })) as { result: string };
+      expect(badPath.result).toBe('/models/bad_missing_ffn.gguf');
+      const childBefore = engine.childPid;
 
-    const crashed = await load(badPath.result);
-    expect(crashed).toMatchObject({
-      error: {
-        code: 'LOAD_FAILED',
-        message: expect.stringContaining('bad_missing_ffn.gguf'),
-        details: expect.stringContaining('推理引擎进程意外退出'),
-      },
-    });
-    expect(engine.childPid).not.toBe(childBefore);
-    expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
-    for (const broken of ['/models/truncated.gguf', '/models/not_gguf.gguf']) {
-      expect(strip(await load(broken))).toEqual(err('LOAD_FAILED'));
-    }
+      const crashed = await load(badPath.result);
+      expect(crashed).toMatchObject({
+        error: {
+          code: 'LOAD_FAILED',
+          message: expect.stringContaining('bad_missing_ffn.gguf'),
+          details: expect.stringContaining('推理引擎进程意外退出'),
+        },
+      });
+      expect(engine.childPid).not.toBe(childBefore);
+      expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
+      for (const broken of ['/models/truncated.gguf', '/models/not_gguf.gguf']) {
+        expect(strip(await load(broken))).toEqual(err('LOAD_FAILED'));
+      }
 
-    expect(strip(await load(tiny))).toEqual(ok(null));
-    await begin('Hello');
-    expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
+      expect(strip(await load(tiny))).toEqual(ok(null));
+      await begin('Hello');
+      expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
 
-    // The engine dying under a translation ends that translation with an error; the next one reloads.
-    await begin('Hello');
-    await client.call('generateNextToken');
-    const exited = new Promise<void>((resolve) => {
-      const pid = engine.childPid!;
-      process.kill(pid, 'SIGKILL');
-      const check = () => (engine.childPid === pid ? setImmediate(check) : resolve());
-      check();
-    });
-    await exited;
-    // Cut short by the kill it fails; had the child sent all of it before, it is whole. Never a cut
-    // translation that ends as complete.
-    const afterKill = await pullAll();
-    if (afterKill.length === TINY_MODEL_TEXT_PIECES.length) {
-      expect(afterKill).toEqual([...TINY_MODEL_TEXT_PIECES.slice(1), null]);
-    } else {
-      expect(afterKill.at(-1)).toEqual(err('GENERATION_FAILED'));
-    }
-    await begin('Hello');
-    expect(await pullAll()).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+      // The engine dying under a translation ends that translation with an error; the next one reloads.
+      await begin('Hello');
+      await client.call('generateNextToken');
+      const exited = new Promise<void>((resolve) => {
+        const pid = engine.childPid!;
+        process.kill(pid, 'SIGKILL');
+        const check = () => (engine.childPid === pid ? setImmediate(check) : resolve());
+        check();
+      });
+      await exited;
+      // Cut short by the kill it fails; had the child sent all of it before, it is whole. Never a cut
+      // translation that ends as complete.
+      const afterKill = await pullAll();
+      if (afterKill.length === TINY_MODEL_TEXT_PIECES.length) {
+        expect(afterKill).toEqual([...TINY_MODEL_TEXT_PIECES.slice(1), null]);
+      } else {
+        expect(afterKill.at(-1)).toEqual(err('GENERATION_FAILED'));
+      }
+      await begin('Hello');
+      expect(await pullAll()).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
 
-    expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
-    expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
-  });
+      expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
+      expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
+    },
+  );
 });
 
 describe('native host with several sockets', { timeout: 90_000 }, () => {
