@@ -1,6 +1,8 @@
 // The inference host behind the "velmora/translator" channel: checks each call's arguments, loads models
 // into the engine, builds the translation prompt and hands out the translation piece by piece. Shared by
-// the browser host and the native Node host, which differ only in the engine and the file backend.
+// the browser host and the native Node host, which differ only in the engine and the file backend. Each
+// caller (a socket of the native host; the page itself in the browser) is a connection with its own
+// translation and its own loaded model; the one engine serves the connections in turn.
 
 import {
   MissingPluginException,
