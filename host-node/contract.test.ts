@@ -12,11 +12,8 @@ import { ensureTestModels } from '../scripts/make_test_model';
 import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
 import { MethodChannel, PlatformException } from '../src/platform/method_channel';
-import {
-  connectNativeHost,
-  NATIVE_HOST_CHANNEL,
-  type SocketLike,
-} from '../src/platform/native_host_transport';
+import { connectNativeHost, type SocketLike } from '../src/platform/native_host_transport';
+import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 import {
   CONTRACT_MODELS_DIR,
   HOST_CONTRACT_CASES,
@@ -28,7 +25,7 @@ import { startNativeHost, type NativeHost } from './server';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
-const channel = new MethodChannel(NATIVE_HOST_CHANNEL);
+const channel = new MethodChannel(TRANSLATOR_CHANNEL);
 let root: string;
 let host: NativeHost;
 let context: HostContractContext;

@@ -22,20 +22,11 @@ import { ModelImporter, type ImportReader } from '../src/host/importer';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
 import { createTranslatorHost } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
+import { NATIVE_HOST_FILE_NAME_HEADER, NATIVE_HOST_PATHS } from '../src/protocol/translator_protocol';
 import { IsolatedEngine } from './isolated_engine';
 import { ISOLATION_HEADERS, serveStatic } from './static_files';
 import { serveChannel } from './socket_channel';
 import { DEFAULT_MAX_UPLOAD_BYTES, UPLOAD_SCHEME, UploadArea, UploadError } from './uploads';
-
-/** URL paths of the host's own endpoints. */
-export const HOST_PATHS = {
-  handshake: '/__trelvo/host',
-  socket: '/__trelvo/ws',
-  upload: '/__trelvo/upload',
-} as const;
-
-/** Request header that carries the picked file's name (percent-encoded) with an upload. */
-export const FILE_NAME_HEADER = 'x-trelvo-file-name';
 
 /** Default port of the native host. */
 export const DEFAULT_PORT = 8787;
@@ -186,13 +177,13 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       return;
     }
     const url = new URL(req.url ?? '/', 'http://host');
-    if (url.pathname === HOST_PATHS.handshake) {
+    if (url.pathname === NATIVE_HOST_PATHS.handshake) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return _methodNotAllowed(res);
       const handshake: HostHandshake = { native: true, version: hostVersion(), maxUploadBytes };
       _json(res, 200, handshake);
       return;
     }
-    if (url.pathname === HOST_PATHS.upload) {
+    if (url.pathname === NATIVE_HOST_PATHS.upload) {
       if (req.method !== 'POST') return _methodNotAllowed(res);
       if (!isOwnOrigin(req)) {
         req.resume();
@@ -200,7 +191,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
         return;
       }
       let name: string | null = null;
-      const rawName = req.headers[FILE_NAME_HEADER];
+      const rawName = req.headers[NATIVE_HOST_FILE_NAME_HEADER];
       if (typeof rawName === 'string') {
         try {
           name = decodeURIComponent(rawName);
@@ -224,7 +215,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       }
       return;
     }
-    if (url.pathname === HOST_PATHS.socket) {
+    if (url.pathname === NATIVE_HOST_PATHS.socket) {
       _json(res, 426, { error: { code: 'UPGRADE_REQUIRED', message: 'WebSocket only' } });
       return;
     }
@@ -237,7 +228,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     // The HTTP server no longer watches an upgraded connection: a reset one would end the host process.
     socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (path !== HOST_PATHS.socket || !isOwnOrigin(req)) {
+    if (path !== NATIVE_HOST_PATHS.socket || !isOwnOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -4,7 +4,8 @@
 
 import type { ModelDownloadConfig } from '../../src/host/download_config';
 import { ModelDownloader } from '../../src/host/downloader';
-import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../../src/host/browser_host';
+import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
+import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import { createBrowserModelStore } from '../../src/host/model_store';
 import { GREEDY_SAMPLING } from '../../src/host/sampling';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';

@@ -1,7 +1,8 @@
 // Test page for the browser inference host: registers it and drives it through the real MethodChannel, as
 // the app does. Playwright calls the functions on `window.hostHarness`.
 
-import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../../src/host/browser_host';
+import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
+import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import type { SamplingOptions } from '../../src/host/host_types';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
 

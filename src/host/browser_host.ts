@@ -4,6 +4,7 @@
 
 import { convertFileSrc, isNativePlatform } from '../platform/native_platform';
 import { setMethodCallHandler } from '../platform/method_channel';
+import { TRANSLATOR_CHANNEL } from '../protocol/translator_protocol';
 import { createBrowserModelDownloader } from './downloader';
 import type {
   InferenceEngine,
@@ -18,7 +19,6 @@ import { createTranslatorHostHandler } from './translator_host';
 import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
 
 /** The channel the app talks to the host on. */
-export const TRANSLATOR_CHANNEL = 'velmora/translator';
 
 /** Parts of the browser host that tests and benchmarks may replace. */
 export interface BrowserHostOptions {

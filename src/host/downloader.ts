@@ -3,6 +3,7 @@
 // or a lost connection, and committed as a model only once size and hash match. The partial file's name is
 // never a model name, so a half-written file is never found or loaded.
 
+import type { ModelDownloadPhase, ModelDownloadStatusMap } from '../protocol/translator_protocol';
 import { createSHA256, type IHasher } from 'hash-wasm';
 
 import { PlatformException } from '../platform/method_channel';
@@ -13,7 +14,7 @@ import { StorageFullError, type ModelFileWriter } from './store/model_files';
 import { partialDownloadName, storePathFor } from './store_paths';
 
 /** Phase of the downloader, as "state" of the status map. The app acts only on "downloading". */
-export type ModelDownloadPhase = 'idle' | 'downloading' | 'completed' | 'cancelled' | 'failed';
+export type { ModelDownloadPhase };
 
 /** Options of {@link ModelDownloader}. */
 export interface ModelDownloaderOptions {
@@ -86,7 +87,7 @@ export class ModelDownloader implements ModelDownloaderApi {
   }
 
   /** The status map: "state", "receivedBytes", "totalBytes" and a Chinese "message" (source and speed). */
-  status(): Record<string, unknown> {
+  status(): ModelDownloadStatusMap {
     return {
       state: this._phase,
       receivedBytes: this._received,

@@ -2,6 +2,8 @@
 // shared by the browser host (wllama, OPFS) and the native Node host (node-llama-cpp, a data folder); each
 // plugs in its own engine and file backend behind these interfaces.
 
+import type { ModelDownloadStatusMap } from '../protocol/translator_protocol';
+
 /** A stored model file as an engine can open it: a Blob in the browser, a file path natively. */
 export type ModelHandle = { kind: 'blob'; blob: Blob } | { kind: 'file'; filePath: string };
 
@@ -105,7 +107,7 @@ export interface ModelDownloaderApi {
   /** Runs a download to its end: the store path, or null when cancelled; throws when it failed. */
   download(): Promise<string | null>;
   /** The download status map ("state", "receivedBytes", "totalBytes", "message"). */
-  status(): Record<string, unknown>;
+  status(): ModelDownloadStatusMap;
   /** Stops the running download; the pending `download()` then resolves with null. */
   cancel(): Promise<void>;
 }

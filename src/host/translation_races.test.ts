@@ -106,16 +106,15 @@ function makeHost(engine: ScriptedEngine): TranslatorHost {
     engine,
     store: storeOf(engine),
     importer: { importFromUri: async () => '/models/x.gguf' },
-    downloader: { download: async () => null, status: () => ({}), cancel: async () => undefined },
+    downloader: {
+      download: async () => null,
+      status: () => ({ state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' }),
+      cancel: async () => undefined,
+    },
     platform: { hardwareConcurrency: 8, crossOriginIsolated: true },
   };
   return createTranslatorHost(deps);
 }
-
-const immediateTimers = {
-  setTimeout: (callback: () => void) => setTimeout(callback, 0),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const channels: string[] = [];
 afterEach(() => {
@@ -129,9 +128,7 @@ function page(host: TranslatorHost, name: string) {
   const connection = host.connect();
   setMethodCallHandler(channelName, connection.handle);
   const channel = new MethodChannel(channelName);
-  const controller = new TranslatorController(new AndroidTranslatorService(new TranslatorChannel(channel)), {
-    timers: immediateTimers,
-  });
+  const controller = new TranslatorController(new AndroidTranslatorService(new TranslatorChannel(channel)));
   return {
     controller,
     connection,

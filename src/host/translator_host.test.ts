@@ -121,7 +121,12 @@ function install(overrides: Partial<TranslatorHostDeps> = {}) {
   const importer: ModelImporterApi = { importFromUri: vi.fn(async () => '/models/picked.gguf') };
   const downloader: ModelDownloaderApi = {
     download: vi.fn(async () => '/models/HY-MT1.5-1.8B-Q4_K_M.gguf'),
-    status: vi.fn(() => ({ state: 'downloading', receivedBytes: 5, totalBytes: 10, message: '下载中' })),
+    status: vi.fn(() => ({
+      state: 'downloading' as const,
+      receivedBytes: 5,
+      totalBytes: 10,
+      message: '下载中',
+    })),
     cancel: vi.fn(async () => undefined),
   };
   deps = {

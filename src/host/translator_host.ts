@@ -9,6 +9,13 @@ import {
   PlatformException,
   type MethodCallHandler,
 } from '../platform/method_channel';
+import {
+  isTranslatorMethod,
+  ModelLostErrorCode,
+  TranslatorMethod,
+  type MethodReply,
+  type TranslatorMethodName,
+} from '../protocol/translator_protocol';
 import { contextSizeFor, outputRoom } from './context_size';
 import type {
   EngineLoadOptions,
@@ -49,8 +56,8 @@ export const HostErrorCode = {
   invalidArgument: 'INVALID_ARGUMENT',
   loadFailed: 'LOAD_FAILED',
   unloadFailed: 'UNLOAD_FAILED',
-  modelNotLoaded: 'MODEL_NOT_LOADED',
-  modelMismatch: 'MODEL_MISMATCH',
+  modelNotLoaded: ModelLostErrorCode.modelNotLoaded,
+  modelMismatch: ModelLostErrorCode.modelMismatch,
   noTranslation: 'NO_TRANSLATION',
   inputTooLong: 'INPUT_TOO_LONG',
   contextFull: 'CONTEXT_FULL',
@@ -257,6 +264,11 @@ class _HostCore {
 const _noTranslation = (): PlatformException =>
   new PlatformException(HostErrorCode.noTranslation, '没有进行中的翻译', null);
 
+// How the host answers each method: the argument as it arrived (checked by the handler), the reply it gives.
+type _MethodTable = {
+  readonly [M in TranslatorMethodName]: (args: unknown) => Promise<MethodReply<M>>;
+};
+
 class _Session {
   /** The model this connection loaded last, or null. */
   model: _Loaded | null = null;
@@ -269,37 +281,33 @@ class _Session {
     return this._core.deps;
   }
 
+  // One entry per method of the channel: typed over the protocol, so a method added there is a compile
+  // error here until the host answers it.
+  private readonly _methods: _MethodTable = {
+    loadModel: (args) => this._loadModel(args),
+    getModelStatus: () => Promise.resolve(this._status()),
+    unloadModel: () => this._unloadModel(),
+    beginTranslation: (args) => this._beginTranslation(args),
+    generateNextToken: () => this._generateNextToken(),
+    findLocalModel: () => this._findLocalModel(),
+    downloadDefaultModel: () => _storeCall(() => this._deps.downloader.download(), '模型下载失败'),
+    getModelDownloadStatus: () => _storeCall(async () => this._deps.downloader.status(), '无法读取下载状态'),
+    cancelModelDownload: () =>
+      _storeCall(async () => {
+        await this._deps.downloader.cancel();
+        return null;
+      }, '无法取消下载'),
+    importModelFromUri: (args) => this._importModel(args),
+  };
+
   handle(method: string, args: unknown): Promise<unknown> {
+    if (!isTranslatorMethod(method)) {
+      return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
+    }
     if (this._closed) {
       return Promise.reject(new PlatformException(HostErrorCode.connectionClosed, '连接已关闭', null));
     }
-    switch (method) {
-      case 'loadModel':
-        return this._loadModel(args);
-      case 'getModelStatus':
-        return Promise.resolve(this._status());
-      case 'unloadModel':
-        return this._unloadModel();
-      case 'beginTranslation':
-        return this._beginTranslation(args);
-      case 'generateNextToken':
-        return this._generateNextToken();
-      case 'findLocalModel':
-        return this._findLocalModel();
-      case 'downloadDefaultModel':
-        return _storeCall(() => this._deps.downloader.download(), '模型下载失败');
-      case 'getModelDownloadStatus':
-        return _storeCall(async () => this._deps.downloader.status(), '无法读取下载状态');
-      case 'cancelModelDownload':
-        return _storeCall(async () => {
-          await this._deps.downloader.cancel();
-          return null;
-        }, '无法取消下载');
-      case 'importModelFromUri':
-        return this._importModel(args);
-      default:
-        return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
-    }
+    return this._methods[method](args);
   }
 
   close(): void {
@@ -309,7 +317,7 @@ class _Session {
   }
 
   private async _loadModel(args: unknown): Promise<null> {
-    const map = _argMap(args, 'loadModel');
+    const map = _argMap(args, TranslatorMethod.loadModel);
     const path = _text(map, 'path');
     const nCtx = _integer(map, 'nCtx');
     const nThreads = _integer(map, 'nThreads');
@@ -345,7 +353,7 @@ class _Session {
   private _beginTranslation(args: unknown): Promise<null> {
     let request: { text: string; sourceLanguage: string; targetLanguage: string; modelPath: string };
     try {
-      const map = _argMap(args, 'beginTranslation');
+      const map = _argMap(args, TranslatorMethod.beginTranslation);
       request = {
         text: _text(map, 'text'),
         sourceLanguage: _text(map, 'sourceLanguage'),
@@ -548,13 +556,13 @@ class _Session {
     if (translation.stream !== null) await this._stopStream(translation);
   }
 
-  private async _findLocalModel(): Promise<Record<string, string> | null> {
+  private async _findLocalModel(): Promise<{ path: string } | null> {
     const path = await _storeCall(() => this._deps.store.findLatest(), '无法读取模型目录');
     return path === null || path === '' ? null : { path };
   }
 
   private async _importModel(args: unknown): Promise<string> {
-    const map = _argMap(args, 'importModelFromUri');
+    const map = _argMap(args, TranslatorMethod.importModelFromUri);
     const uri = _text(map, 'uri');
     return _storeCall(() => this._deps.importer.importFromUri(uri), '导入模型失败');
   }

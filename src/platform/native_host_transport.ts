@@ -16,17 +16,14 @@
  * host answers the translation with MODEL_NOT_LOADED and the app shows the model as not loaded.
  */
 
+import {
+  ModelLostErrorCode,
+  NATIVE_HOST_FILE_NAME_HEADER,
+  NATIVE_HOST_PATHS,
+  TRANSLATOR_CHANNEL,
+  TranslatorMethod,
+} from '../protocol/translator_protocol';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from './method_channel';
-
-/** The channel the native host answers. */
-export const NATIVE_HOST_CHANNEL = 'velmora/translator';
-
-/** URL paths of the native host's endpoints, relative to the page's origin. */
-export const NATIVE_HOST_PATHS = {
-  handshake: '/__trelvo/host',
-  socket: '/__trelvo/ws',
-  upload: '/__trelvo/upload',
-} as const;
 
 /** The smallest part of the WebSocket API the transport uses (the browser's, or the `ws` package's). */
 export interface SocketLike {
@@ -82,7 +79,7 @@ export async function connectNativeHost(options: NativeHostConnectOptions = {}):
   try {
     const connection = await connectNativeHostChannel(options);
     if (connection === null) return false;
-    setMethodCallHandler(options.channelName ?? NATIVE_HOST_CHANNEL, (method, args) =>
+    setMethodCallHandler(options.channelName ?? TRANSLATOR_CHANNEL, (method, args) =>
       connection.call(method, args),
     );
     return true;
@@ -188,7 +185,11 @@ class _Connection implements NativeHostConnection {
   // The host went away: every call in flight fails; the next call tries to connect again.
   private _dropped(): void {
     this._socket = null;
-    const error = new PlatformException('HOST_DISCONNECTED', '与本机推理服务的连接已断开', null);
+    const error = new PlatformException(
+      ModelLostErrorCode.hostDisconnected,
+      '与本机推理服务的连接已断开',
+      null,
+    );
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
@@ -225,15 +226,19 @@ class _Connection implements NativeHostConnection {
 
   async call(method: string, args: unknown): Promise<unknown> {
     if (method === 'importModelFromUri') args = await this._uploadPickedFile(args);
-    if (method === 'loadModel' || method === 'unloadModel') return this._sendLoad(method, args);
-    if (method === 'beginTranslation' || method === 'getModelStatus') await this._restoreModel();
+    if (method === TranslatorMethod.loadModel || method === TranslatorMethod.unloadModel) {
+      return this._sendLoad(method, args);
+    }
+    if (method === TranslatorMethod.beginTranslation || method === TranslatorMethod.getModelStatus) {
+      await this._restoreModel();
+    }
     return this._send(method, args);
   }
 
   private async _sendLoad(method: string, args: unknown): Promise<unknown> {
     this._loaded = null;
     const result = await this._send(method, args);
-    if (method === 'loadModel') this._loaded = { args, socket: this._socketCount };
+    if (method === TranslatorMethod.loadModel) this._loaded = { args, socket: this._socketCount };
     return result;
   }
 
@@ -245,7 +250,7 @@ class _Connection implements NativeHostConnection {
     if (loaded === null || loaded.socket === this._socketCount) return;
     this._reloading ??= (async () => {
       try {
-        await this._send('loadModel', loaded.args);
+        await this._send(TranslatorMethod.loadModel, loaded.args);
         if (this._loaded === loaded) this._loaded = { args: loaded.args, socket: this._socketCount };
       } catch {
         // The host cannot load it any more: the call that follows reports that the model is not loaded.
@@ -257,7 +262,11 @@ class _Connection implements NativeHostConnection {
 
   private async _send(method: string, args: unknown): Promise<unknown> {
     if (this._closed || !(await this.connect()) || this._socket === null) {
-      throw new PlatformException('HOST_UNREACHABLE', '无法连接本机推理服务，请确认它仍在运行', null);
+      throw new PlatformException(
+        ModelLostErrorCode.hostUnreachable,
+        '无法连接本机推理服务，请确认它仍在运行',
+        null,
+      );
     }
     const socket = this._socket;
     const id = this._nextId++;
@@ -297,7 +306,7 @@ class _Connection implements NativeHostConnection {
         method: 'POST',
         headers: {
           'Content-Type': 'application/octet-stream',
-          ...(name ? { 'X-Trelvo-File-Name': encodeURIComponent(name) } : {}),
+          ...(name ? { [NATIVE_HOST_FILE_NAME_HEADER]: encodeURIComponent(name) } : {}),
         },
         body: blob,
       });
