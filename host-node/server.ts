@@ -19,6 +19,7 @@ import type {
 } from '../src/host/host_types';
 import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
+import type { ModelStore } from '../src/host/model_store';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
 import { createTranslatorHost } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
@@ -58,6 +59,8 @@ export interface NativeHostOptions {
   engine?: InferenceEngine;
   /** The downloader (default: the native downloader of the default model). */
   downloader?: ModelDownloaderApi;
+  /** The model store (default: the `models` folder of the data folder). */
+  store?: ModelStore;
 }
 
 /** A running native host. */
@@ -100,7 +103,9 @@ function _uploadReader(uploads: UploadArea): ImportReader {
     accepts: (uri) => uri.startsWith(UPLOAD_SCHEME) && uploads.get(uri) !== null,
     open: async (uri) => {
       const file = uploads.get(uri)!;
-      return { stream: createReadStream(file.filePath), size: file.size, name: file.fileName };
+      const stream = createReadStream(file.filePath);
+      // Destroyed whatever happens: an open descriptor keeps a deleted upload's space in use.
+      return { stream, size: file.size, name: file.fileName, close: () => void stream.destroy() };
     },
   };
 }
@@ -121,7 +126,9 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
 
   const uploads = new UploadArea(join(dataDir, 'uploads'), maxUploadBytes);
   await uploads.reset();
-  const store = createNodeModelStore(dataDir);
+  const store = options.store ?? createNodeModelStore(dataDir);
+  // Imports of an earlier run that was stopped mid-way left their temporary files behind.
+  await store.removeUnfinishedImports();
   const storeImporter = new ModelImporter(store, {
     readers: [_uploadReader(uploads)],
     maxBytes: maxUploadBytes,

@@ -42,6 +42,8 @@ export interface BrowserHost {
 export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
   const engine = options.engine ?? new WllamaEngine(options.engineOptions);
   const store = options.store ?? createBrowserModelStore();
+  // A reload during an import leaves its temporary file behind; nothing else would ever remove it.
+  void store.removeUnfinishedImports();
   // In the Capacitor WebView the native file picker's files are read through the WebView's file URLs.
   const capacitor = isNativePlatform()
     ? { convertFileSrc: (path: string) => convertFileSrc(path), origin: location.origin }

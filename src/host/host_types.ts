@@ -94,6 +94,22 @@ export interface ModelStoreApi {
   resolve(path: string): Promise<StoredModel>;
   /** Store path of the most recently completed model, or null when there is none. */
   findLatest(): Promise<string | null>;
+  /** Records that the model at `path` failed to load because of the file; `findLatest` then skips it. */
+  noteLoadFailed?(path: string): Promise<void>;
+  /** Clears that record for the model at `path`, which has just loaded. */
+  noteLoaded?(path: string): Promise<void>;
+}
+
+/**
+ * An engine's failure that says nothing about the model file: the engine itself stopped (its process was
+ * killed, e.g. for lack of memory) or could not start. Engines throw it so the host neither blames nor
+ * records the file; its message is a Chinese sentence for the user, without paths or engine output.
+ */
+export class EngineStoppedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineStoppedError';
+  }
 }
 
 /** Copies a picked file into the store. */

@@ -5,17 +5,18 @@ import {
   PlatformException,
   setMethodCallHandler,
 } from '../platform/method_channel';
-import type {
-  ChatMessage,
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelDownloaderApi,
-  ModelImporterApi,
-  ModelStoreApi,
-  SamplingOptions,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type ChatMessage,
+  type EngineLoadOptions,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type ModelDownloaderApi,
+  type ModelImporterApi,
+  type ModelStoreApi,
+  type SamplingOptions,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 import { contextSizeFor } from './context_size';
 import { TRANSLATION_SAMPLING } from './sampling';
@@ -110,6 +111,8 @@ function makeStore(): ModelStoreApi {
       return model(path.slice('/models/'.length));
     }),
     findLatest: vi.fn(async () => '/models/latest.gguf'),
+    noteLoadFailed: vi.fn(async () => undefined),
+    noteLoaded: vi.fn(async () => undefined),
   };
 }
 
@@ -234,6 +237,39 @@ describe('loadModel', () => {
     expect(await call('getModelStatus')).toBe('未加载模型');
     expect((await rejection(begin('x', '/models/a.gguf'))).code).toBe('MODEL_NOT_LOADED');
   });
+
+  it.each<[string, () => void, RegExp, boolean]>([
+    [
+      'a file llama.cpp refuses',
+      () => (engine.loadError = new Error('invalid magic')),
+      /^模型加载失败：bad\.gguf 不是可用的模型文件/,
+      true,
+    ],
+    ['an empty vocabulary', () => (engine.nVocab = 0), /^模型加载失败：bad\.gguf 的词表/, true],
+    [
+      'an engine that was killed',
+      () =>
+        (engine.loadError = new EngineStoppedError(
+          '推理引擎意外停止（可能是内存不足），请关闭其他应用后重试',
+        )),
+      /^模型加载失败：推理引擎意外停止/,
+      false,
+    ],
+  ])(
+    'on %s, tells the user why and records a fault of the file only',
+    async (_label, fault, message, recorded) => {
+      fault();
+      const error = await rejection(load('/models/bad.gguf'));
+      expect(error).toMatchObject({ code: 'LOAD_FAILED', message: expect.stringMatching(message) });
+      if (recorded) expect(deps.store.noteLoadFailed).toHaveBeenCalledWith('/models/bad.gguf');
+      else expect(deps.store.noteLoadFailed).not.toHaveBeenCalled();
+      expect(deps.store.noteLoaded).not.toHaveBeenCalled();
+      engine.loadError = null;
+      engine.nVocab = 300;
+      await load('/models/bad.gguf');
+      expect(deps.store.noteLoaded).toHaveBeenCalledWith('/models/bad.gguf');
+    },
+  );
 
   it('refuses a model whose vocabulary came out empty and releases it', async () => {
     engine.nVocab = 0;

@@ -17,16 +17,17 @@ import {
   type TranslatorMethodName,
 } from '../protocol/translator_protocol';
 import { contextSizeFor, outputRoom } from './context_size';
-import type {
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelDownloaderApi,
-  ModelImporterApi,
-  ModelStoreApi,
-  SamplingOptions,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type EngineLoadOptions,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type ModelDownloaderApi,
+  type ModelImporterApi,
+  type ModelStoreApi,
+  type SamplingOptions,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 import { buildTranslationPrompt } from './prompt';
 import { TRANSLATION_SAMPLING } from './sampling';
@@ -214,6 +215,15 @@ class _HostCore {
     try {
       info = await this.deps.engine.load(model, options);
     } catch (error) {
+      if (error instanceof EngineStoppedError || (error as Error | null)?.name === 'EngineStoppedError') {
+        // Nothing is known about the file then; it stays a candidate for the next start.
+        throw new PlatformException(
+          HostErrorCode.loadFailed,
+          `模型加载失败：${(error as Error).message}`,
+          _describe(error),
+        );
+      }
+      await this._noteLoadFailed(model);
       throw new PlatformException(
         HostErrorCode.loadFailed,
         `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
@@ -222,6 +232,7 @@ class _HostCore {
     }
     if (!(info.nVocab > 0)) {
       await this.deps.engine.unload().catch(() => undefined);
+      await this._noteLoadFailed(model);
       throw new PlatformException(
         HostErrorCode.loadFailed,
         `模型加载失败：${model.fileName} 的词表或对话模板无效`,
@@ -230,7 +241,13 @@ class _HostCore {
     }
     const loaded = { model, options, info };
     this._engineModel = loaded;
+    await Promise.resolve(this.deps.store.noteLoaded?.(model.path)).catch(() => undefined);
     return loaded;
+  }
+
+  // The record only steers the start-up search; failing to keep it must not hide the load's own error.
+  private async _noteLoadFailed(model: StoredModel): Promise<void> {
+    await Promise.resolve(this.deps.store.noteLoadFailed?.(model.path)).catch(() => undefined);
   }
 
   /** Releases the engine's model unless another connection still has it loaded. */

@@ -1,6 +1,6 @@
 import type { LoadModelParams } from '@wllama/wllama';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredModel, TokenStream } from './host_types';
+import { EngineStoppedError, type StoredModel, type TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
 import { toWllamaLoadParams, toWllamaSampling, WllamaEngine, type WllamaInstance } from './wllama_engine';
 
@@ -187,6 +187,13 @@ describe('WllamaEngine', () => {
     expect(FakeWllama.made).toHaveLength(2);
     expect(FakeWllama.made[0].exited).toBe(true);
     expect(FakeWllama.made[1].exited).toBe(false);
+  });
+
+  it('reports engine code that cannot be fetched as the engine failing to start, not as the file', async () => {
+    const engine = new WllamaEngine({ loadAssets: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const error = await engine.load(storedModel, { nCtx: 512, nThreads: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EngineStoppedError);
+    expect((error as Error).message).toBe('推理引擎无法启动，请检查网络后重试');
   });
 
   it('uses WebGPU where it works and falls back to the CPU where it does not', async () => {

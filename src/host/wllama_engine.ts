@@ -9,14 +9,15 @@ import type {
   WllamaConfig,
   WllamaLogger,
 } from '@wllama/wllama';
-import type {
-  ChatMessage,
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  SamplingOptions,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type ChatMessage,
+  type EngineLoadOptions,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type SamplingOptions,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 
 /** The part of a wllama instance the engine uses. */
@@ -170,7 +171,10 @@ export class WllamaEngine implements InferenceEngine {
     await this.unload();
     if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
     const blob = model.handle.blob;
-    const assets = await (this._options.loadAssets ?? _loadAssets)();
+    const assets = await (this._options.loadAssets ?? _loadAssets)().catch(() => {
+      // Without its code the engine cannot start at all: nothing is known about the model file then.
+      throw new EngineStoppedError('推理引擎无法启动，请检查网络后重试');
+    });
     const gpu = this._options.useWebGPU !== false && (await (this._options.hasWebGPU ?? _hasWebGPU)());
     let current: _Current;
     try {
