@@ -286,28 +286,33 @@ describe('native host with llama.cpp', () => {
     }
   });
 
-  it('translates with the test model: the expected pieces, the same twice, with and without a template', async () => {
-    expect(strip(await load(tiny))).toEqual(ok(null));
-    expect(strip(await client.call('getModelStatus'))).toEqual(
-      ok(expect.stringMatching(/^tiny\.gguf · 4 线程/)),
-    );
-    for (const [source, target] of [
-      ['英语', '中文'],
-      ['英语', '中文'],
-      ['法语', '德语'],
-    ]) {
-      expect(strip(await begin('Hello', tiny, source, target))).toEqual(ok(null));
-      const pieces = await pullAll();
-      expect(pieces).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
-      expect(pieces.join('')).toBe(TINY_MODEL_OUTPUT);
-    }
-    // A pull after the end answers nothing again.
-    expect(strip(await client.call('generateNextToken'))).toEqual(ok(null));
+  // The first test to load a model: it also waits for the engine process to start llama.cpp.
+  it(
+    'translates with the test model: the expected pieces, the same twice, with and without a template',
+    { timeout: 90_000 },
+    async () => {
+      expect(strip(await load(tiny))).toEqual(ok(null));
+      expect(strip(await client.call('getModelStatus'))).toEqual(
+        ok(expect.stringMatching(/^tiny\.gguf · 4 线程/)),
+      );
+      for (const [source, target] of [
+        ['英语', '中文'],
+        ['英语', '中文'],
+        ['法语', '德语'],
+      ]) {
+        expect(strip(await begin('Hello', tiny, source, target))).toEqual(ok(null));
+        const pieces = await pullAll();
+        expect(pieces).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+        expect(pieces.join('')).toBe(TINY_MODEL_OUTPUT);
+      }
+      // A pull after the end answers nothing again.
+      expect(strip(await client.call('generateNextToken'))).toEqual(ok(null));
 
-    expect(strip(await load('/models/no_template.gguf'))).toEqual(ok(null));
-    await begin('Hello', '/models/no_template.gguf');
-    expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
-  });
+      expect(strip(await load('/models/no_template.gguf'))).toEqual(ok(null));
+      await begin('Hello', '/models/no_template.gguf');
+      expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
+    },
+  );
 
   it('gives way to a new translation when one is left midway or replaced while it starts', async () => {
     await load(tiny);
