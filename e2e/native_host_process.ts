@@ -14,8 +14,12 @@ export interface NativeHostProcess {
   output(): string;
 }
 
-/** Starts the host serving the build in `distDir` with the data folder `dataDir`. */
-export function startNativeHost(options: { distDir: string; dataDir: string }): NativeHostProcess {
+/** Starts the host serving the build in `distDir` with the data folder `dataDir`, on `port` (default: a free one). */
+export function startNativeHost(options: {
+  distDir: string;
+  dataDir: string;
+  port?: number;
+}): NativeHostProcess {
   // Node loads tsx itself, so Ctrl-C reaches the host directly rather than through a launcher process.
   const child = spawn(
     process.execPath,
@@ -24,7 +28,7 @@ export function startNativeHost(options: { distDir: string; dataDir: string }): 
       'tsx',
       'host-node/main.ts',
       '--port',
-      '0',
+      String(options.port ?? 0),
       '--dist',
       options.distDir,
       '--data-dir',

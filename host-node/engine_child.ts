@@ -2,63 +2,82 @@
 // IPC. If llama.cpp aborts on a malformed file, only this process dies; the host starts a new one.
 
 import type { TokenStream } from '../src/host/host_types';
-import type { EngineReply, EngineRequest, GenerateReply, NextReply } from './engine_protocol';
+import type { EngineMessage, EngineRequest, GenerateReply } from './engine_protocol';
 import { NodeLlamaEngine, sharedLlama } from './node_llama_engine';
 
 const engine = new NodeLlamaEngine();
 
-// A generation and the token computed ahead of the host's next request, so that llama.cpp works on it while
-// the previous one travels to the page.
-interface Running {
-  id: number;
-  stream: TokenStream;
-  ahead: Promise<NextReply> | null;
+// The running generation (the engine runs one at a time), under the id the host gave it.
+let running: { id: number; stream: TokenStream } | null = null;
+
+function send(message: EngineMessage): void {
+  process.send?.(message);
 }
 
-const streams = new Map<number, Running>();
 // Read-aheads under way, by the host's number, so the host can stop one.
 const prefills = new Map<number, AbortController>();
-let nextStreamId = 1;
 
-async function pull(stream: TokenStream): Promise<NextReply> {
-  const token = await stream.next();
-  return { token, ranOutOfContext: stream.ranOutOfContext, reachedMaxTokens: stream.reachedMaxTokens };
+function describe(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
 }
 
-// The stream serialises its pulls, so tokens still come in order however the requests interleave.
-function nextOf(running: Running): Promise<NextReply> {
-  const reply = running.ahead ?? pull(running.stream);
-  running.ahead = null;
-  void reply.then(
-    (r) => {
-      if (r.token === null || streams.get(running.id) !== running || running.ahead !== null) return;
-      running.ahead = pull(running.stream);
-      // A failure is reported when the host asks for that token.
-      running.ahead.catch(() => undefined);
-    },
-    () => undefined,
-  );
-  return reply;
+// Sends every token as soon as it is generated, until the end, a failure or a cancel. One message per
+// token and no request for it: the host keeps what arrives until the page asks.
+async function pump(current: { id: number; stream: TokenStream }): Promise<void> {
+  const { id, stream } = current;
+  for (;;) {
+    let token: Uint8Array | string | null;
+    try {
+      token = await stream.next();
+    } catch (error) {
+      if (running === current) {
+        running = null;
+        send({ stream: id, error: describe(error) });
+      }
+      return;
+    }
+    if (running !== current) return;
+    send({
+      stream: id,
+      token,
+      ranOutOfContext: stream.ranOutOfContext,
+      reachedMaxTokens: stream.reachedMaxTokens,
+    });
+    if (token === null) {
+      running = null;
+      return;
+    }
+  }
+}
+
+async function stopRunning(): Promise<void> {
+  const current = running;
+  running = null;
+  await current?.stream.cancel();
 }
 
 async function handle(request: EngineRequest): Promise<unknown> {
   switch (request.op) {
     case 'load':
-      streams.clear();
+      await stopRunning();
       return engine.load(request.model, request.options);
     case 'unload':
-      streams.clear();
+      await stopRunning();
       await engine.unload();
       return null;
     case 'tokenize':
       return engine.tokenize(request.text, request.parseSpecial);
     case 'generate': {
-      // The engine runs one generation at a time; a new one ends the old.
-      streams.clear();
+      // A new generation ends the old one.
+      await stopRunning();
       const stream = await engine.generate(request.prompt, request.sampling, request.stopTokens);
-      const id = nextStreamId++;
-      streams.set(id, { id, stream, ahead: null });
-      return { stream: id, promptTokenCount: stream.promptTokenCount } satisfies GenerateReply;
+      const current = { id: request.stream, stream };
+      running = current;
+      // Tokens follow the reply (IPC keeps the order of messages; generating takes a turn of the loop).
+      setImmediate(() => void pump(current));
+      return { promptTokenCount: stream.promptTokenCount } satisfies GenerateReply;
     }
     case 'prefill': {
       const abort = new AbortController();
@@ -73,38 +92,16 @@ async function handle(request: EngineRequest): Promise<unknown> {
     case 'abortPrefill':
       prefills.get(request.prefill)?.abort();
       return null;
-    case 'next': {
-      const running = streams.get(request.stream);
-      if (running === undefined) {
-        return { token: null, ranOutOfContext: false, reachedMaxTokens: false } satisfies NextReply;
-      }
-      return nextOf(running);
-    }
-    case 'cancel': {
-      const running = streams.get(request.stream);
-      streams.delete(request.stream);
-      await running?.stream.cancel();
+    case 'cancel':
+      if (running?.id === request.stream) await stopRunning();
       return null;
-    }
   }
-}
-
-function reply(message: EngineReply): void {
-  process.send?.(message);
 }
 
 process.on('message', (message: EngineRequest) => {
   handle(message).then(
-    (value) => reply({ id: message.id, ok: true, value }),
-    (error: unknown) =>
-      reply({
-        id: message.id,
-        ok: false,
-        error:
-          error instanceof Error
-            ? { name: error.name, message: error.message }
-            : { name: 'Error', message: String(error) },
-      }),
+    (value) => send({ id: message.id, ok: true, value }),
+    (error: unknown) => send({ id: message.id, ok: false, error: describe(error) }),
   );
 });
 
@@ -112,7 +109,7 @@ process.on('message', (message: EngineRequest) => {
 process.on('disconnect', () => process.exit(0));
 
 void sharedLlama().then(
-  () => process.send?.({ ready: true }),
+  () => send({ ready: true }),
   (error: unknown) => {
     console.error(error);
     process.exit(70);

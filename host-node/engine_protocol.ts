@@ -3,7 +3,11 @@
 
 import type { EngineLoadOptions, SamplingOptions, SpecialToken, StoredModel } from '../src/host/host_types';
 
-/** A request from the host to the engine child. */
+/**
+ * A request from the host to the engine child. `generate` names the stream its tokens will carry: the child
+ * then sends each token as soon as llama.cpp has it ({@link StreamToken}), without waiting to be asked, so
+ * generation never waits for the page to come back for the previous piece.
+ */
 export type EngineRequest =
   | { id: number; op: 'load'; model: StoredModel; options: EngineLoadOptions }
   | { id: number; op: 'unload' }
@@ -11,26 +15,32 @@ export type EngineRequest =
   | {
       id: number;
       op: 'generate';
+      stream: number;
       prompt: string;
       sampling: SamplingOptions;
       stopTokens: readonly SpecialToken[];
     }
   | { id: number; op: 'prefill'; prompt: string; prefill: number }
   | { id: number; op: 'abortPrefill'; prefill: number }
-  | { id: number; op: 'next'; stream: number }
   | { id: number; op: 'cancel'; stream: number };
 
-/** The reply of the `generate` request: the stream's id and how many tokens the prompt was read as. */
+/** The reply of the `generate` request: how many tokens the prompt was read as. */
 export interface GenerateReply {
-  stream: number;
   promptTokenCount: number | null;
 }
 
-/** The reply of the `next` request: the token and the stream's end flags after it. */
-export interface NextReply {
+/** One token of a running stream, or its end (`token` null), with the stream's end flags after it. */
+export interface StreamToken {
+  stream: number;
   token: Uint8Array | string | null;
   ranOutOfContext: boolean;
   reachedMaxTokens: boolean;
+}
+
+/** A stream that failed while generating; nothing follows it. */
+export interface StreamFailure {
+  stream: number;
+  error: { name: string; message: string };
 }
 
 /** A reply from the engine child, matched to its request by `id`. */
@@ -42,3 +52,6 @@ export type EngineReply =
 export interface EngineReady {
   ready: true;
 }
+
+/** Anything the child sends. */
+export type EngineMessage = EngineReady | EngineReply | StreamToken | StreamFailure;

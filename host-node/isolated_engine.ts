@@ -1,6 +1,7 @@
 // The engine as the host process sees it: every call goes to a child process that runs llama.cpp. A file
-// that makes llama.cpp abort ends only the child; the call fails with a Chinese message and the next call
-// starts a fresh child.
+// that makes llama.cpp abort ends only the child; the call fails with a Chinese message and the next load
+// starts a fresh child. A child that died takes its model with it: `holdsModel()` then says so, and the host
+// core loads the model again before its next translation.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -17,7 +18,13 @@ import {
   type StoredModel,
   type TokenStream,
 } from '../src/host/host_types';
-import type { EngineReady, EngineReply, EngineRequest, GenerateReply, NextReply } from './engine_protocol';
+import type {
+  EngineMessage,
+  EngineRequest,
+  GenerateReply,
+  StreamFailure,
+  StreamToken,
+} from './engine_protocol';
 
 /** The error of a call that was under way when the engine process died. */
 export class EngineCrashError extends Error {
@@ -39,6 +46,8 @@ type _RequestBody = EngineRequest extends infer R ? (R extends EngineRequest ? O
 interface _Child {
   process: ChildProcess;
   pending: Map<number, _Pending>;
+  /** Streams running in this child, by the id the host gave them. */
+  streams: Map<number, _RemoteTokenStream>;
   ready: Promise<void>;
   output: string[];
   exited: boolean;
@@ -64,9 +73,8 @@ export class IsolatedEngine implements InferenceEngine {
   private _nextId = 1;
   private _nextPrefill = 1;
   private _closed = false;
-  // The last successful load and the child it lives in: a child that died under a translation takes the
-  // model with it, and the next translation loads it again in a fresh child.
-  private _loaded: { model: StoredModel; options: EngineLoadOptions; child: _Child } | null = null;
+  // The child the last successful load lives in; the model dies with it.
+  private _loaded: { child: _Child } | null = null;
 
   /** Starts the child now, so that the first load does not wait for llama.cpp to initialise. */
   warmUp(): void {
@@ -77,7 +85,7 @@ export class IsolatedEngine implements InferenceEngine {
     this._loaded = null;
     const child = this._ensureChild();
     const info = (await this._call({ op: 'load', model, options }, child)) as LoadedModelInfo;
-    this._loaded = { model, options, child };
+    this._loaded = { child };
     return info;
   }
 
@@ -88,9 +96,12 @@ export class IsolatedEngine implements InferenceEngine {
     await this._call({ op: 'unload' });
   }
 
+  holdsModel(): boolean {
+    return this._loaded !== null && !this._loaded.child.exited;
+  }
+
   async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {
-    const child = await this._childWithModel();
-    return (await this._call({ op: 'tokenize', text, parseSpecial }, child)) as number[];
+    return (await this._call({ op: 'tokenize', text, parseSpecial }, this._childWithModel())) as number[];
   }
 
   async generate(
@@ -98,12 +109,24 @@ export class IsolatedEngine implements InferenceEngine {
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {
-    const child = await this._childWithModel();
-    const reply = (await this._call(
-      { op: 'generate', prompt, sampling, stopTokens: [...stopTokens] },
-      child,
-    )) as GenerateReply;
-    return new _RemoteTokenStream(this, child, reply.stream, reply.promptTokenCount);
+    const child = this._childWithModel();
+    const id = this._nextId++;
+    // Registered before the request goes out, so no token of it can arrive unclaimed.
+    const stream = new _RemoteTokenStream(this, child, id);
+    for (const other of child.streams.values())
+      other._fail(new Error('A newer generation replaced this one'));
+    child.streams.set(id, stream);
+    try {
+      const reply = (await this._call(
+        { op: 'generate', stream: id, prompt, sampling, stopTokens: [...stopTokens] },
+        child,
+      )) as GenerateReply;
+      stream.promptTokenCount = reply.promptTokenCount;
+    } catch (error) {
+      child.streams.delete(id);
+      throw error;
+    }
+    return stream;
   }
 
   async prefill(prompt: string, signal: AbortSignal): Promise<void> {
@@ -122,10 +145,12 @@ export class IsolatedEngine implements InferenceEngine {
     }
   }
 
-  private async _childWithModel(): Promise<_Child> {
+  // The child that holds the loaded model; a child that died has lost it.
+  private _childWithModel(): _Child {
     const loaded = this._loaded;
-    if (loaded !== null && loaded.child.exited) await this.load(loaded.model, loaded.options);
-    return this._ensureChild();
+    if (loaded === null) throw new Error('No model is loaded');
+    if (loaded.child.exited) throw _crashError(loaded.child);
+    return loaded.child;
   }
 
   /** Stops the child process. Calls under way fail; later calls fail too. */
@@ -171,6 +196,7 @@ export class IsolatedEngine implements InferenceEngine {
     const child: _Child = {
       process: proc,
       pending: new Map(),
+      streams: new Map(),
       ready: Promise.resolve(),
       output: [],
       exited: false,
@@ -186,9 +212,13 @@ export class IsolatedEngine implements InferenceEngine {
     proc.stdout?.on('data', keep);
     proc.stderr?.on('data', keep);
     child.ready = new Promise<void>((resolve) => {
-      const onMessage = (message: EngineReady | EngineReply) => {
+      const onMessage = (message: EngineMessage) => {
         if ('ready' in message) {
           resolve();
+          return;
+        }
+        if ('stream' in message) {
+          child.streams.get(message.stream)?._receive(message);
           return;
         }
         const pending = child.pending.get(message.id);
@@ -207,6 +237,8 @@ export class IsolatedEngine implements InferenceEngine {
       const error = _crashError(child);
       for (const pending of child.pending.values()) pending.reject(error);
       child.pending.clear();
+      for (const stream of child.streams.values()) stream._fail(error);
+      child.streams.clear();
       if (this._child === child) this._child = null;
     });
     // A child that fails to start at all is reported through the calls waiting on it.
@@ -235,27 +267,79 @@ function _crashError(child: _Child): EngineCrashError | EngineStoppedError {
   );
 }
 
-/** A generation running in the child, pulled over IPC. */
+/**
+ * A generation running in the child. The child sends each token as it comes; they wait here until the host
+ * core asks for them, so generating never waits for a round trip to the page.
+ */
 class _RemoteTokenStream implements TokenStream {
+  /** Set from the child's reply to `generate`, before the stream is handed out. */
+  promptTokenCount: number | null = null;
   ranOutOfContext = false;
   reachedMaxTokens = false;
+  private readonly _arrived: StreamToken[] = [];
+  private _failure: Error | null = null;
+  private _done = false;
+  private _waiter: (() => void) | null = null;
 
   constructor(
     private readonly _engine: IsolatedEngine,
     private readonly _child: _Child,
     private readonly _id: number,
-    readonly promptTokenCount: number | null,
   ) {}
 
+  /** @internal A token (or the end) from the child. */
+  _receive(message: StreamToken | StreamFailure): void {
+    if ('error' in message) {
+      this._fail(Object.assign(new Error(message.error.message), { name: message.error.name }));
+      return;
+    }
+    this._arrived.push(message);
+    this._wake();
+  }
+
+  /** @internal The stream cannot go on (its child died, or a newer generation took the engine). */
+  _fail(error: Error): void {
+    this._child.streams.delete(this._id);
+    // Cut short: the tokens that came are not handed out, the failure is, at the next pull. A stream whose
+    // end had already come is whole and is handed out to its end.
+    if (!this._arrived.some((message) => message.token === null)) this._arrived.length = 0;
+    this._failure ??= error;
+    this._wake();
+  }
+
+  private _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = null;
+    waiter?.();
+  }
+
   async next(): Promise<Uint8Array | string | null> {
-    const reply = (await this._engine._call({ op: 'next', stream: this._id }, this._child)) as NextReply;
-    this.ranOutOfContext = reply.ranOutOfContext;
-    this.reachedMaxTokens = reply.reachedMaxTokens;
-    return reply.token;
+    for (;;) {
+      if (this._done) return null;
+      const message = this._arrived.shift();
+      if (message !== undefined) {
+        this.ranOutOfContext = message.ranOutOfContext;
+        this.reachedMaxTokens = message.reachedMaxTokens;
+        if (message.token === null) {
+          this._done = true;
+          this._child.streams.delete(this._id);
+        }
+        return message.token;
+      }
+      if (this._failure !== null) {
+        this._done = true;
+        throw this._failure;
+      }
+      await new Promise<void>((resolve) => (this._waiter = resolve));
+    }
   }
 
   async cancel(): Promise<void> {
-    if (this._child.exited) return;
+    const wasRunning = !this._done && this._child.streams.get(this._id) === this;
+    this._done = true;
+    this._child.streams.delete(this._id);
+    this._wake();
+    if (!wasRunning || this._child.exited) return;
     await this._engine._call({ op: 'cancel', stream: this._id }, this._child);
   }
 }

@@ -286,29 +286,34 @@ describe('native host with llama.cpp', () => {
     }
   });
 
-  it('translates with the test model: the expected pieces, the same twice, with and without a template', async () => {
-    expect(strip(await load(tiny))).toEqual(ok(null));
-    expect(strip(await client.call('getModelStatus'))).toEqual(
-      // The count follows how busy the machine is at the load (see engineThreadsFor).
-      ok(expect.stringMatching(/^tiny\.gguf · (\d+ 线程|单线程)/)),
-    );
-    for (const [source, target] of [
-      ['英语', '中文'],
-      ['英语', '中文'],
-      ['法语', '德语'],
-    ]) {
-      expect(strip(await begin('Hello', tiny, source, target))).toEqual(ok(null));
-      const pieces = await pullAll();
-      expect(pieces).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
-      expect(pieces.join('')).toBe(TINY_MODEL_OUTPUT);
-    }
-    // A pull after the end answers nothing again.
-    expect(strip(await client.call('generateNextToken'))).toEqual(ok(null));
+  // The first test to load a model: it also waits for the engine process to start llama.cpp.
+  it(
+    'translates with the test model: the expected pieces, the same twice, with and without a template',
+    { timeout: 90_000 },
+    async () => {
+      expect(strip(await load(tiny))).toEqual(ok(null));
+      expect(strip(await client.call('getModelStatus'))).toEqual(
+        // The count follows how busy the machine is at the load (see engineThreadsFor).
+        ok(expect.stringMatching(/^tiny\.gguf · (\d+ 线程|单线程)/)),
+      );
+      for (const [source, target] of [
+        ['英语', '中文'],
+        ['英语', '中文'],
+        ['法语', '德语'],
+      ]) {
+        expect(strip(await begin('Hello', tiny, source, target))).toEqual(ok(null));
+        const pieces = await pullAll();
+        expect(pieces).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+        expect(pieces.join('')).toBe(TINY_MODEL_OUTPUT);
+      }
+      // A pull after the end answers nothing again.
+      expect(strip(await client.call('generateNextToken'))).toEqual(ok(null));
 
-    expect(strip(await load('/models/no_template.gguf'))).toEqual(ok(null));
-    await begin('Hello', '/models/no_template.gguf');
-    expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
-  });
+      expect(strip(await load('/models/no_template.gguf'))).toEqual(ok(null));
+      await begin('Hello', '/models/no_template.gguf');
+      expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
+    },
+  );
 
   it('gives way to a new translation when one is left midway or replaced while it starts', async () => {
     await load(tiny);
@@ -325,50 +330,184 @@ describe('native host with llama.cpp', () => {
     expect(strip(await begin('Hello', ''))).toEqual(err('MODEL_MISMATCH'));
   });
 
-  // Engine processes die and restart here three times; on a busy machine that alone takes most of 20 s.
-  it('survives a file that aborts llama.cpp, reports it in Chinese, and loads the next file', async () => {
-    const bad = await upload(host, readFileSync(models.badMissingFfn), 'bad_missing_ffn.gguf');
-    const badPath = (await client.call('importModelFromUri', { uri: bad.body.uri })) as { result: string };
-    expect(badPath.result).toBe('/models/bad_missing_ffn.gguf');
-    const childBefore = engine.childPid;
+  // Two engine processes die and are replaced on the way: slow on a busy machine.
+  it(
+    'survives a file that aborts llama.cpp, reports it in Chinese, and loads the next file',
+    { timeout: 90_000 },
+    async () => {
+      const bad = await upload(host, readFileSync(models.badMissingFfn), 'bad_missing_ffn.gguf');
+      const badPath = (await client.call('importModelFromUri', { uri: bad.body.uri })) as { result: string };
+      expect(badPath.result).toBe('/models/bad_missing_ffn.gguf');
+      const childBefore = engine.childPid;
 
-    const crashed = await load(badPath.result);
-    expect(crashed).toMatchObject({
-      error: {
-        code: 'LOAD_FAILED',
-        message: expect.stringContaining('bad_missing_ffn.gguf'),
-        // What llama.cpp printed as it aborted (assert, signal, source paths) never reaches the page.
-        details: null,
-      },
-    });
-    expect(JSON.stringify(crashed)).not.toMatch(/GGML|SIGABRT|\.cpp|stderr/);
-    expect(engine.childPid).not.toBe(childBefore);
-    expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
-    for (const broken of ['/models/truncated.gguf', '/models/not_gguf.gguf']) {
-      expect(strip(await load(broken))).toEqual(err('LOAD_FAILED'));
+      const crashed = await load(badPath.result);
+      expect(crashed).toMatchObject({
+        error: {
+          code: 'LOAD_FAILED',
+          message: expect.stringContaining('bad_missing_ffn.gguf'),
+          // What llama.cpp printed as it aborted (assert, signal, source paths) never reaches the page.
+          details: null,
+        },
+      });
+      expect(JSON.stringify(crashed)).not.toMatch(/GGML|SIGABRT|\.cpp|stderr/);
+      expect(engine.childPid).not.toBe(childBefore);
+      expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
+      for (const broken of ['/models/truncated.gguf', '/models/not_gguf.gguf']) {
+        expect(strip(await load(broken))).toEqual(err('LOAD_FAILED'));
+      }
+
+      expect(strip(await load(tiny))).toEqual(ok(null));
+      await begin('Hello');
+      expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
+
+      // The engine dying under a translation ends that translation with an error; the next one reloads.
+      await begin('Hello');
+      await client.call('generateNextToken');
+      const exited = new Promise<void>((resolve) => {
+        const pid = engine.childPid!;
+        process.kill(pid, 'SIGKILL');
+        const check = () => (engine.childPid === pid ? setImmediate(check) : resolve());
+        check();
+      });
+      await exited;
+      // Cut short by the kill it fails; had the child sent all of it before, it is whole. Never a cut
+      // translation that ends as complete.
+      const afterKill = await pullAll();
+      if (afterKill.length === TINY_MODEL_TEXT_PIECES.length) {
+        expect(afterKill).toEqual([...TINY_MODEL_TEXT_PIECES.slice(1), null]);
+      } else {
+        expect(afterKill.at(-1)).toEqual(err('GENERATION_FAILED'));
+      }
+      await begin('Hello');
+      expect(await pullAll()).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+
+      expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
+      expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
+    },
+  );
+});
+
+describe('native host with several sockets', { timeout: 90_000 }, () => {
+  let host: NativeHost;
+  let engine: IsolatedEngine;
+  let dataDir: string;
+  const tiny = '/models/tiny.gguf';
+  const other = '/models/no_template.gguf';
+  const whole = [...TINY_MODEL_TEXT_PIECES, null];
+  const load = (client: HostSocketClient, path: string) =>
+    client.call('loadModel', { path, nCtx: 256, nThreads: 4 });
+  const begin = (client: HostSocketClient, text: string, modelPath = tiny) =>
+    client.call('beginTranslation', { text, sourceLanguage: '英语', targetLanguage: '中文', modelPath });
+  async function pullAll(client: HostSocketClient): Promise<unknown[]> {
+    const replies: unknown[] = [];
+    for (let i = 0; i < 64; i++) {
+      const reply = await client.call('generateNextToken');
+      if (!('result' in reply)) return [...replies, reply];
+      replies.push(reply.result);
+      if (reply.result === null) return replies;
     }
-
-    expect(strip(await load(tiny))).toEqual(ok(null));
-    await begin('Hello');
-    expect((await pullAll()).join('')).toBe(TINY_MODEL_OUTPUT);
-
-    // The engine dying under a translation ends that translation with an error; the next one reloads.
-    await begin('Hello');
-    await client.call('generateNextToken');
+    throw new Error('no end of generation');
+  }
+  async function translate(client: HostSocketClient, text: string, modelPath = tiny): Promise<unknown[]> {
+    const begun = await begin(client, text, modelPath);
+    return 'error' in begun ? [begun] : pullAll(client);
+  }
+  const status = async (client: HostSocketClient) => strip(await client.call('getModelStatus'));
+  async function killEngine(): Promise<void> {
+    const pid = engine.childPid!;
     const exited = new Promise<void>((resolve) => {
-      const pid = engine.childPid!;
-      process.kill(pid, 'SIGKILL');
-      const check = () => (engine.childPid === pid ? setImmediate(check) : resolve());
+      const check = () => (engine.childPid === pid ? setTimeout(check, 5) : resolve());
       check();
     });
+    process.kill(pid, 'SIGKILL');
     await exited;
-    expect(strip(await client.call('generateNextToken'))).toEqual(err('GENERATION_FAILED'));
-    await begin('Hello');
-    expect(await pullAll()).toEqual([...TINY_MODEL_TEXT_PIECES, null]);
+  }
 
-    expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
-    expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
-  }, 60_000);
+  beforeAll(async () => {
+    dataDir = join(root, 'shared');
+    await mkdir(join(dataDir, 'models'), { recursive: true });
+    copyFileSync(models.tiny, join(dataDir, 'models', 'tiny.gguf'));
+    copyFileSync(models.noTemplate, join(dataDir, 'models', 'no_template.gguf'));
+    engine = new IsolatedEngine();
+    host = await startNativeHost({ dataDir, distDir, port: 0, engine });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it('back to back on one socket: the newer translation gets its whole output, every time', async () => {
+    const client = await connectHostSocket(host.url);
+    try {
+      expect(strip(await load(client, tiny))).toEqual(ok(null));
+      for (let run = 0; run < 12; run++) {
+        // The older stream pulls a few times (as its page did before the newer request), then gives way.
+        expect(strip(await begin(client, `older ${run}`))).toEqual(ok(null));
+        const olderPulls = Array.from({ length: run % 4 }, () => client.call('generateNextToken'));
+        const newer = translate(client, `newer ${run}`);
+        for (const pull of await Promise.all(olderPulls)) expect('result' in pull).toBe(true);
+        expect(await newer).toEqual(whole);
+      }
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('two sockets translating at once each get their own whole output, also with different models', async () => {
+    const [a, b] = await Promise.all([connectHostSocket(host.url), connectHostSocket(host.url)]);
+    try {
+      expect(strip(await load(a, tiny))).toEqual(ok(null));
+      expect(strip(await load(b, tiny))).toEqual(ok(null));
+      for (let round = 0; round < 10; round++) {
+        const later = new Promise((resolve) => setTimeout(resolve, (round * 7) % 30));
+        const [fromA, fromB] = await Promise.all([
+          translate(a, `a ${round}`),
+          later.then(() => translate(b, `b ${round}`)),
+        ]);
+        expect([fromA, fromB]).toEqual([whole, whole]);
+      }
+
+      // b loads another model: a keeps its own, loaded again for its next translation.
+      expect(strip(await load(b, other))).toEqual(ok(null));
+      expect(await status(a)).toEqual(ok(expect.stringMatching(/^tiny\.gguf · .* · 下次翻译时重新加载$/)));
+      expect(await status(b)).toEqual(ok(expect.stringMatching(/^no_template\.gguf · [^·]+ · [A-Z]+$/)));
+      for (let round = 0; round < 4; round++) {
+        const [fromA, fromB] = await Promise.all([translate(a, 'x'), translate(b, 'y', other)]);
+        expect([fromA, fromB]).toEqual([whole, whole]);
+      }
+      // A socket that closes mid-translation gives the engine to the others.
+      await begin(a, 'left midway');
+      await a.call('generateNextToken');
+      await a.close();
+      expect(await translate(b, 'z', other)).toEqual(whole);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('after the engine process is killed, the status says so and the next translation loads the model again', async () => {
+    const client = await connectHostSocket(host.url);
+    try {
+      expect(strip(await load(client, tiny))).toEqual(ok(null));
+      await killEngine();
+      expect(await status(client)).toEqual(ok(expect.stringMatching(/ · 下次翻译时重新加载$/)));
+      expect(await translate(client, 'after the kill')).toEqual(whole);
+      expect(await status(client)).toEqual(ok(expect.stringMatching(/^tiny\.gguf · [^·]+ · [A-Z]+$/)));
+
+      // Killed, and its file removed: the model is not loaded any more, and says so.
+      copyFileSync(models.tiny, join(dataDir, 'models', 'doomed.gguf'));
+      expect(strip(await load(client, '/models/doomed.gguf'))).toEqual(ok(null));
+      await killEngine();
+      rmSync(join(dataDir, 'models', 'doomed.gguf'));
+      expect(strip(await begin(client, 'x', '/models/doomed.gguf'))).toEqual(err('MODEL_NOT_LOADED'));
+      expect(await status(client)).toEqual(ok('未加载模型'));
+      expect(strip(await load(client, tiny))).toEqual(ok(null));
+      expect(await translate(client, 'again')).toEqual(whole);
+    } finally {
+      await client.close();
+    }
+  });
 });
 
 describe('native host downloads', () => {

@@ -22,7 +22,7 @@ import { ModelImporter, type ImportReader } from '../src/host/importer';
 import type { ModelStore } from '../src/host/model_store';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
 import {
-  createTranslatorHostHandler,
+  createTranslatorHost,
   type HostPlatformInfo,
   type HostDebugLog,
   type TranslatorHostDeps,
@@ -78,7 +78,7 @@ export interface NativeHost {
   url: string;
   port: number;
   dataDir: string;
-  /** The channel's handler, for in-process use (benchmarks). */
+  /** A connection of its own to the channel's host, for in-process use (benchmarks). */
   handler: MethodCallHandler;
   /** Cancels a running download (its partial file stays for a later resume), then stops everything. */
   close(): Promise<void>;
@@ -166,7 +166,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     options.downloader ?? new ModelDownloader(store, { config: options.download ?? nativeDownloadConfig() });
   const engine = options.engine ?? new IsolatedEngine();
   if (engine instanceof IsolatedEngine) engine.warmUp();
-  const handler = createTranslatorHostHandler({
+  // One host core for all sockets; each socket is a connection of its own (its translation, its model).
+  const core = createTranslatorHost({
     engine,
     store,
     importer,
@@ -176,6 +177,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
     ...(options.debugLog ? { debugLog: options.debugLog } : {}),
   });
+  const handler = core.connect().handle;
 
   let ownHosts = new Set<string>();
   const isOwnHost = (req: IncomingMessage) => ownHosts.has((req.headers.host ?? '').toLowerCase());
@@ -258,7 +260,11 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => serveChannel(ws, handler, track));
+    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const connection = core.connect();
+      ws.once('close', () => connection.close());
+      serveChannel(ws, connection.handle, track);
+    });
   });
 
   await new Promise<void>((resolveListen, rejectListen) => {

@@ -118,6 +118,11 @@ export interface InferenceEngine {
    * generation outputs. Optional: an engine without it is never asked to read ahead.
    */
   prefill?(prompt: string, signal: AbortSignal): Promise<void>;
+  /**
+   * False once the engine lost its model behind the host's back (its process died); the host then loads
+   * the model again before the next translation. An engine that cannot lose its model leaves this out.
+   */
+  holdsModel?(): boolean;
 }
 
 /** The model folder: maps store paths to files. */

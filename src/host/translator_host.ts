@@ -1,6 +1,8 @@
 // The inference host behind the "velmora/translator" channel: checks each call's arguments, loads models
 // into the engine, builds the translation prompt and hands out the translation piece by piece. Shared by
-// the browser host and the native Node host, which differ only in the engine and the file backend.
+// the browser host and the native Node host, which differ only in the engine and the file backend. Each
+// caller (a socket of the native host; the page itself in the browser) is a connection with its own
+// translation and its own loaded model; the one engine serves the connections in turn.
 
 import {
   MissingPluginException,
@@ -10,6 +12,7 @@ import {
 import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import {
   isTranslatorMethod,
+  ModelLostErrorCode,
   TranslatorMethod,
   type MethodReply,
   type TranslatorMethodName,
@@ -17,6 +20,7 @@ import {
 import { contextSizeFor, outputRoom } from './context_size';
 import {
   EngineStoppedError,
+  type EngineLoadOptions,
   type InferenceEngine,
   type LoadedModelInfo,
   type ModelDownloaderApi,
@@ -115,8 +119,8 @@ export const HostErrorCode = {
   invalidArgument: 'INVALID_ARGUMENT',
   loadFailed: 'LOAD_FAILED',
   unloadFailed: 'UNLOAD_FAILED',
-  modelNotLoaded: 'MODEL_NOT_LOADED',
-  modelMismatch: 'MODEL_MISMATCH',
+  modelNotLoaded: ModelLostErrorCode.modelNotLoaded,
+  modelMismatch: ModelLostErrorCode.modelMismatch,
   noTranslation: 'NO_TRANSLATION',
   inputTooLong: 'INPUT_TOO_LONG',
   contextFull: 'CONTEXT_FULL',
@@ -124,22 +128,33 @@ export const HostErrorCode = {
   generationFailed: 'GENERATION_FAILED',
   storeFailed: 'STORE_FAILED',
   hostFailed: 'HOST_FAILED',
+  connectionClosed: 'CONNECTION_CLOSED',
 } as const;
 
+// A model in the engine: the stored file, the options it was loaded with, what the engine said of it and
+// its chat prompt.
 interface _Loaded {
   model: StoredModel;
+  options: EngineLoadOptions;
   info: LoadedModelInfo;
   chat: ChatPrompt;
 }
 
-// One translation begun by "beginTranslation". Pulls run one after another on `queue`.
+// One translation begun by "beginTranslation" on one connection. A pull belongs to the translation whose
+// begin came before it on that connection; pulls of one translation run one after another on `queue`.
 interface _Translation {
-  stream: TokenStream;
-  prompt: { text: string; tokenIds: number[] | null };
+  /** Settles once the stream runs (or the begin failed, or the translation was replaced before it started). */
+  started: Promise<void>;
+  stream: TokenStream | null;
+  /** The prompt the engine reads, once the stream runs (for `onPromptRead`). */
+  prompt: { text: string; tokenIds: number[] | null } | null;
   assembler: Utf8PieceAssembler;
   queue: Promise<unknown>;
   ended: boolean;
-  cancelled: boolean;
+  /** A later begin, a load, an unload or the end of the connection took over: its pulls answer nothing. */
+  replaced: boolean;
+  /** Gives the engine back; set while the translation holds it. */
+  release: (() => void) | null;
   /** True once the first non-empty piece was handed out (see {@link _markTiming}). */
   firstPieceMarked?: boolean;
   /** True once any text was handed out. */
@@ -154,24 +169,47 @@ function _markTiming(name: 'trelvo:begin-translation' | 'trelvo:first-piece'): v
   performance.mark(name);
 }
 
-/**
- * Makes the handler of the "velmora/translator" channel over `deps`. Every method of the channel is
- * answered; an unknown one fails with a MissingPluginException. Failures reply with a PlatformException
- * whose message is a Chinese text for the user; its details are at most a few numbers (sizes, counts), never
- * the engine's words, stderr, stack traces, paths or file contents, which go to `deps.debugLog` only.
- */
-export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCallHandler {
-  const host = new _TranslatorHost(deps);
-  return async (method, args) => {
-    try {
-      return await host.handle(method, args);
-    } catch (error) {
-      deps.debugLog?.(method, error);
-      throw publicHostError(error);
-    }
-  };
+/** One caller of a {@link TranslatorHost}: a page's socket to the native host, or the page itself. */
+export interface TranslatorHostConnection {
+  /** Answers the calls of this connection on the "velmora/translator" channel. */
+  readonly handle: MethodCallHandler;
+  /** The caller went away: its translation stops and gives the engine back; later calls fail. */
+  close(): void;
 }
 
+/**
+ * The host core shared by every connection of a host. Each connection has its own translation and its own
+ * loaded model ("loadModel" sets it, "getModelStatus" reports it); the one engine serves them one request
+ * at a time, in the order they arrived, and a translation holds it until its stream ends or is replaced.
+ * When the engine holds another model than a connection's translation needs (another connection loaded
+ * one, or the engine lost its model when its process died), the host loads that connection's model again
+ * first; when that fails the connection has no model any more and the translation fails with
+ * MODEL_NOT_LOADED.
+ */
+export interface TranslatorHost {
+  /** Opens a new connection. */
+  connect(): TranslatorHostConnection;
+}
+
+/**
+ * Makes a host core over `deps` for any number of connections (the native host: one per socket). Every
+ * method of the channel is answered; an unknown one fails with a MissingPluginException. Failures reply
+ * with a PlatformException whose message is a Chinese text for the user; its details are at most a few
+ * numbers (sizes, counts), never the engine's words, stderr, stack traces, paths or file contents, which go
+ * to `deps.debugLog` only.
+ */
+export function createTranslatorHost(deps: TranslatorHostDeps): TranslatorHost {
+  const core = new _HostCore(deps);
+  return { connect: () => core.connect() };
+}
+
+/**
+ * Makes the handler of the "velmora/translator" channel over `deps`, for a host with a single caller (the
+ * browser host): one connection of {@link createTranslatorHost}, answering and failing as described there.
+ */
+export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCallHandler {
+  return createTranslatorHost(deps).connect().handle;
+}
 /**
  * `error` as the app may see it. A PlatformException keeps its code and message; of its details only a
  * flat map of finite numbers and booleans is kept (for example `{needed, free}`), anything else becomes
@@ -200,24 +238,210 @@ function _publicDetails(details: unknown): Record<string, number | boolean> | nu
   return kept;
 }
 
+// Hands the engine to one task at a time, in the order they asked.
+class _EngineTurns {
+  private _tail: Promise<void> = Promise.resolve();
+
+  /** Resolves with the function that gives the engine back (calling it again does nothing). */
+  take(): Promise<() => void> {
+    let give!: () => void;
+    const given = new Promise<void>((resolve) => (give = resolve));
+    const turn = this._tail.then(() => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        give();
+      };
+    });
+    this._tail = given;
+    return turn;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    const release = await this.take();
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  }
+}
+
+// The thread count is left out: the host picks it at each load from how busy the machine is, so two
+// connections loading the same file a moment apart may get different counts, and either load serves both.
+function _sameModel(a: _Loaded | null, b: _Loaded | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.model.path === b.model.path &&
+    a.model.size === b.model.size &&
+    a.options.nCtx === b.options.nCtx
+  );
+}
+
+class _HostCore {
+  // What the engine holds, as far as this core made it so; the engine itself may since have lost it.
+  private _engineModel: _Loaded | null = null;
+  readonly turns = new _EngineTurns();
+  private readonly _sessions = new Set<_Session>();
+  readonly sampling: SamplingOptions;
+  // The read-ahead running or waiting for the engine, whichever connection asked for it; every other use of
+  // the engine, by any connection, aborts it on arrival.
+  private _prefill: { abort: AbortController; session: _Session } | null = null;
+  /** Translations of all connections that hold the engine or wait for it. */
+  readonly translations = new Set<_Translation>();
+
+  constructor(readonly deps: TranslatorHostDeps) {
+    this.sampling = { ...TRANSLATION_SAMPLING, ...deps.sampling };
+  }
+
+  connect(): TranslatorHostConnection {
+    const session = new _Session(this);
+    this._sessions.add(session);
+    return {
+      handle: async (method, args) => {
+        try {
+          return await session.handle(method, args);
+        } catch (error) {
+          this.deps.debugLog?.(method, error);
+          throw publicHostError(error);
+        }
+      },
+      close: () => {
+        this._sessions.delete(session);
+        session.close();
+      },
+    };
+  }
+
+  /** The model the engine holds, as far as this core made it so. */
+  get engineModel(): _Loaded | null {
+    return this._engineModel;
+  }
+
+  /** Whether the engine really holds `wanted` now. */
+  engineHolds(wanted: _Loaded | null): boolean {
+    return _sameModel(this._engineModel, wanted) && this.deps.engine.holdsModel?.() !== false;
+  }
+
+  /** Loads `model` into the engine; the caller holds the engine. */
+  async load(model: StoredModel, options: EngineLoadOptions): Promise<_Loaded> {
+    // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
+    this._engineModel = null;
+    let info: LoadedModelInfo;
+    try {
+      info = await this.deps.engine.load(model, options);
+    } catch (error) {
+      if (error instanceof EngineStoppedError || (error as Error | null)?.name === 'EngineStoppedError') {
+        // Nothing is known about the file then; it stays a candidate for the next start.
+        throw new PlatformException(
+          HostErrorCode.loadFailed,
+          `模型加载失败：${(error as Error).message}`,
+          _describe(error),
+        );
+      }
+      await this._noteLoadFailed(model);
+      throw new PlatformException(
+        HostErrorCode.loadFailed,
+        `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
+        _describe(error),
+      );
+    }
+    let chat: ChatPrompt | null = null;
+    let fault = `n_vocab = ${info.nVocab}`;
+    if (info.nVocab > 0) {
+      try {
+        chat = new ChatPrompt(info.prompt);
+      } catch (error) {
+        if (!(error instanceof ChatTemplateError)) throw error;
+        fault = error.message;
+      }
+    }
+    if (chat === null) {
+      await this.deps.engine.unload().catch(() => undefined);
+      await this._noteLoadFailed(model);
+      throw new PlatformException(
+        HostErrorCode.loadFailed,
+        `模型加载失败：${model.fileName} 的词表或对话模板无效`,
+        fault,
+      );
+    }
+    const loaded = { model, options, info, chat };
+    this._engineModel = loaded;
+    await Promise.resolve(this.deps.store.noteLoaded?.(model.path)).catch(() => undefined);
+    return loaded;
+  }
+
+  // The record only steers the start-up search; failing to keep it must not hide the load's own error.
+  private async _noteLoadFailed(model: StoredModel): Promise<void> {
+    await Promise.resolve(this.deps.store.noteLoadFailed?.(model.path)).catch(() => undefined);
+  }
+
+  /** Releases the engine's model unless another connection still has it loaded. */
+  async unloadUnlessWanted(): Promise<void> {
+    await this.turns.run(async () => {
+      const held = this._engineModel;
+      if (held !== null && [...this._sessions].some((session) => _sameModel(session.model, held))) return;
+      this._engineModel = null;
+      try {
+        await this.deps.engine.unload();
+      } catch (error) {
+        throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
+      }
+    });
+  }
+
+  /** A generation failed: if the engine lost its model with it, nothing counts as loaded. */
+  checkEngine(): void {
+    if (this.deps.engine.holdsModel?.() === false) this._engineModel = null;
+  }
+
+  /** Load options for a model: the context the app asks for, the threads the device affords. */
+  loadOptions(nCtx: number): EngineLoadOptions {
+    return { nCtx: contextSizeFor(nCtx), nThreads: engineThreadsFor(this.deps.platform) };
+  }
+
+  /** A new read-ahead for `session`: the one before, of any connection, is aborted. */
+  startPrefill(session: _Session): AbortController {
+    this.abortPrefill();
+    const abort = new AbortController();
+    this._prefill = { abort, session };
+    return abort;
+  }
+
+  /** The read-ahead `abort` is over. */
+  endPrefill(abort: AbortController): void {
+    if (this._prefill?.abort === abort) this._prefill = null;
+  }
+
+  /** Something else needs the engine: the read-ahead stops at the engine's next step and gives way. */
+  abortPrefill(session?: _Session): void {
+    const prefill = this._prefill;
+    if (prefill === null || (session !== undefined && prefill.session !== session)) return;
+    this._prefill = null;
+    prefill.abort.abort();
+  }
+}
+
+const _noTranslation = (): PlatformException =>
+  new PlatformException(HostErrorCode.noTranslation, '没有进行中的翻译', null);
+
 // How the host answers each method: the argument as it arrived (checked by the handler), the reply it gives.
 type _MethodTable = {
   readonly [M in TranslatorMethodName]: (args: unknown) => Promise<MethodReply<M>>;
 };
 
-class _TranslatorHost {
-  private _loaded: _Loaded | null = null;
+class _Session {
+  /** The model this connection loaded last, or null. */
+  model: _Loaded | null = null;
   private _translation: _Translation | null = null;
-  // Number of the latest "beginTranslation": a begin that finds a later one has arrived gives way.
-  private _beginSerial = 0;
-  // Loading, unloading and starting a translation use the engine exclusively, one after another.
-  private _exclusive: Promise<unknown> = Promise.resolve();
-  private readonly _sampling: SamplingOptions;
-  // The read-ahead running or waiting for the engine; every other use of the engine aborts it on arrival.
-  private _prefillAbort: AbortController | null = null;
+  private _closed = false;
 
-  constructor(private readonly _deps: TranslatorHostDeps) {
-    this._sampling = { ...TRANSLATION_SAMPLING, ..._deps.sampling };
+  constructor(private readonly _core: _HostCore) {}
+
+  private get _deps(): TranslatorHostDeps {
+    return this._core.deps;
   }
 
   // One entry per method of the channel: typed over the protocol, so a method added there is a compile
@@ -244,152 +468,176 @@ class _TranslatorHost {
     if (!isTranslatorMethod(method)) {
       return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
     }
+    if (this._closed) {
+      return Promise.reject(new PlatformException(HostErrorCode.connectionClosed, '连接已关闭', null));
+    }
     return this._methods[method](args);
   }
 
-  private _runExclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._exclusive.then(task, task);
-    this._exclusive = run.catch(() => undefined);
-    return run;
+  close(): void {
+    this._closed = true;
+    this.model = null;
+    this._core.abortPrefill(this);
+    void this._stopTranslation();
   }
 
   private async _loadModel(args: unknown): Promise<null> {
     const map = _argMap(args, TranslatorMethod.loadModel);
     const path = _text(map, 'path');
     const nCtx = _integer(map, 'nCtx');
-    const nThreads = _integer(map, 'nThreads');
-    this._abortPrefill();
-    return this._runExclusive(async () => {
-      await this._stopTranslation();
+    // Checked, but the host picks the thread count: only it knows the device.
+    _integer(map, 'nThreads');
+    this._core.abortPrefill();
+    await this._stopTranslation();
+    return this._core.turns.run(async () => {
       const model = await _storeCall(() => this._deps.store.resolve(path), '无法打开模型文件');
-      // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
-      this._loaded = null;
-      void nThreads;
-      const options = { nCtx: contextSizeFor(nCtx), nThreads: engineThreadsFor(this._deps.platform) };
-      let info: LoadedModelInfo;
-      try {
-        info = await this._deps.engine.load(model, options);
-      } catch (error) {
-        if (error instanceof EngineStoppedError || (error as Error | null)?.name === 'EngineStoppedError') {
-          // Nothing is known about the file then; it stays a candidate for the next start.
-          throw new PlatformException(
-            HostErrorCode.loadFailed,
-            `模型加载失败：${(error as Error).message}`,
-            _describe(error),
-          );
-        }
-        await this._noteLoadFailed(model);
-        throw new PlatformException(
-          HostErrorCode.loadFailed,
-          `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
-          _describe(error),
-        );
-      }
-      let chat: ChatPrompt | null = null;
-      let fault = `n_vocab = ${info.nVocab}`;
-      if (info.nVocab > 0) {
-        try {
-          chat = new ChatPrompt(info.prompt);
-        } catch (error) {
-          if (!(error instanceof ChatTemplateError)) throw error;
-          fault = error.message;
-        }
-      }
-      if (chat === null) {
-        await this._deps.engine.unload().catch(() => undefined);
-        await this._noteLoadFailed(model);
-        throw new PlatformException(
-          HostErrorCode.loadFailed,
-          `模型加载失败：${model.fileName} 的词表或对话模板无效`,
-          fault,
-        );
-      }
-      this._loaded = { model, info, chat };
-      await Promise.resolve(this._deps.store.noteLoaded?.(model.path)).catch(() => undefined);
+      this.model = null;
+      const options = this._core.loadOptions(nCtx);
+      const loaded = await this._core.load(model, options);
+      // A connection that went away while its load ran has no model.
+      if (!this._closed) this.model = loaded;
       return null;
     });
-  }
-
-  // The record only steers the start-up search; failing to keep it must not hide the load's own error.
-  private async _noteLoadFailed(model: StoredModel): Promise<void> {
-    await Promise.resolve(this._deps.store.noteLoadFailed?.(model.path)).catch(() => undefined);
   }
 
   private _status(): string {
-    const loaded = this._loaded;
+    const loaded = this.model;
     if (loaded === null) return '未加载模型';
-    const { info } = loaded;
+    const holds = this._core.engineHolds(loaded);
+    // The same file may serve this connection from another connection's load, with its thread count.
+    const { info } = holds ? (this._core.engineModel ?? loaded) : loaded;
     const threads = info.multithreaded ? `${info.threads} 线程（多线程已开启）` : '单线程（多线程未开启）';
-    return `${loaded.model.fileName} · ${threads} · ${info.backend}`;
+    const line = `${loaded.model.fileName} · ${threads} · ${info.backend}`;
+    // Another connection loaded another model, or the engine lost this one: the next translation loads it.
+    return holds ? line : `${line} · 下次翻译时重新加载`;
   }
 
-  private _unloadModel(): Promise<null> {
-    this._abortPrefill();
-    return this._runExclusive(async () => {
-      await this._stopTranslation();
-      this._loaded = null;
-      try {
-        await this._deps.engine.unload();
-      } catch (error) {
-        throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
-      }
-      return null;
-    });
+  private async _unloadModel(): Promise<null> {
+    this._core.abortPrefill();
+    await this._stopTranslation();
+    this.model = null;
+    await this._core.unloadUnlessWanted();
+    return null;
   }
 
-  private async _beginTranslation(args: unknown): Promise<null> {
-    const map = _argMap(args, TranslatorMethod.beginTranslation);
-    const text = _text(map, 'text');
-    const sourceLanguage = _text(map, 'sourceLanguage');
-    const targetLanguage = _text(map, 'targetLanguage');
-    const modelPath = _text(map, 'modelPath');
-    const serial = ++this._beginSerial;
-    _markTiming('trelvo:begin-translation');
-    this._abortPrefill();
-    return this._runExclusive(async () => {
-      await this._stopTranslation();
-      // A later begin is already waiting: this one is replaced before it started.
-      if (serial !== this._beginSerial) return null;
-      const loaded = this._loaded;
-      if (loaded === null) {
-        throw new PlatformException(HostErrorCode.modelNotLoaded, '模型未加载，请先加载模型', null);
-      }
-      if (modelPath !== loaded.model.path) {
-        throw new PlatformException(
-          HostErrorCode.modelMismatch,
-          `请求的模型未加载：${modelPath === '' ? '（未指定）' : modelPath}，当前加载的是 ${loaded.model.fileName}`,
-          null,
-        );
-      }
-      const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
-      const tokenIds = await this._promptTokens(prompt.text, loaded.info);
-      const sampling = this._samplingFor(tokenIds, loaded.info.nCtx);
-      let stream: TokenStream;
-      try {
-        stream = await this._deps.engine.generate(prompt.text, sampling, prompt.stopTokens);
-      } catch (error) {
-        throw new PlatformException(
-          HostErrorCode.generationFailed,
-          '翻译失败：模型无法开始生成',
-          _describe(error),
-        );
-      }
-      this._translation = {
-        stream,
-        prompt: { text: prompt.text, tokenIds },
-        assembler: new Utf8PieceAssembler(),
-        queue: Promise.resolve(),
-        ended: false,
-        cancelled: false,
+  private _beginTranslation(args: unknown): Promise<null> {
+    let request: { text: string; sourceLanguage: string; targetLanguage: string; modelPath: string };
+    try {
+      const map = _argMap(args, TranslatorMethod.beginTranslation);
+      request = {
+        text: _text(map, 'text'),
+        sourceLanguage: _text(map, 'sourceLanguage'),
+        targetLanguage: _text(map, 'targetLanguage'),
+        modelPath: _text(map, 'modelPath'),
       };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    _markTiming('trelvo:begin-translation');
+    this._core.abortPrefill();
+    // From here on, pulls belong to this translation, whatever became of the one before.
+    void this._stopTranslation();
+    const translation: _Translation = {
+      started: Promise.resolve(),
+      stream: null,
+      prompt: null,
+      assembler: new Utf8PieceAssembler(),
+      queue: Promise.resolve(),
+      ended: false,
+      replaced: false,
+      release: null,
+    };
+    this._translation = translation;
+    this._core.translations.add(translation);
+    // The engine's turn is asked for at once, so translations of all connections start in arrival order.
+    const turn = this._core.turns.take();
+    const started = (async (): Promise<null> => {
+      const release = await turn;
+      translation.release = release;
+      if (translation.replaced) {
+        this._end(translation);
+        return null;
+      }
+      try {
+        const { stream, prompt } = await this._startStream(request);
+        translation.stream = stream;
+        translation.prompt = prompt;
+        // Replaced while the engine started: the stream is not needed.
+        if (translation.replaced) await this._stopStream(translation);
+      } catch (error) {
+        this._end(translation);
+        throw error;
+      }
       return null;
-    });
+    })();
+    translation.started = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    return started;
   }
 
-  // Reads the prompt a "beginTranslation" with the same map would use into the engine's cache. It gives way
-  // at once to anything else that needs the engine (the engine stops at its next step), never interrupts a
-  // translation still being read, and fails only for a malformed call: whatever goes wrong inside is left
-  // for the translation, which reads its prompt itself.
+  // Runs with the engine held: makes sure it holds this connection's model, renders the prompt with that
+  // model's chat template, then starts generating.
+  private async _startStream(request: {
+    text: string;
+    sourceLanguage: string;
+    targetLanguage: string;
+    modelPath: string;
+  }): Promise<{ stream: TokenStream; prompt: { text: string; tokenIds: number[] | null } }> {
+    const { text, sourceLanguage, targetLanguage, modelPath } = request;
+    let loaded = this.model;
+    if (loaded === null) {
+      throw new PlatformException(HostErrorCode.modelNotLoaded, '模型未加载，请先加载模型', null);
+    }
+    if (modelPath !== loaded.model.path) {
+      throw new PlatformException(
+        HostErrorCode.modelMismatch,
+        `请求的模型未加载：${modelPath === '' ? '（未指定）' : modelPath}，当前加载的是 ${loaded.model.fileName}`,
+        null,
+      );
+    }
+    if (!this._core.engineHolds(loaded)) loaded = await this._reload(loaded);
+    const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
+    const tokenIds = await this._promptTokens(prompt.text, loaded.info);
+    const sampling = this._samplingFor(tokenIds, loaded.info.nCtx);
+    try {
+      const stream = await this._deps.engine.generate(prompt.text, sampling, prompt.stopTokens);
+      return { stream, prompt: { text: prompt.text, tokenIds } };
+    } catch (error) {
+      this._core.checkEngine();
+      throw new PlatformException(
+        HostErrorCode.generationFailed,
+        '翻译失败：模型无法开始生成',
+        _describe(error),
+      );
+    }
+  }
+
+  // Loads this connection's model into the engine again. When the file is gone or no longer loads, the
+  // connection has no model any more, and says so.
+  private async _reload(wanted: _Loaded): Promise<_Loaded> {
+    try {
+      const model = await _storeCall(() => this._deps.store.resolve(wanted.model.path), '无法打开模型文件');
+      const loaded = await this._core.load(model, wanted.options);
+      if (this.model === wanted) this.model = loaded;
+      return loaded;
+    } catch (error) {
+      if (this.model === wanted) this.model = null;
+      throw new PlatformException(
+        HostErrorCode.modelNotLoaded,
+        `模型已不可用，请重新加载：${wanted.model.fileName}`,
+        error instanceof PlatformException ? (error.messageOrNull ?? error.code) : _describe(error),
+      );
+    }
+  }
+
+  // Reads the prompt a "beginTranslation" with the same map would use into the engine's cache. It takes the
+  // engine's turn like any other use and is skipped while a translation of any connection runs or waits, so
+  // it never holds one up; it gives way at once to anything else that arrives for the engine from any
+  // connection (the engine stops at its next step). It fails only for a malformed call: whatever goes wrong inside is left for the translation,
+  // which reads its prompt itself. It never loads a model: a connection whose model the engine does not
+  // hold reads nothing ahead.
   private async _prefillTranslation(args: unknown): Promise<null> {
     const map = _argMap(args, TranslatorMethod.prefillTranslation);
     const text = _text(map, 'text');
@@ -400,31 +648,27 @@ class _TranslatorHost {
     if (prefill === undefined) {
       throw new MissingPluginException('No implementation found for method prefillTranslation');
     }
-    this._abortPrefill();
-    const abort = new AbortController();
-    this._prefillAbort = abort;
-    return this._runExclusive(async () => {
-      if (abort.signal.aborted) return null;
-      const loaded = this._loaded;
-      if (loaded === null || modelPath !== loaded.model.path) return null;
-      const translation = this._translation;
-      if (translation !== null && !translation.ended) return null;
-      // The very text a translation of this map would generate from.
-      const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
-      try {
-        await prefill(prompt.text, abort.signal);
-      } catch {
-        // Nothing to report: the translation reads whatever is missing.
-      } finally {
-        if (this._prefillAbort === abort) this._prefillAbort = null;
-      }
-      return null;
-    });
-  }
-
-  private _abortPrefill(): void {
-    this._prefillAbort?.abort();
-    this._prefillAbort = null;
+    // A translation of any connection, running or waiting for the engine, is never held up by one.
+    if (this._core.translations.size > 0) return null;
+    const abort = this._core.startPrefill(this);
+    try {
+      return await this._core.turns.run(async () => {
+        if (abort.signal.aborted || this._core.translations.size > 0) return null;
+        const loaded = this.model;
+        if (loaded === null || modelPath !== loaded.model.path || !this._core.engineHolds(loaded))
+          return null;
+        // The very text a translation of this map would generate from.
+        const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
+        try {
+          await prefill(prompt.text, abort.signal);
+        } catch {
+          // Nothing to report: the translation reads whatever is missing.
+        }
+        return null;
+      });
+    } finally {
+      this._core.endPrefill(abort);
+    }
   }
 
   // The prompt's token ids as the engine reads them, where it can tokenize.
@@ -443,34 +687,37 @@ class _TranslatorHost {
   // Where the engine can tokenize, an input that cannot fit is refused before anything is generated, and
   // the output is kept to the room the prompt leaves.
   private _samplingFor(tokenIds: number[] | null, nCtx: number): SamplingOptions {
-    if (tokenIds === null) return this._sampling;
+    const base = this._core.sampling;
+    if (tokenIds === null) return base;
     const promptTokens = tokenIds.length;
     const room = outputRoom(nCtx, promptTokens);
     if (room < 1) throw _inputTooLong(`prompt ${promptTokens} tokens, context ${nCtx}`);
-    return { ...this._sampling, maxTokens: Math.min(this._sampling.maxTokens, room) };
+    return { ...base, maxTokens: Math.min(base.maxTokens, room) };
   }
 
   private _generateNextToken(): Promise<string | null> {
     const translation = this._translation;
-    if (translation === null) {
-      return Promise.reject(new PlatformException(HostErrorCode.noTranslation, '没有进行中的翻译', null));
-    }
+    if (translation === null) return Promise.reject(_noTranslation());
     const pull = translation.queue.then(() => this._pull(translation));
     translation.queue = pull.catch(() => undefined);
     return pull;
   }
 
   private async _pull(translation: _Translation): Promise<string | null> {
-    if (translation.ended || translation.cancelled) return null;
+    await translation.started;
+    const stream = translation.stream;
+    // Replaced, ended, or its begin failed: a pull of it is answered with the end, never another's piece.
+    if (stream === null || translation.ended || translation.replaced) return null;
     let token: Uint8Array | string | null;
     try {
-      token = await translation.stream.next();
+      token = await stream.next();
     } catch (error) {
-      translation.ended = true;
-      if (translation.cancelled) return null;
+      this._end(translation);
+      this._core.checkEngine();
+      if (translation.replaced) return null;
       throw new PlatformException(HostErrorCode.generationFailed, '翻译失败：模型生成出错', _describe(error));
     }
-    if (translation.cancelled) return null;
+    if (translation.replaced) return null;
     if (token !== null) {
       const piece = translation.assembler.push(token);
       if (piece !== '') translation.handedOut = true;
@@ -480,10 +727,12 @@ class _TranslatorHost {
       }
       return piece;
     }
-    translation.ended = true;
+    this._end(translation);
     translation.assembler.finish();
-    this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: translation.stream.promptTokenCount });
-    if (translation.stream.ranOutOfContext) {
+    if (translation.prompt !== null) {
+      this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: stream.promptTokenCount });
+    }
+    if (stream.ranOutOfContext) {
       // Out of room before a single character: the input itself was more than the model can take.
       if (!translation.handedOut) throw _inputTooLong('context full before the first piece');
       throw new PlatformException(
@@ -492,7 +741,7 @@ class _TranslatorHost {
         null,
       );
     }
-    if (translation.stream.reachedMaxTokens) {
+    if (stream.reachedMaxTokens) {
       throw new PlatformException(
         HostErrorCode.outputTooLong,
         '翻译未完成：译文超出长度上限，请缩短输入后再试',
@@ -502,16 +751,33 @@ class _TranslatorHost {
     return null;
   }
 
-  // Stops the current translation: its outstanding pull answers nothing, later ones too.
+  // The translation is over: it gives the engine back.
+  private _end(translation: _Translation): void {
+    translation.ended = true;
+    this._core.translations.delete(translation);
+    const release = translation.release;
+    translation.release = null;
+    release?.();
+  }
+
+  // Cancels a running stream, then gives the engine back.
+  private async _stopStream(translation: _Translation): Promise<void> {
+    const stream = translation.stream;
+    if (stream !== null && !translation.ended) {
+      translation.ended = true;
+      await stream.cancel().catch(() => undefined);
+    }
+    this._end(translation);
+  }
+
+  // Stops the current translation: its outstanding pulls answer nothing, later ones too. One that has not
+  // started yet gives its turn back as soon as it gets it.
   private async _stopTranslation(): Promise<void> {
     const translation = this._translation;
     if (translation === null) return;
     this._translation = null;
-    translation.cancelled = true;
-    if (!translation.ended) {
-      translation.ended = true;
-      await translation.stream.cancel().catch(() => undefined);
-    }
+    translation.replaced = true;
+    if (translation.stream !== null) await this._stopStream(translation);
   }
 
   private async _findLocalModel(): Promise<{ path: string } | null> {

@@ -1,7 +1,7 @@
 // The app's transport to the native host, against a real native host in this process (with a stand-in
 // engine: the channel and the uploads are what is tested here, the engine has its own suite).
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -139,5 +139,76 @@ describe('connectNativeHost', () => {
     expect(failure).toBeInstanceOf(PlatformException);
     expect((failure as PlatformException).code).toMatch(/^HOST_(DISCONNECTED|UNREACHABLE)$/);
     connection!.close();
+  });
+});
+
+describe('a host that restarted under the page', () => {
+  // An engine that loads anything and answers every translation with "Hi".
+  const echoEngine = (): InferenceEngine => ({
+    load: async (_model, options) => ({
+      nCtx: options.nCtx,
+      nVocab: 300,
+      threads: options.nThreads,
+      multithreaded: true,
+      backend: 'CPU',
+      prompt: {
+        chatTemplate: null,
+        bos: null,
+        eos: null,
+        addBos: false,
+        eogTokens: [],
+        controlTokens: [],
+      },
+    }),
+    unload: async () => undefined,
+    generate: async () => {
+      const tokens = ['Hi'];
+      return {
+        ranOutOfContext: false,
+        reachedMaxTokens: false,
+        promptTokenCount: null,
+        next: async () => tokens.shift() ?? null,
+        cancel: async () => undefined,
+      };
+    },
+  });
+  const begin = { text: 'x', sourceLanguage: '英语', targetLanguage: '中文', modelPath: '/models/m.gguf' };
+
+  it.each([
+    ['still has the file: the page’s model is loaded again by itself', true],
+    ['lost the file: the model is reported as not loaded', false],
+  ])('%s', async (_name, keepFile) => {
+    const dataDir = join(root, `restart-${keepFile}`);
+    mkdirSync(join(dataDir, 'models'), { recursive: true });
+    copyFileSync(join('.cache/models', 'tiny.gguf'), join(dataDir, 'models', 'm.gguf'));
+    const start = (port: number) => startNativeHost({ dataDir, distDir: root, port, engine: echoEngine() });
+    let running = await start(0);
+    const base = running.url.slice(0, -1);
+    const connection = (await connectNativeHostChannel({ baseUrl: base, openSocket: socketFrom(base) }))!;
+    try {
+      await connection.call('loadModel', { path: '/models/m.gguf', nCtx: 256, nThreads: 4 });
+      expect(await connection.call('getModelStatus', null)).toMatch(/^m\.gguf · /);
+
+      await running.close();
+      await expect(connection.call('getModelStatus', null)).rejects.toMatchObject({
+        code: expect.stringMatching(/^HOST_(DISCONNECTED|UNREACHABLE)$/),
+      });
+      if (!keepFile) rmSync(join(dataDir, 'models', 'm.gguf'));
+      running = await start(running.port);
+
+      if (keepFile) {
+        expect(await connection.call('getModelStatus', null)).toMatch(/^m\.gguf · /);
+        await connection.call('beginTranslation', begin);
+        expect(await connection.call('generateNextToken', null)).toBe('Hi');
+      } else {
+        expect(await connection.call('getModelStatus', null)).toBe('未加载模型');
+        await expect(connection.call('beginTranslation', begin)).rejects.toMatchObject({
+          code: 'MODEL_NOT_LOADED',
+        });
+      }
+    } finally {
+      connection.close();
+      await running.close();
+    }
   });
 });

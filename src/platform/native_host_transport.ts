@@ -9,12 +9,19 @@
  * {@link MissingPluginException}s. Several calls may be in flight at once. A file picked in the page (a
  * `blob:` URL, which only this page can read) is first uploaded to the host, and the host-side reference it
  * returns is what "importModelFromUri" carries.
+ *
+ * The host keeps the loaded model per socket. When the socket had to be opened again (the host restarted,
+ * or the connection dropped), the model this page had loaded is loaded again on the new socket before the
+ * next translation or status request goes out, so the page's ready model stays true; should that fail, the
+ * host answers the translation with MODEL_NOT_LOADED and the app shows the model as not loaded.
  */
 
 import {
+  ModelLostErrorCode,
   NATIVE_HOST_FILE_NAME_HEADER,
   NATIVE_HOST_PATHS,
   TRANSLATOR_CHANNEL,
+  TranslatorMethod,
 } from '../protocol/translator_protocol';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from './method_channel';
 
@@ -123,6 +130,11 @@ class _Connection implements NativeHostConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();
   private _closed = false;
+  // Sockets opened so far: a new one is a new connection of the host, without this page's model.
+  private _socketCount = 0;
+  // The last successful "loadModel" and the socket it was made on; cleared by "unloadModel" or a failure.
+  private _loaded: { args: unknown; socket: number } | null = null;
+  private _reloading: Promise<void> | null = null;
 
   constructor(
     private readonly _base: string,
@@ -153,8 +165,10 @@ class _Connection implements NativeHostConnection {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (open) this._socket = socket;
-        else socket.close();
+        if (open) {
+          this._socket = socket;
+          this._socketCount++;
+        } else socket.close();
         resolve(open);
       };
       const timer = setTimeout(() => settle(false), this._timeoutMs);
@@ -171,7 +185,11 @@ class _Connection implements NativeHostConnection {
   // The host went away: every call in flight fails; the next call tries to connect again.
   private _dropped(): void {
     this._socket = null;
-    const error = new PlatformException('HOST_DISCONNECTED', '与本机推理服务的连接已断开', null);
+    const error = new PlatformException(
+      ModelLostErrorCode.hostDisconnected,
+      '与本机推理服务的连接已断开',
+      null,
+    );
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
@@ -208,12 +226,47 @@ class _Connection implements NativeHostConnection {
 
   async call(method: string, args: unknown): Promise<unknown> {
     if (method === 'importModelFromUri') args = await this._uploadPickedFile(args);
+    if (method === TranslatorMethod.loadModel || method === TranslatorMethod.unloadModel) {
+      return this._sendLoad(method, args);
+    }
+    if (method === TranslatorMethod.beginTranslation || method === TranslatorMethod.getModelStatus) {
+      await this._restoreModel();
+    }
     return this._send(method, args);
+  }
+
+  private async _sendLoad(method: string, args: unknown): Promise<unknown> {
+    this._loaded = null;
+    const result = await this._send(method, args);
+    if (method === TranslatorMethod.loadModel) this._loaded = { args, socket: this._socketCount };
+    return result;
+  }
+
+  // On a socket opened since the model was loaded, loads it again first (once, for all calls waiting).
+  private async _restoreModel(): Promise<void> {
+    if (this._reloading !== null) return this._reloading;
+    if (this._closed || !(await this.connect())) return;
+    const loaded = this._loaded;
+    if (loaded === null || loaded.socket === this._socketCount) return;
+    this._reloading ??= (async () => {
+      try {
+        await this._send(TranslatorMethod.loadModel, loaded.args);
+        if (this._loaded === loaded) this._loaded = { args: loaded.args, socket: this._socketCount };
+      } catch {
+        // The host cannot load it any more: the call that follows reports that the model is not loaded.
+        if (this._loaded === loaded) this._loaded = null;
+      }
+    })().finally(() => (this._reloading = null));
+    return this._reloading;
   }
 
   private async _send(method: string, args: unknown): Promise<unknown> {
     if (this._closed || !(await this.connect()) || this._socket === null) {
-      throw new PlatformException('HOST_UNREACHABLE', '无法连接本机推理服务，请确认它仍在运行', null);
+      throw new PlatformException(
+        ModelLostErrorCode.hostUnreachable,
+        '无法连接本机推理服务，请确认它仍在运行',
+        null,
+      );
     }
     const socket = this._socket;
     const id = this._nextId++;

@@ -98,6 +98,22 @@ export function isTranslatorMethod(method: string): method is TranslatorMethodNa
   return Object.hasOwn(TranslatorMethod, method);
 }
 
+/**
+ * Error codes of replies that say the host does not have the model the app loaded: the host's own (no
+ * model for this caller, or another one than asked for) and those of the app's transport to the native
+ * host (the host cannot be reached, the connection was lost). A translation failing with one of them shows
+ * the model as not loaded.
+ */
+export const ModelLostErrorCode = {
+  modelNotLoaded: 'MODEL_NOT_LOADED',
+  modelMismatch: 'MODEL_MISMATCH',
+  hostUnreachable: 'HOST_UNREACHABLE',
+  hostDisconnected: 'HOST_DISCONNECTED',
+} as const;
+
+/** The codes of {@link ModelLostErrorCode}. */
+export const MODEL_LOST_ERROR_CODES: readonly string[] = Object.values(ModelLostErrorCode);
+
 /** URL paths of the native host's endpoints, relative to the origin that serves the page. */
 export const NATIVE_HOST_PATHS = {
   handshake: '/__trelvo/host',

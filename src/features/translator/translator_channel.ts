@@ -1,11 +1,19 @@
 import { StateError } from '../../foundation/state_error';
-import { MethodChannel, MissingPluginException } from '../../platform/method_channel';
+import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/method_channel';
 import {
+  MODEL_LOST_ERROR_CODES,
   TRANSLATOR_CHANNEL,
   TranslatorMethod,
   type BeginTranslationArgs,
   type LoadModelArgs,
 } from '../../protocol/translator_protocol';
+
+/** Whether `error` says the host does not have the loaded model (see {@link MODEL_LOST_ERROR_CODES}). */
+export function isModelLostError(error: unknown): boolean {
+  return (
+    error instanceof PlatformException && (MODEL_LOST_ERROR_CODES as readonly string[]).includes(error.code)
+  );
+}
 
 /** A reply map with text keys, as the host sends it (for example the download status map). */
 export type ChannelMap = Readonly<Record<string, unknown>>;

@@ -405,12 +405,17 @@ describe('translate', () => {
     await vi.advanceTimersByTimeAsync(10);
     const second = controller.translate('two');
     const newer = service.lastStream;
+    // Stopped as the newer one was accepted, before the newer stream was read from: no pull of the older
+    // stream can come after the newer one's start.
+    expect(older.returned).toBe(true);
+    expect(newer.pulls).toBe(1);
+    expect(older.pulls).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
     record();
 
-    older.push('1b'); // its next piece: its timer is cancelled and it stops reading
+    older.push('1b'); // the piece its last pull was waiting for goes nowhere
     await settle();
-    expect(older.returned).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(older.pulls).toBe(2);
     await first;
 
     newer.push('2a');
@@ -438,6 +443,35 @@ describe('translate', () => {
     await first;
     expect(seen).toEqual([]);
     expect(controller.state.status).toBe(TranslatorStatus.translating);
+  });
+
+  it.each(['MODEL_NOT_LOADED', 'MODEL_MISMATCH', 'HOST_UNREACHABLE', 'HOST_DISCONNECTED'])(
+    'a failure %s, by which the host no longer has the model, shows the model as not loaded',
+    async (code) => {
+      await loadReady();
+      const running = controller.translate('one');
+      service.lastStream.fail(new PlatformException(code, '模型已不可用', null));
+      await running;
+      expect(controller.state).toMatchObject({
+        status: TranslatorStatus.error,
+        runtimeStatus: '未加载模型',
+        errorMessage: `PlatformException(${code}, 模型已不可用, null)`,
+      });
+      expect(controller.state.modelState).toMatchObject({
+        status: ModelLifecycleStatus.selected,
+        path: '/models/hy.gguf',
+      });
+      expect(controller.state.canTranslate).toBe(false);
+    },
+  );
+
+  it('any other failure keeps the model ready', async () => {
+    await loadReady();
+    const running = controller.translate('one');
+    service.lastStream.fail(new PlatformException('GENERATION_FAILED', '翻译失败', null));
+    await running;
+    expect(controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+    expect(controller.state.runtimeStatus).toBe('Hy-MT1.5 已就绪');
   });
 
   it('a refused call does not stop the running translation', async () => {

@@ -3,6 +3,7 @@ import { StateError } from '../../foundation/state_error';
 import { isBlank, trimText } from '../../foundation/text';
 import { ModelDownloadState, ModelDownloadStatus } from './model_download_state';
 import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
+import { isModelLostError } from './translator_channel';
 import type { TranslatorService } from './translator_service';
 import { TranslatorState, TranslatorStatus } from './translator_state';
 
@@ -34,7 +35,7 @@ const _downloadFailedMessage = '下载失败，请检查网络后重试。';
  * `error` status and a user-facing message in the state; only {@link unloadModel} passes a failure on.
  *
  * After {@link dispose}, operations still running (a translation, a load, an unload) finish silently: they
- * neither change the state nor notify, and a running translation stops pulling its stream at the next piece.
+ * neither change the state nor notify, and a running translation stops pulling its stream at once.
  * Calls made after disposal are ignored in the same way.
  */
 export class TranslatorController extends ChangeNotifier {
@@ -50,6 +51,10 @@ export class TranslatorController extends ChangeNotifier {
   private _prefillSupported = true;
   private _pageVisible = true;
   private _prefilledKey: string | null = null;
+  // Stops the stream of the current translation. A newer request calls it before its own stream starts:
+  // the host cannot tell which stream a "generateNextToken" belongs to, so an older stream that pulled
+  // after the newer "beginTranslation" would take the newer translation's piece.
+  private _stopCurrentStream: (() => void) | null = null;
 
   constructor(service: TranslatorService) {
     super();
@@ -199,8 +204,9 @@ export class TranslatorController extends ChangeNotifier {
 
   /**
    * Translates the trimmed `rawText` with the current languages, streaming the output into `outputText` at
-   * most once per 80 ms window. Never fails. A newer accepted call supersedes this one, which then ends
-   * without touching the state again.
+   * most once per 80 ms window. Never fails. A newer accepted call supersedes this one: its stream is
+   * stopped at once (before the newer one starts), and it ends without touching the state again. A failure
+   * that says the host no longer has the model also puts the selection back to `selected`.
    */
   async translate(rawText: string): Promise<void> {
     const text = trimText(rawText);
@@ -238,6 +244,7 @@ export class TranslatorController extends ChangeNotifier {
     this._cancelPrefillTimer();
     this._prefilledKey = _prefillKey(this._state.sourceLanguage, this._state.targetLanguage, text);
     const isCurrent = (): boolean => !this.isDisposed && this._requestSerial === serial;
+    this._stopCurrentStream?.();
 
     let buffer = '';
     let flushTimer: { handle: ReturnType<typeof setTimeout> } | null = null;
@@ -255,12 +262,22 @@ export class TranslatorController extends ChangeNotifier {
       if (flushTimer === null) flushTimer = { handle: globalThis.setTimeout(flushOutput, _flushIntervalMs) };
     };
     this._flushCancellers.add(cancelFlushTimer);
+    let pieces: AsyncIterator<string> | null = null;
+    let stopped = false;
+    const stopStream = (): void => {
+      stopped = true;
+      cancelFlushTimer();
+      if (pieces !== null) _stopConsuming(pieces);
+    };
+    this._stopCurrentStream = stopStream;
 
     const { sourceLanguage, targetLanguage } = this._state;
     try {
       const stream = this._service.translateStream(sourceLanguage, targetLanguage, text);
-      const pieces = stream[Symbol.asyncIterator]();
+      pieces = stream[Symbol.asyncIterator]();
       for (;;) {
+        // Stopped while the stream was being opened: it makes no call at all.
+        if (stopped) return;
         const next = await pieces.next();
         if (next.done) break;
         if (!isCurrent()) {
@@ -275,12 +292,11 @@ export class TranslatorController extends ChangeNotifier {
       // The output keeps what the last flush stored: a flush still pending would show text after the error.
       cancelFlushTimer();
       if (!isCurrent()) return;
-      this._emit(
-        this._state.copyWith({ status: TranslatorStatus.error, errorMessage: this.messageFor(error) }),
-      );
+      this._emit(this._failedTranslation(error));
       return;
     } finally {
       this._flushCancellers.delete(cancelFlushTimer);
+      if (this._stopCurrentStream === stopStream) this._stopCurrentStream = null;
     }
     flushOutput();
     if (!isCurrent()) return;
@@ -362,9 +378,27 @@ export class TranslatorController extends ChangeNotifier {
     return error instanceof StateError ? error.message : String(error);
   }
 
+  // A failed translation. When the host no longer has the model (it restarted and could not load it again,
+  // its file is gone, or it cannot be reached), the model is shown as not loaded, with loading offered
+  // again, rather than as ready for translations that can only fail.
+  private _failedTranslation(error: unknown): TranslatorState {
+    const failed = this._state.copyWith({
+      status: TranslatorStatus.error,
+      errorMessage: this.messageFor(error),
+    });
+    const model = failed.modelState;
+    if (!isModelLostError(error) || model.status !== ModelLifecycleStatus.ready) return failed;
+    return failed.copyWith({
+      modelState: model.copyWith({ status: ModelLifecycleStatus.selected }),
+      runtimeStatus: '未加载模型',
+    });
+  }
+
   /** Releases the controller: pending flush timers are cancelled and running operations end silently. */
   override dispose(): void {
     if (this.isDisposed) return;
+    this._stopCurrentStream?.();
+    this._stopCurrentStream = null;
     for (const cancel of this._flushCancellers) cancel();
     this._flushCancellers.clear();
     this._cancelPrefillTimer();
