@@ -32,7 +32,13 @@ export default defineConfig({
   ],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // The engine's files load each other by URL (its thread workers load the glue): never inline them.
+    assetsInlineLimit: (file) => (file.includes('/engine/wasm/') ? false : undefined),
+  },
+  // The engine worker loads its wasm build with a dynamic import, which needs module workers.
+  worker: { format: 'es' },
   // Pre-bundle everything the app and the test harness pages use up front, so the dev server never
   // re-optimises (and reloads pages) in the middle of a browser test run.
   optimizeDeps: { entries: ['index.html', 'e2e/harness/*.html'] },

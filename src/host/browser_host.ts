@@ -15,6 +15,7 @@ import type {
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
 import { createTranslatorHostHandler } from './translator_host';
+import { canRunLlamaWasm, LlamaWasmEngine } from './engine/llama_wasm_engine';
 import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
 
 /** The channel the app talks to the host on. */
@@ -30,6 +31,14 @@ export interface BrowserHostOptions {
   sampling?: Partial<SamplingOptions>;
 }
 
+/**
+ * The engine of the browser host: our own llama.cpp build where the page can run wasm threads (it is
+ * cross-origin isolated), wllama otherwise (its single-threaded build runs anywhere).
+ */
+export function createBrowserEngine(wllamaOptions?: WllamaEngineOptions): InferenceEngine {
+  return canRunLlamaWasm() ? new LlamaWasmEngine() : new WllamaEngine(wllamaOptions);
+}
+
 /** What {@link registerBrowserHost} set up. */
 export interface BrowserHost {
   engine: InferenceEngine;
@@ -40,7 +49,7 @@ export interface BrowserHost {
 
 /** Registers the browser inference host as the handler of "velmora/translator". */
 export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
-  const engine = options.engine ?? new WllamaEngine(options.engineOptions);
+  const engine = options.engine ?? createBrowserEngine(options.engineOptions);
   const store = options.store ?? createBrowserModelStore();
   // In the Capacitor WebView the native file picker's files are read through the WebView's file URLs.
   const capacitor = isNativePlatform()
