@@ -32,11 +32,7 @@ export default defineConfig({
   ],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  build: {
-    target: 'es2022',
-    // The engine's files load each other by URL (its thread workers load the glue): never inline them.
-    assetsInlineLimit: (file) => (file.includes('/engine/wasm/') ? false : undefined),
-  },
+  build: { target: 'es2022' },
   // The engine worker loads its wasm build with a dynamic import, which needs module workers.
   worker: { format: 'es' },
   // Pre-bundle everything the app and the test harness pages use up front, so the dev server never

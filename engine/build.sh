@@ -3,8 +3,9 @@
 # (node_modules/node-llama-cpp/llama/gitRelease.bundle), with our wasm kernels patched in, in two builds:
 #   simd    — wasm32 + SIMD128 + threads (every browser with wasm threads)
 #   relaxed — the same + relaxed SIMD (integer dot products; Chromium, Firefox)
-# and writes them to src/host/engine/wasm/. Installs nothing: it needs Debian's emscripten, clang-16 and
-# lld-16 (apt-get install emscripten clang-16 lld-16) and says so when they are missing.
+# and writes them to public/engine/ (served and precached as they are). Installs nothing: it needs
+# Debian's emscripten, clang-16 and lld-16 (apt-get install emscripten clang-16 lld-16) and says so when
+# they are missing.
 #
 # Usage: engine/build.sh [simd|relaxed|kernel-test]...   (default: all three)
 # kernel-test builds engine/test/dist/kernel-test-*.mjs, which compare our kernels with ggml's generic ones.
@@ -12,7 +13,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$PWD
 work=$root/.cache/engine-build
-out=$root/src/host/engine/wasm
+out=$root/public/engine
 targets=("$@")
 [ ${#targets[@]} -gt 0 ] || targets=(simd relaxed kernel-test)
 

@@ -3,12 +3,6 @@
 // once), and answers the page's requests (engine_protocol.ts) one after another. A generation runs to its
 // end here, posting each token's bytes; the page stops it through the shared abort flag.
 
-import relaxedJs from './wasm/trelvo-engine-relaxed.js?url';
-import relaxedWasm from './wasm/trelvo-engine-relaxed.wasm?url';
-import relaxedWorker from './wasm/trelvo-engine-relaxed.worker.js?url';
-import simdJs from './wasm/trelvo-engine-simd.js?url';
-import simdWasm from './wasm/trelvo-engine-simd.wasm?url';
-import simdWorker from './wasm/trelvo-engine-simd.worker.js?url';
 import type { ModelPromptInfo, SpecialToken } from '../host_types';
 import type {
   EngineBuild,
@@ -19,10 +13,12 @@ import type {
   WorkerRequest,
 } from './engine_protocol';
 
-const _urls: Record<EngineBuild, { js: string; wasm: string; worker: string }> = {
-  simd: { js: simdJs, wasm: simdWasm, worker: simdWorker },
-  relaxed: { js: relaxedJs, wasm: relaxedWasm, worker: relaxedWorker },
-};
+// The builds live in public/engine/ and are served as they are: emscripten's glue, its thread worker and
+// the wasm find each other by name, which the bundler must not rewrite.
+function _urls(build: EngineBuild): { js: string; wasm: string; worker: string } {
+  const base = `${import.meta.env.BASE_URL}engine/trelvo-engine-${build}`;
+  return { js: `${base}.js`, wasm: `${base}.wasm`, worker: `${base}.worker.js` };
+}
 
 /** The parts of the emscripten module the worker uses. */
 interface _Module {
@@ -49,7 +45,7 @@ const _encoder = new TextEncoder();
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
 
 async function _instantiate(build: EngineBuild, threads: number): Promise<_Module> {
-  const urls = _urls[build];
+  const urls = _urls(build);
   const absolute = (url: string) => new URL(url, self.location.href).href;
   const factory = ((await import(/* @vite-ignore */ absolute(urls.js))) as { default: (m: object) => Promise<_Module> })
     .default;

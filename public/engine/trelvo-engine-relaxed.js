@@ -355,8 +355,7 @@ function setValue(ptr, value, type = "i8", noSafe) {
   break;
 
  case "i64":
-  tempI64 = [ value >>> 0, (tempDouble = value, +Math.abs(tempDouble) >= 1 ? tempDouble > 0 ? (Math.min(+Math.floor(tempDouble / 4294967296), 4294967295) | 0) >>> 0 : ~~+Math.ceil((tempDouble - +(~~tempDouble >>> 0)) / 4294967296) >>> 0 : 0) ], 
-  GROWABLE_HEAP_I32()[ptr >>> 2] = tempI64[0], GROWABLE_HEAP_I32()[ptr + 4 >>> 2] = tempI64[1];
+  HEAP64[ptr >> 3] = BigInt(value);
   break;
 
  case "float":
@@ -388,7 +387,7 @@ function getValue(ptr, type = "i8", noSafe) {
   return GROWABLE_HEAP_I32()[ptr >>> 2];
 
  case "i64":
-  return GROWABLE_HEAP_I32()[ptr >>> 2];
+  return Number(HEAP64[ptr >> 3]);
 
  case "float":
   return GROWABLE_HEAP_F32()[ptr >>> 2];
@@ -742,7 +741,7 @@ function writeAsciiToMemory(str, buffer, dontAddNull) {
  if (!dontAddNull) GROWABLE_HEAP_I8()[buffer >>> 0] = 0;
 }
 
-var HEAP, buffer, HEAP8, HEAPU8, HEAP16, HEAPU16, HEAP32, HEAPU32, HEAPF32, HEAPF64;
+var HEAP, buffer, HEAP8, HEAPU8, HEAP16, HEAPU16, HEAP32, HEAPU32, HEAPF32, HEAP64, HEAPU64, HEAPF64;
 
 if (ENVIRONMENT_IS_PTHREAD) {
  buffer = Module["buffer"];
@@ -758,6 +757,8 @@ function updateGlobalBufferAndViews(buf) {
  Module["HEAPU32"] = HEAPU32 = new Uint32Array(buf);
  Module["HEAPF32"] = HEAPF32 = new Float32Array(buf);
  Module["HEAPF64"] = HEAPF64 = new Float64Array(buf);
+ Module["HEAP64"] = HEAP64 = new BigInt64Array(buf);
+ Module["HEAPU64"] = HEAPU64 = new BigUint64Array(buf);
 }
 
 var TOTAL_STACK = 1048576;
@@ -1644,12 +1645,18 @@ function _emscripten_proxy_to_main_thread_js(index, sync) {
  var numCallArgs = arguments.length - 2;
  var outerArgs = arguments;
  return withStackSave(function() {
-  var serializedNumCallArgs = numCallArgs;
+  var serializedNumCallArgs = numCallArgs * 2;
   var args = stackAlloc(serializedNumCallArgs * 8);
   var b = args >> 3;
   for (var i = 0; i < numCallArgs; i++) {
    var arg = outerArgs[2 + i];
-   GROWABLE_HEAP_F64()[b + i >>> 0] = arg;
+   if (typeof arg == "bigint") {
+    HEAP64[b + 2 * i] = BigInt(1);
+    HEAP64[b + 2 * i + 1] = arg;
+   } else {
+    HEAP64[b + 2 * i] = BigInt(0);
+    GROWABLE_HEAP_F64()[b + 2 * i + 1 >>> 0] = arg;
+   }
   }
   return _emscripten_run_in_main_runtime_thread_js(index, serializedNumCallArgs, args, sync);
  });
@@ -1658,10 +1665,15 @@ function _emscripten_proxy_to_main_thread_js(index, sync) {
 var _emscripten_receive_on_main_thread_js_callArgs = [];
 
 function _emscripten_receive_on_main_thread_js(index, numCallArgs, args) {
+ numCallArgs /= 2;
  _emscripten_receive_on_main_thread_js_callArgs.length = numCallArgs;
  var b = args >> 3;
  for (var i = 0; i < numCallArgs; i++) {
-  _emscripten_receive_on_main_thread_js_callArgs[i] = GROWABLE_HEAP_F64()[b + i >>> 0];
+  if (HEAP64[b + 2 * i]) {
+   _emscripten_receive_on_main_thread_js_callArgs[i] = HEAP64[b + 2 * i + 1];
+  } else {
+   _emscripten_receive_on_main_thread_js_callArgs[i] = GROWABLE_HEAP_F64()[b + 2 * i + 1 >>> 0];
+  }
  }
  var isEmAsmConst = index < 0;
  var func = !isEmAsmConst ? proxiedFunctionTable[index] : ASM_CONSTS[-index - 1];
@@ -2168,8 +2180,8 @@ function _fd_read(fd, iov, iovcnt, pnum) {
  return 0;
 }
 
-function _fd_seek(fd, offset_low, offset_high, whence, newOffset) {
- if (ENVIRONMENT_IS_PTHREAD) return _emscripten_proxy_to_main_thread_js(18, 1, fd, offset_low, offset_high, whence, newOffset);
+function _fd_seek(fd, offset_bigint, whence, newOffset) {
+ if (ENVIRONMENT_IS_PTHREAD) return _emscripten_proxy_to_main_thread_js(18, 1, fd, offset_bigint, whence, newOffset);
 }
 
 function flush_NO_FILESYSTEM() {
@@ -2214,10 +2226,6 @@ function _getentropy(buffer, size) {
   GROWABLE_HEAP_I8()[buffer + i >>> 0] = _getentropy.randomDevice();
  }
  return 0;
-}
-
-function _setTempRet0(val) {
- setTempRet0(val);
 }
 
 function __isLeapYear(year) {
@@ -2595,7 +2603,6 @@ var asmLibraryArg = {
  "fd_write": _fd_write,
  "getentropy": _getentropy,
  "memory": wasmMemory || Module["wasmMemory"],
- "setTempRet0": _setTempRet0,
  "strftime_l": _strftime_l,
  "te_js_aborted": te_js_aborted,
  "te_js_read": te_js_read
@@ -2789,34 +2796,6 @@ var stackRestore = Module["stackRestore"] = function() {
 
 var stackAlloc = Module["stackAlloc"] = function() {
  return (stackAlloc = Module["stackAlloc"] = Module["asm"]["stackAlloc"]).apply(null, arguments);
-};
-
-var dynCall_viij = Module["dynCall_viij"] = function() {
- return (dynCall_viij = Module["dynCall_viij"] = Module["asm"]["dynCall_viij"]).apply(null, arguments);
-};
-
-var dynCall_iiiji = Module["dynCall_iiiji"] = function() {
- return (dynCall_iiiji = Module["dynCall_iiiji"] = Module["asm"]["dynCall_iiiji"]).apply(null, arguments);
-};
-
-var dynCall_jiji = Module["dynCall_jiji"] = function() {
- return (dynCall_jiji = Module["dynCall_jiji"] = Module["asm"]["dynCall_jiji"]).apply(null, arguments);
-};
-
-var dynCall_viijii = Module["dynCall_viijii"] = function() {
- return (dynCall_viijii = Module["dynCall_viijii"] = Module["asm"]["dynCall_viijii"]).apply(null, arguments);
-};
-
-var dynCall_iiiiij = Module["dynCall_iiiiij"] = function() {
- return (dynCall_iiiiij = Module["dynCall_iiiiij"] = Module["asm"]["dynCall_iiiiij"]).apply(null, arguments);
-};
-
-var dynCall_iiiiijj = Module["dynCall_iiiiijj"] = function() {
- return (dynCall_iiiiijj = Module["dynCall_iiiiijj"] = Module["asm"]["dynCall_iiiiijj"]).apply(null, arguments);
-};
-
-var dynCall_iiiiiijj = Module["dynCall_iiiiiijj"] = function() {
- return (dynCall_iiiiiijj = Module["dynCall_iiiiiijj"] = Module["asm"]["dynCall_iiiiiijj"]).apply(null, arguments);
 };
 
 var __emscripten_allow_main_runtime_queued_calls = Module["__emscripten_allow_main_runtime_queued_calls"] = 395152;
