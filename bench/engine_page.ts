@@ -1,13 +1,14 @@
-// Browser side of `npm run bench:engine`: wllama called directly (prompt and generation speed from
-// llama.cpp's own timings) and the same generation through the app's channel and host, to show what the
-// host adds per piece. Driven by scripts/bench_engine.ts through `window.engineBench`.
+// Browser side of `npm run bench:engine`: our engine and stock wllama called directly (prompt and
+// generation speed), and a generation through the app's channel and host, to show what the host adds per
+// piece. Driven by scripts/bench_engine.ts through `window.engineBench`.
 
 import { Wllama } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../src/host/browser_host';
+import { detectEngineBuild, LlamaWasmEngine } from '../src/host/engine/llama_wasm_engine';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
-import { toWllamaSampling } from '../src/host/wllama_engine';
+import { toWllamaSampling, WllamaEngine } from '../src/host/wllama_engine';
 import { MethodChannel } from '../src/platform/method_channel';
 
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
@@ -39,18 +40,36 @@ async function speed(url: string, threads: number, prompt: string, generate: num
     return timings!;
   };
   await run(); // warm-up
-  // The best of a few runs, as the machine may be busy with other work.
   const runs = [await run(), await run(), await run()];
   const result = {
     threads: wllama.getNumThreads(),
-    multithread: wllama.isMultithread(),
     promptTokens: runs[0].prompt_n,
-    promptPerSecond: Math.max(...runs.map((t) => t.prompt_per_second)),
-    generatedTokens: runs[0].predicted_n,
-    generatePerSecond: Math.max(...runs.map((t) => t.predicted_per_second)),
+    prompt: runs.map((t) => t.prompt_per_second),
+    generate: runs.map((t) => t.predicted_per_second),
   };
   await wllama.exit();
   return result;
+}
+
+/** The same figures for our engine, timed in its worker (whole prompt read anew each run). */
+async function oursSpeed(url: string, threads: number, prompt: string, generate: number) {
+  const blob = await modelBlob(url);
+  const engine = new LlamaWasmEngine();
+  const info = await engine.load(
+    { path: '/models/bench.gguf', fileName: 'bench.gguf', size: blob.size, handle: { kind: 'blob', blob } },
+    { nCtx: 2048, nThreads: threads },
+  );
+  await engine.benchmark(prompt, generate); // warm-up
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await engine.benchmark(prompt, generate));
+  await engine.unload();
+  return {
+    threads: info.threads,
+    build: detectEngineBuild(),
+    promptTokens: runs[0].promptTokens,
+    prompt: runs.map((r) => (r.promptTokens * 1000) / r.promptMs),
+    generate: runs.map((r) => (r.generated * 1000) / r.generateMs),
+  };
 }
 
 async function seed(url: string, name: string): Promise<string> {
@@ -70,7 +89,11 @@ async function seed(url: string, name: string): Promise<string> {
 async function overhead(url: string, name: string, threads: number, text: string, generate: number) {
   const path = await seed(url, name);
   const channel = new MethodChannel(TRANSLATOR_CHANNEL);
-  const host: BrowserHost = registerBrowserHost({ sampling: { ...GREEDY_SAMPLING, maxTokens: generate } });
+  // wllama behind the host too, so both paths run the same engine.
+  const host: BrowserHost = registerBrowserHost({
+    engine: new WllamaEngine(),
+    sampling: { ...GREEDY_SAMPLING, maxTokens: generate },
+  });
   await channel.invokeMethod('loadModel', { path, nCtx: 256, nThreads: threads });
   const args = { text, sourceLanguage: '英语', targetLanguage: '法语', modelPath: path };
 
@@ -128,8 +151,8 @@ async function overhead(url: string, name: string, threads: number, text: string
 
 declare global {
   interface Window {
-    engineBench: { speed: typeof speed; overhead: typeof overhead };
+    engineBench: { speed: typeof speed; oursSpeed: typeof oursSpeed; overhead: typeof overhead };
   }
 }
-window.engineBench = { speed, overhead };
+window.engineBench = { speed, oursSpeed, overhead };
 document.body.dataset.ready = 'true';

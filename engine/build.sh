@@ -7,13 +7,20 @@
 # Debian's emscripten, clang-16 and lld-16 (apt-get install emscripten clang-16 lld-16) and says so when
 # they are missing.
 #
-# Usage: engine/build.sh [simd|relaxed|kernel-test]...   (default: all three)
+# Usage: engine/build.sh [--out DIR] [simd|relaxed|kernel-test]...   (default: all three)
 # kernel-test builds engine/test/dist/kernel-test-*.mjs, which compare our kernels with ggml's generic ones.
+# --out DIR writes everything to DIR/engine and DIR/kernel-test instead (engine/check.sh uses it).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$PWD
 work=$root/.cache/engine-build
 out=$root/public/engine
+test_out=$root/engine/test/dist
+if [ "${1:-}" = "--out" ]; then
+  out=$2/engine
+  test_out=$2/kernel-test
+  shift 2
+fi
 targets=("$@")
 [ ${#targets[@]} -gt 0 ] || targets=(simd relaxed kernel-test)
 
@@ -86,13 +93,13 @@ link_engine() { # variant extra-flags link-opt
 
 link_kernel_test() { # variant extra-flags link-opt
   local dir=$work/$1
-  mkdir -p "$root/engine/test/dist"
+  mkdir -p "$test_out"
   em++ $common_flags $2 -std=c++17 -I"$src/ggml/include" -I"$src/ggml/src" "$root/engine/test/kernel_test.cpp" \
     "$dir/ggml/src/libggml-cpu.a" "$dir/ggml/src/libggml-base.a" \
     $3 -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createKernelTest -sENVIRONMENT=web,worker,node \
     -sUSE_PTHREADS=1 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=64MB -sMAXIMUM_MEMORY=1GB -sFILESYSTEM=0 \
     -sEXPORTED_FUNCTIONS=_te_kernel_test -sEXPORTED_RUNTIME_METHODS=ccall \
-    -o "$root/engine/test/dist/kernel-test-$1.mjs"
+    -o "$test_out/kernel-test-$1.mjs"
 }
 
 for target in "${targets[@]}"; do

@@ -291,8 +291,9 @@ TE_API void te_trim(int n) {
 }
 
 /**
- * Sets the sampling of the next generation: greedy when `temperature` <= 0, otherwise repeat penalty over
- * the last `repeat_last_n` tokens, top-k, top-p, temperature and a seeded draw.
+ * Sets the sampling of the generation after the prompt now in the cache: greedy when `temperature` <= 0,
+ * otherwise top-k, top-p, temperature and a seeded draw; either after a repeat penalty over the last
+ * `repeat_last_n` tokens (-1: all), prompt included.
  */
 TE_API void te_set_sampling(float temperature, int top_k, float top_p, float repeat_penalty, int repeat_last_n,
                             double seed) {
@@ -303,6 +304,10 @@ TE_API void te_set_sampling(float temperature, int top_k, float top_p, float rep
     if (repeat_penalty != 1.0f && repeat_last_n != 0) {
         llama_sampler_chain_add(g.sampler, llama_sampler_init_penalties(te_n_vocab(), repeat_last_n, repeat_penalty,
                                                                         0.0f, 0.0f));
+        // The prompt counts as history for the penalty, as in llama.cpp's server.
+        const int n = (int) g.cached.size();
+        const int from = repeat_last_n < 0 ? 0 : std::max(0, n - repeat_last_n);
+        for (int i = from; i < n; i++) llama_sampler_accept(g.sampler, g.cached[i]);
     }
     if (temperature <= 0.0f) {
         llama_sampler_chain_add(g.sampler, llama_sampler_init_greedy());

@@ -1,28 +1,36 @@
-// `npm run bench:engine`: speed of llama.cpp in Chromium (wllama) against native llama.cpp (node-llama-cpp)
-// on the medium test models at 1, 2 and 4 threads, prompt processing first, and what the app's channel and
-// host add per piece. Prints figures; asserts nothing.
+// `npm run bench:engine`: speed of our llama.cpp wasm engine against stock wllama (both in Chromium) and
+// native llama.cpp (node-llama-cpp) on the same files, at 4 and 8 threads, prompt reading and generation,
+// medians of 3 runs with their ranges, one plain line per model and thread count; then what the app's
+// channel and host add per piece. Prints figures; asserts nothing.
 //
-// Usage: npx tsx scripts/bench_engine.ts [--threads 1,2,4] [--prompt-words 256] [--generate 64]
+// Usage: npx tsx scripts/bench_engine.ts [--quick] [--threads 4,8] [--prompt-words 160] [--generate 64]
+//   --quick: only the medium Q4_K_M model at 4 threads (a smoke run).
+// The models: the medium test models (Q8_0, Q4_0 and Q4_K_M, the last quantised from the Q8_0 one with
+// llama.cpp's quantizer, built from node-llama-cpp's llama.cpp source into .cache/ when missing), and a
+// model of the default model's shape when scripts/make_big_model.ts has made it.
 
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { quantizeQ4KM } from './llama_quantize';
+import { BIG_MODEL_FILE } from './make_big_model';
 import { ensureTestModels } from './make_test_model';
 import { TEST_MODEL_FILES } from './test_model_expected';
 
-interface Speed {
+/** Runs of one engine on one model and thread count, in tokens per second. */
+interface Runs {
+  threads: number;
   promptTokens: number;
-  promptPerSecond: number;
-  generatedTokens: number;
-  generatePerSecond: number;
+  prompt: number[];
+  generate: number[];
 }
 
-const models = [
-  { label: 'Q8_0', file: TEST_MODEL_FILES.medium },
-  { label: 'Q4_0', file: TEST_MODEL_FILES.mediumQ4_0 },
-];
+/** The model of the default model's shape, made by scripts/make_big_model.ts (never by the bench itself). */
+const BIG_MODEL = BIG_MODEL_FILE;
+const Q4_K_M_MEDIUM = 'medium_q4_k_m.gguf';
 
 function option(argv: string[], name: string, fallback: string): string {
   const index = argv.indexOf(name);
@@ -37,11 +45,20 @@ function promptText(words: number): string {
   );
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The medium Q4_K_M model, from the Q8_0 one. */
+function ensureQ4KM(dir: string): string {
+  const path = resolve(dir, Q4_K_M_MEDIUM);
+  if (!existsSync(path)) quantizeQ4KM(resolve(dir, TEST_MODEL_FILES.medium), path);
+  return path;
+}
+
 async function nativeSpeeds(path: string, threadCounts: number[], prompt: string, generate: number) {
   const { getLlama } = await import('node-llama-cpp');
   const llama = await getLlama({ gpu: false });
   const model = await llama.loadModel({ modelPath: path });
-  const results = new Map<number, Speed>();
+  const results = new Map<number, Runs>();
   const tokens = model.tokenize(prompt, true);
   for (const threads of threadCounts) {
     const context = await model.createContext({
@@ -50,7 +67,7 @@ async function nativeSpeeds(path: string, threadCounts: number[], prompt: string
       threads: { ideal: threads, min: threads },
     });
     const sequence = context.getSequence();
-    const measure = async (): Promise<Speed> => {
+    const measure = async () => {
       await sequence.clearHistory();
       const promptStart = performance.now();
       await sequence.evaluateWithoutGeneratingNewTokens(tokens);
@@ -64,20 +81,15 @@ async function nativeSpeeds(path: string, threadCounts: number[], prompt: string
         if (++count >= generate) break;
       }
       const generateMs = performance.now() - first;
-      return {
-        promptTokens: tokens.length,
-        promptPerSecond: (tokens.length * 1000) / promptMs,
-        generatedTokens: count,
-        generatePerSecond: ((count - 1) * 1000) / generateMs,
-      };
+      return { prompt: (tokens.length * 1000) / promptMs, generate: ((count - 1) * 1000) / generateMs };
     };
     await measure(); // warm-up
-    // The best of a few runs, as the machine may be busy with other work.
     const runs = [await measure(), await measure(), await measure()];
     results.set(threads, {
-      ...runs[0],
-      promptPerSecond: Math.max(...runs.map((r) => r.promptPerSecond)),
-      generatePerSecond: Math.max(...runs.map((r) => r.generatePerSecond)),
+      threads,
+      promptTokens: tokens.length,
+      prompt: runs.map((r) => r.prompt),
+      generate: runs.map((r) => r.generate),
     });
     await context.dispose();
   }
@@ -87,14 +99,29 @@ async function nativeSpeeds(path: string, threadCounts: number[], prompt: string
 }
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+const range = (values: number[]) =>
+  `${fmt(median(values))} (${fmt(Math.min(...values))}–${fmt(Math.max(...values))})`;
+const ratio = (a: number[], b: number[]) => `${fmt(median(a) / median(b), 2)}x`;
 
 async function main(argv: string[]): Promise<void> {
-  const threadCounts = option(argv, '--threads', '1,2,4').split(',').map(Number);
-  const prompt = promptText(Number(option(argv, '--prompt-words', '256')));
+  const quick = argv.includes('--quick');
+  const threadCounts = quick ? [4] : option(argv, '--threads', '4,8').split(',').map(Number);
+  const prompt = promptText(Number(option(argv, '--prompt-words', '160')));
   const generate = Number(option(argv, '--generate', '64'));
   const dir = resolve('.cache/models');
   console.log('Preparing the medium test models…');
   await ensureTestModels(dir, { medium: true });
+  ensureQ4KM(dir);
+  const models = [
+    { label: 'Q4_K_M medium', file: Q4_K_M_MEDIUM },
+    ...(quick
+      ? []
+      : [
+          { label: 'Q8_0 medium', file: TEST_MODEL_FILES.medium },
+          { label: 'Q4_0 medium', file: TEST_MODEL_FILES.mediumQ4_0 },
+        ]),
+    ...(!quick && existsSync(resolve(dir, BIG_MODEL)) ? [{ label: 'Q4_K_M 1.8B', file: BIG_MODEL }] : []),
+  ];
 
   // The project's dev server (with its cross-origin isolation headers) on a free port.
   // Its own dependency cache, scanned from the bench page up front, so the page is not reloaded midway by a
@@ -123,7 +150,7 @@ async function main(argv: string[]): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    page.setDefaultTimeout(600_000);
+    page.setDefaultTimeout(1_800_000);
     await page.goto(`${origin}/bench/engine.html`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const isolated = await page.evaluate(() => crossOriginIsolated);
@@ -131,51 +158,68 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} logical processors`);
 
     const rows: string[][] = [];
+    const lines: string[] = [];
     for (const { label, file } of models) {
       console.log(`Measuring ${label} (${file})…`);
       const native = await nativeSpeeds(resolve(dir, file), threadCounts, prompt, generate);
       for (const threads of threadCounts) {
-        const web = await page.evaluate(([url, t, p, g]) => window.engineBench.speed(url, t, p, g), [
-          `/.cache/models/${file}`,
+        const url = `/.cache/models/${file}`;
+        const ours = await page.evaluate(([u, t, p, g]) => window.engineBench.oursSpeed(u, t, p, g), [
+          url,
+          threads,
+          prompt,
+          generate,
+        ] as const);
+        const stock = await page.evaluate(([u, t, p, g]) => window.engineBench.speed(u, t, p, g), [
+          url,
           threads,
           prompt,
           generate,
         ] as const);
         const nat = native.get(threads)!;
-        rows.push([
-          label,
-          `${threads}${web.threads !== threads ? ` (wasm ${web.threads})` : ''}`,
-          `${web.promptTokens}`,
-          fmt(web.promptPerSecond),
-          fmt(nat.promptPerSecond),
-          fmt(web.promptPerSecond / nat.promptPerSecond, 3),
-          fmt(web.generatePerSecond),
-          fmt(nat.generatePerSecond),
-          fmt(web.generatePerSecond / nat.generatePerSecond, 2),
-        ]);
+        for (const [engine, r] of [
+          [`ours (${ours.build})`, ours],
+          ['stock wllama', stock],
+          ['native', nat],
+        ] as const) {
+          rows.push([
+            label,
+            `${threads}${r.threads !== threads ? ` (${r.threads})` : ''}`,
+            engine,
+            `${r.promptTokens}`,
+            range(r.prompt),
+            range(r.generate),
+          ]);
+        }
+        lines.push(
+          `${label} ${threads} threads: ours/stock prompt ${ratio(ours.prompt, stock.prompt)}, generation ` +
+            `${ratio(ours.generate, stock.generate)}; ours/native prompt ${ratio(ours.prompt, nat.prompt)}, ` +
+            `generation ${ratio(ours.generate, nat.generate)}`,
+        );
       }
     }
-    const header = [
-      'model',
-      'threads',
-      'prompt tok',
-      'PP wasm t/s',
-      'PP native t/s',
-      'PP ratio',
-      'TG wasm t/s',
-      'TG native t/s',
-      'TG ratio',
-    ];
-    printTable(header, rows);
+    printTable(
+      [
+        'model',
+        'threads',
+        'engine',
+        'prompt tok',
+        'prompt t/s median (range)',
+        'generation t/s median (range)',
+      ],
+      rows,
+    );
+    console.log(['', ...lines].join('\n'));
+    if (quick) return;
 
     console.log(
-      `\nApp overhead per piece (Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
+      `\nApp overhead per piece (wllama, Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
     );
     const o = await page.evaluate(
       ([url, name, t, text, g]) => window.engineBench.overhead(url, name, t, text, g),
       [
-        `/.cache/models/${models[0].file}`,
-        models[0].file,
+        `/.cache/models/${TEST_MODEL_FILES.medium}`,
+        TEST_MODEL_FILES.medium,
         Math.max(...threadCounts),
         prompt.slice(0, 300),
         generate,
@@ -200,7 +244,7 @@ async function main(argv: string[]): Promise<void> {
     // The native host as the app reaches it (WebSocket, host core, engine process) beside bare node-llama-cpp.
     const { benchNativeHost, formatNativeHostBench } = await import('../host-node/bench_native');
     const nativeHost = await benchNativeHost({
-      modelPath: resolve(dir, models[0].file),
+      modelPath: resolve(dir, TEST_MODEL_FILES.medium),
       threads: Math.max(...threadCounts),
       generate,
     });
@@ -218,7 +262,8 @@ function printTable(header: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

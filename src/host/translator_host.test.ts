@@ -387,6 +387,15 @@ describe('translation', () => {
     expect(engine.generations[0].sampling.maxTokens).toBe(100);
     expect((await rejection(begin('long'))).code).toBe('INPUT_TOO_LONG');
   });
+
+  it('an output stopped at the room the context left is reported as a full context, not a long output', async () => {
+    const nCtx = contextSizeFor(256);
+    engine.tokenize = async () => new Array<number>(nCtx - 2).fill(5);
+    engine.script = () => new FakeStream([enc('a')], 'budget');
+    await begin();
+    expect(await call('generateNextToken')).toBe('a');
+    expect((await rejection(call('generateNextToken'))).code).toBe('CONTEXT_FULL');
+  });
 });
 
 describe('store, import and download', () => {

@@ -79,6 +79,8 @@ interface _Loaded {
 interface _Translation {
   stream: TokenStream;
   prompt: { text: string; tokenIds: number[] | null };
+  /** True when the context, not the output budget, set the most tokens to generate. */
+  cappedByContext: boolean;
   assembler: Utf8PieceAssembler;
   queue: Promise<unknown>;
   ended: boolean;
@@ -266,6 +268,7 @@ class _TranslatorHost {
       this._translation = {
         stream,
         prompt: { text: prompt.text, tokenIds },
+        cappedByContext: sampling.maxTokens < this._sampling.maxTokens,
         assembler: new Utf8PieceAssembler(),
         queue: Promise.resolve(),
         ended: false,
@@ -336,7 +339,11 @@ class _TranslatorHost {
     translation.ended = true;
     translation.assembler.finish();
     this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: translation.stream.promptTokenCount });
-    if (translation.stream.ranOutOfContext) {
+    // The output kept to the room the prompt left ran out of context, whichever limit the engine saw.
+    if (
+      translation.stream.ranOutOfContext ||
+      (translation.stream.reachedMaxTokens && translation.cappedByContext)
+    ) {
       throw new PlatformException(
         HostErrorCode.contextFull,
         '翻译未完成：内容超出模型上下文，请缩短输入后再试',

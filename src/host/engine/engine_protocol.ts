@@ -26,7 +26,9 @@ export type WorkerRequestBody =
     }
   | { op: 'tokenize'; text: string; parseSpecial: boolean }
   | { op: 'prefill'; prompt: string }
-  | { op: 'generate'; prompt: string; sampling: SamplingOptions; stopTokens: number[] };
+  | { op: 'generate'; prompt: string; sampling: SamplingOptions; stopTokens: number[] }
+  /** Times reading `text` (plain text after BOS, nothing cached) and then `generate` greedy tokens. */
+  | { op: 'bench'; text: string; generate: number };
 
 /** A request to the worker; each gets exactly one `done` or `failed` reply with its `id`. */
 export type WorkerRequest = { id: number } & WorkerRequestBody;
@@ -47,4 +49,12 @@ export type WorkerReply =
 export interface GenerateResult {
   end: GenerationEnd;
   generated: number;
+}
+
+/** The `done` value of a bench: what was read and generated, and how long each took. */
+export interface BenchResult {
+  promptTokens: number;
+  promptMs: number;
+  generated: number;
+  generateMs: number;
 }

@@ -5,6 +5,7 @@
 
 import type { ModelPromptInfo, SpecialToken } from '../host_types';
 import type {
+  BenchResult,
   EngineBuild,
   GenerateResult,
   GenerationEnd,
@@ -47,8 +48,9 @@ declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBu
 async function _instantiate(build: EngineBuild, threads: number): Promise<_Module> {
   const urls = _urls(build);
   const absolute = (url: string) => new URL(url, self.location.href).href;
-  const factory = ((await import(/* @vite-ignore */ absolute(urls.js))) as { default: (m: object) => Promise<_Module> })
-    .default;
+  const factory = (
+    (await import(/* @vite-ignore */ absolute(urls.js))) as { default: (m: object) => Promise<_Module> }
+  ).default;
   return factory({
     // The pool of compute threads is made up front: a thread started later could not run until the
     // worker's current call returned, and ggml waits for its threads inside that call.
@@ -231,6 +233,26 @@ function _generate(request: Extract<WorkerRequest, { op: 'generate' }>): Generat
 
 // The page clears the abort flag before each request it sends (it sends one at a time), so a stop that
 // arrives before a generation starts still stops it.
+// Prompt and generation speed without the page in between: the whole text read anew, then greedy tokens
+// (end-of-generation tokens do not stop it).
+function _bench(text: string, generate: number): BenchResult {
+  const m = _m();
+  const bos = _info!.prompt.bos;
+  const tokens = [...(bos !== null ? [bos.id] : []), ..._tokenize(text, false)];
+  m._te_trim(0);
+  const start = performance.now();
+  if (_readPrompt(tokens, true) !== 0) throw new Error('The benchmark prompt does not fit the context');
+  const promptMs = performance.now() - start;
+  m._te_set_sampling(0, 1, 1, 1, 0, -1);
+  let generated = 0;
+  const genStart = performance.now();
+  while (generated < generate) {
+    if (m._te_accept(m._te_sample()) !== 0) break;
+    generated++;
+  }
+  return { promptTokens: tokens.length, promptMs, generated, generateMs: performance.now() - genStart };
+}
+
 async function _handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'load':
@@ -241,6 +263,8 @@ async function _handle(request: WorkerRequest): Promise<unknown> {
       return _readPrompt(_promptTokens(request.prompt), false);
     case 'generate':
       return _generate(request);
+    case 'bench':
+      return _bench(request.text, request.generate);
   }
 }
 

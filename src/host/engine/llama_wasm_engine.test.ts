@@ -71,7 +71,8 @@ const sampling: SamplingOptions = { ...GREEDY_SAMPLING, maxTokens: 8 };
 
 async function drain(stream: { next(): Promise<Uint8Array | string | null> }): Promise<number[][]> {
   const pieces: number[][] = [];
-  for (let p = await stream.next(); p !== null; p = await stream.next()) pieces.push(Array.from(p as Uint8Array));
+  for (let p = await stream.next(); p !== null; p = await stream.next())
+    pieces.push(Array.from(p as Uint8Array));
   return pieces;
 }
 
@@ -94,7 +95,13 @@ describe('LlamaWasmEngine', () => {
   it('loads with the context and threads asked for and reports the file facts', async () => {
     const { worker, info } = await loaded();
     expect(worker.requests[0]).toMatchObject({ op: 'load', build: 'simd', nCtx: 256, nThreads: 4 });
-    expect(info).toMatchObject({ nCtx: 256, nVocab: 300, threads: 4, multithreaded: true, prompt: promptInfo });
+    expect(info).toMatchObject({
+      nCtx: 256,
+      nVocab: 300,
+      threads: 4,
+      multithreaded: true,
+      prompt: promptInfo,
+    });
   });
 
   it('a failed load ends its worker and is reported', async () => {

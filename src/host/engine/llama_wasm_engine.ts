@@ -12,6 +12,7 @@ import type {
   TokenStream,
 } from '../host_types';
 import type {
+  BenchResult,
   EngineBuild,
   GenerateResult,
   WorkerModelInfo,
@@ -39,16 +40,81 @@ export interface LlamaWasmEngineOptions {
 // The smallest module that uses i32x4.relaxed_dot_i8x16_i7x16_add_s: a browser that validates it runs the
 // relaxed build.
 const _relaxedProbe: Uint8Array<ArrayBuffer> = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, 0x03, 0x02, 0x01,
-  0x00, 0x0a, 0x3d, 0x01, 0x3b, 0x00, 0xfd, 0x0c, ...new Array<number>(16).fill(0), 0xfd, 0x0c,
-  ...new Array<number>(16).fill(0), 0xfd, 0x0c, ...new Array<number>(16).fill(0), 0xfd, 0x93, 0x02, 0x0b,
+  0x00,
+  0x61,
+  0x73,
+  0x6d,
+  0x01,
+  0x00,
+  0x00,
+  0x00,
+  0x01,
+  0x05,
+  0x01,
+  0x60,
+  0x00,
+  0x01,
+  0x7b,
+  0x03,
+  0x02,
+  0x01,
+  0x00,
+  0x0a,
+  0x3d,
+  0x01,
+  0x3b,
+  0x00,
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0xfd,
+  0x93,
+  0x02,
+  0x0b,
 ]);
 
 // The same module with a plain SIMD128 add in its place: the floor for either build.
 const _simdProbe: Uint8Array<ArrayBuffer> = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, 0x03, 0x02, 0x01,
-  0x00, 0x0a, 0x2b, 0x01, 0x29, 0x00, 0xfd, 0x0c, ...new Array<number>(16).fill(0), 0xfd, 0x0c,
-  ...new Array<number>(16).fill(0), 0xfd, 0xae, 0x01, 0x0b,
+  0x00,
+  0x61,
+  0x73,
+  0x6d,
+  0x01,
+  0x00,
+  0x00,
+  0x00,
+  0x01,
+  0x05,
+  0x01,
+  0x60,
+  0x00,
+  0x01,
+  0x7b,
+  0x03,
+  0x02,
+  0x01,
+  0x00,
+  0x0a,
+  0x2b,
+  0x01,
+  0x29,
+  0x00,
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0xfd,
+  0xae,
+  0x01,
+  0x0b,
 ]);
 
 /** The build this browser runs: relaxed SIMD where available, else SIMD128, else none. */
@@ -192,7 +258,7 @@ export class LlamaWasmEngine implements InferenceEngine {
         nVocab: info.nVocab,
         threads: info.threads,
         multithreaded: info.threads > 1,
-        backend: build === 'relaxed' ? 'CPU (wasm relaxed SIMD)' : 'CPU (wasm SIMD)',
+        backend: 'CPU',
         prompt: info.prompt,
       };
     } catch (error) {
@@ -220,7 +286,12 @@ export class LlamaWasmEngine implements InferenceEngine {
     await this._stopGeneration();
     const session = this._live();
     const stream = new _WasmTokenStream(session, sampling);
-    stream.start({ op: 'generate', prompt, sampling: { ...sampling }, stopTokens: stopTokens.map((t) => t.id) });
+    stream.start({
+      op: 'generate',
+      prompt,
+      sampling: { ...sampling },
+      stopTokens: stopTokens.map((t) => t.id),
+    });
     this._generation = stream;
     return stream;
   }
@@ -235,6 +306,15 @@ export class LlamaWasmEngine implements InferenceEngine {
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
+  }
+
+  /**
+   * Speed of the loaded model in the worker itself: reads `text` anew (BOS in front, no template) and then
+   * generates `generate` greedy tokens. For benchmarks.
+   */
+  async benchmark(text: string, generate: number): Promise<BenchResult> {
+    await this._stopGeneration();
+    return this._live().request<BenchResult>({ op: 'bench', text, generate });
   }
 
   private _live(): _Session {
