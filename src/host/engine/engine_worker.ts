@@ -81,12 +81,12 @@ function _m(): _Module {
   return _module;
 }
 
-function _withInts<T>(values: readonly number[], use: (ptr: number) => T): T {
+function _withInts<T>(values: readonly number[], run: (ptr: number) => T): T {
   const m = _m();
   const ptr = m._malloc(Math.max(1, values.length) * 4);
   try {
     m.HEAP32.set(values, ptr >> 2);
-    return use(ptr);
+    return run(ptr);
   } finally {
     m._free(ptr);
   }
