@@ -67,6 +67,7 @@ async function oursSpeed(url: string, threads: number, prompt: string, generate:
     threads: info.threads,
     build: detectEngineBuild(),
     promptTokens: runs[0].promptTokens,
+    memoryBytes: Math.max(...runs.map((r) => r.memoryBytes)),
     prompt: runs.map((r) => (r.promptTokens * 1000) / r.promptMs),
     generate: runs.map((r) => (r.generated * 1000) / r.generateMs),
   };

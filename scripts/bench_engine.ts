@@ -9,7 +9,7 @@
 // llama.cpp's quantizer, built from node-llama-cpp's llama.cpp source into .cache/ when missing), and a
 // model of the default model's shape when scripts/make_big_model.ts has made it.
 
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -114,14 +114,17 @@ async function main(argv: string[]): Promise<void> {
   ensureQ4KM(dir);
   const models = [
     { label: 'Q4_K_M medium', file: Q4_K_M_MEDIUM },
+    ...(!quick && existsSync(resolve(dir, BIG_MODEL)) ? [{ label: 'Q4_K_M 1.8B', file: BIG_MODEL }] : []),
     ...(quick
       ? []
       : [
           { label: 'Q8_0 medium', file: TEST_MODEL_FILES.medium },
           { label: 'Q4_0 medium', file: TEST_MODEL_FILES.mediumQ4_0 },
         ]),
-    ...(!quick && existsSync(resolve(dir, BIG_MODEL)) ? [{ label: 'Q4_K_M 1.8B', file: BIG_MODEL }] : []),
   ];
+  if (!quick && !existsSync(resolve(dir, BIG_MODEL))) {
+    console.log("(No model of the default model's shape: `npx tsx scripts/make_big_model.ts` makes one.)");
+  }
 
   // The project's dev server (with its cross-origin isolation headers) on a free port.
   // Its own dependency cache, scanned from the bench page up front, so the page is not reloaded midway by a
@@ -159,6 +162,7 @@ async function main(argv: string[]): Promise<void> {
 
     const rows: string[][] = [];
     const lines: string[] = [];
+    const memory: string[] = [];
     for (const { label, file } of models) {
       console.log(`Measuring ${label} (${file})…`);
       const native = await nativeSpeeds(resolve(dir, file), threadCounts, prompt, generate);
@@ -191,11 +195,17 @@ async function main(argv: string[]): Promise<void> {
             range(r.generate),
           ]);
         }
+        const fileBytes = statSync(resolve(dir, file)).size;
+        memory.push(
+          `${label}: our wasm memory ${fmt(ours.memoryBytes / 2 ** 20, 0)} MiB for a ` +
+            `${fmt(fileBytes / 2 ** 20, 0)} MiB file (${fmt(ours.memoryBytes / fileBytes, 2)}x)`,
+        );
         lines.push(
           `${label} ${threads} threads: ours/stock prompt ${ratio(ours.prompt, stock.prompt)}, generation ` +
             `${ratio(ours.generate, stock.generate)}; ours/native prompt ${ratio(ours.prompt, nat.prompt)}, ` +
             `generation ${ratio(ours.generate, nat.generate)}`,
         );
+        console.log(`  ${lines.at(-1)}`);
       }
     }
     printTable(
@@ -209,7 +219,7 @@ async function main(argv: string[]): Promise<void> {
       ],
       rows,
     );
-    console.log(['', ...lines].join('\n'));
+    console.log(['', ...lines, '', ...new Set(memory)].join('\n'));
     if (quick) return;
 
     console.log(

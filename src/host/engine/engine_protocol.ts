@@ -57,4 +57,6 @@ export interface BenchResult {
   promptMs: number;
   generated: number;
   generateMs: number;
+  /** Size of the engine's wasm memory (weights, KV cache, buffers): what the model costs the page. */
+  memoryBytes: number;
 }

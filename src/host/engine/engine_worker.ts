@@ -250,7 +250,8 @@ function _bench(text: string, generate: number): BenchResult {
     if (m._te_accept(m._te_sample()) !== 0) break;
     generated++;
   }
-  return { promptTokens: tokens.length, promptMs, generated, generateMs: performance.now() - genStart };
+  const generateMs = performance.now() - genStart;
+  return { promptTokens: tokens.length, promptMs, generated, generateMs, memoryBytes: m.HEAPU8.byteLength };
 }
 
 async function _handle(request: WorkerRequest): Promise<unknown> {
