@@ -3,8 +3,9 @@
 // medians of 3 runs with their ranges, one plain line per model and thread count; then what the app's
 // channel and host add per piece. Prints figures; asserts nothing.
 //
-// Usage: npx tsx scripts/bench_engine.ts [--quick] [--threads 4,8] [--prompt-words 160] [--generate 64]
-//   --quick: only the medium Q4_K_M model at 4 threads (a smoke run).
+// Usage: npx tsx scripts/bench_engine.ts [--quick] [--only LABEL] [--threads 4,8] [--prompt-words 160]
+//                                        [--generate 64]
+//   --quick: only the medium Q4_K_M model at 4 threads (a smoke run); --only 1.8B: the models so labelled.
 // The models: the medium test models (Q8_0, Q4_0 and Q4_K_M, the last quantised from the Q8_0 one with
 // llama.cpp's quantizer, built from node-llama-cpp's llama.cpp source into .cache/ when missing), and a
 // model of the default model's shape when scripts/make_big_model.ts has made it.
@@ -122,6 +123,9 @@ async function main(argv: string[]): Promise<void> {
           { label: 'Q4_0 medium', file: TEST_MODEL_FILES.mediumQ4_0 },
         ]),
   ];
+  // --only 1.8B: the models whose label contains the text.
+  const only = option(argv, '--only', '');
+  if (only !== '') models.splice(0, models.length, ...models.filter((m) => m.label.includes(only)));
   if (!quick && !existsSync(resolve(dir, BIG_MODEL))) {
     console.log("(No model of the default model's shape: `npx tsx scripts/make_big_model.ts` makes one.)");
   }

@@ -23,8 +23,7 @@ function _urls(build: EngineBuild): { js: string; wasm: string; worker: string }
 
 /** The parts of the emscripten module the worker uses. */
 interface _Module {
-  HEAPU8: Uint8Array;
-  HEAP32: Int32Array;
+  wasmMemory: WebAssembly.Memory;
   _malloc(size: number): number;
   _free(ptr: number): void;
   UTF8ToString(ptr: number): string;
@@ -72,7 +71,7 @@ function _read(offset: number, dest: number, length: number): number {
   if (end <= offset) return 0;
   const reader = new FileReaderSync();
   const bytes = new Uint8Array(reader.readAsArrayBuffer(_file.slice(offset, end)));
-  _module.HEAPU8.set(bytes, dest);
+  _u8(_module).set(bytes, dest);
   return bytes.length;
 }
 
@@ -85,7 +84,7 @@ function _withInts<T>(values: readonly number[], run: (ptr: number) => T): T {
   const m = _m();
   const ptr = m._malloc(Math.max(1, values.length) * 4);
   try {
-    m.HEAP32.set(values, ptr >> 2);
+    _i32(m).set(values, ptr >> 2);
     return run(ptr);
   } finally {
     m._free(ptr);
@@ -98,7 +97,7 @@ function _ids(fn: '_te_eog_ids' | '_te_control_ids'): number[] {
   const ptr = m._malloc(Math.max(1, count) * 4);
   try {
     m[fn](ptr, count);
-    return Array.from(m.HEAP32.subarray(ptr >> 2, (ptr >> 2) + count));
+    return Array.from(_i32(m).subarray(ptr >> 2, (ptr >> 2) + count));
   } finally {
     m._free(ptr);
   }
@@ -112,7 +111,7 @@ function _tokenBytes(token: number, special: boolean): Uint8Array {
     const ptr = m._malloc(size);
     try {
       const n = fn(token, ptr, size);
-      if (n >= 0) return m.HEAPU8.slice(ptr, ptr + n);
+      if (n >= 0) return _u8(m).slice(ptr, ptr + n);
       size = -n;
     } finally {
       m._free(ptr);
@@ -121,6 +120,11 @@ function _tokenBytes(token: number, special: boolean): Uint8Array {
 }
 
 const _decoder = new TextDecoder();
+
+// Views of the wasm memory made afresh: memory grown by a compute thread leaves the module's own views on
+// this thread stale (shorter) until its next access.
+const _u8 = (m: _Module) => new Uint8Array(m.wasmMemory.buffer);
+const _i32 = (m: _Module) => new Int32Array(m.wasmMemory.buffer);
 
 function _special(id: number): SpecialToken | null {
   return id < 0 ? null : { id, text: _decoder.decode(_tokenBytes(id, true)) };
@@ -146,13 +150,13 @@ function _tokenize(text: string, parseSpecial: boolean): number[] {
   const bytes = _encoder.encode(text);
   const textPtr = m._malloc(bytes.length + 1);
   try {
-    m.HEAPU8.set(bytes, textPtr);
+    _u8(m).set(bytes, textPtr);
     let max = bytes.length + 8;
     for (;;) {
       const out = m._malloc(max * 4);
       try {
         const n = m._te_tokenize(textPtr, bytes.length, parseSpecial ? 1 : 0, out, max);
-        if (n >= 0) return Array.from(m.HEAP32.subarray(out >> 2, (out >> 2) + n));
+        if (n >= 0) return Array.from(_i32(m).subarray(out >> 2, (out >> 2) + n));
         max = -n;
       } finally {
         m._free(out);
@@ -251,7 +255,13 @@ function _bench(text: string, generate: number): BenchResult {
     generated++;
   }
   const generateMs = performance.now() - genStart;
-  return { promptTokens: tokens.length, promptMs, generated, generateMs, memoryBytes: m.HEAPU8.byteLength };
+  return {
+    promptTokens: tokens.length,
+    promptMs,
+    generated,
+    generateMs,
+    memoryBytes: m.wasmMemory.buffer.byteLength,
+  };
 }
 
 async function _handle(request: WorkerRequest): Promise<unknown> {
