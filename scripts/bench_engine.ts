@@ -210,6 +210,11 @@ async function main(argv: string[]): Promise<void> {
             `generation ${ratio(ours.generate, nat.generate)}`,
         );
         console.log(`  ${lines.at(-1)}`);
+        console.log(
+          `    medians t/s (prompt, generation): ours ${fmt(median(ours.prompt))}, ${fmt(median(ours.generate))}; ` +
+            `stock ${fmt(median(stock.prompt))}, ${fmt(median(stock.generate))}; ` +
+            `native ${fmt(median(nat.prompt))}, ${fmt(median(nat.generate))}`,
+        );
       }
     }
     printTable(
