@@ -4,8 +4,9 @@
 
 import { Wllama } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
-import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../src/host/browser_host';
+import { registerBrowserHost, type BrowserHost } from '../src/host/browser_host';
 import { detectEngineBuild, LlamaWasmEngine } from '../src/host/engine/llama_wasm_engine';
+import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
 import { toWllamaSampling, WllamaEngine } from '../src/host/wllama_engine';

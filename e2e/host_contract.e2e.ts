@@ -50,6 +50,7 @@ test.beforeAll(async ({ browser }) => {
         fileName,
       ] as const),
     clearModels: () => page.evaluate(() => window.contractHarness.clearModels()),
+    lastPrompt: () => page.evaluate(() => window.contractHarness.lastPrompt()),
   };
   context = { driver, server, download };
 });

@@ -78,7 +78,7 @@ test.describe('import', () => {
     }
     // Without a name in the fragment, the model's own name is used.
     const unnamed = await page.evaluate(() =>
-      window.storeHarness.importFrom('/.cache/models/tiny.gguf', null),
+      window.storeHarness.importFrom('/.cache/models/no_template.gguf', null),
     );
     expect(unnamed).toMatchObject({ ok: true });
     const names = (await list(page)).map((f) => f.name);
@@ -172,5 +172,130 @@ test.describe('download', () => {
     } finally {
       await refusing.close();
     }
+  });
+});
+
+// Faults of a phone with little storage, reloads and bad sources. Each row checks what is stored, what the
+// user is told, and that the next ordinary download or import then works.
+test.describe('fault table', () => {
+  const tinySize = 441_248;
+  const noSpace = {
+    ok: false,
+    code: 'NO_SPACE',
+    message: '存储空间不足，无法保存模型文件。请清理空间后重试。',
+  };
+
+  test.beforeEach(async ({ page }) => {
+    server.setFaults({});
+    await openHarness(page);
+  });
+
+  async function setQuota(page: Page, quotaSize: number | undefined): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: devOrigin,
+      ...(quotaSize === undefined ? {} : { quotaSize }),
+    });
+  }
+
+  for (const backend of ['worker', 'writable'] as const) {
+    test(`quota exceeded during a download and an import stores nothing (${backend} writes)`, async ({
+      page,
+    }) => {
+      await page.evaluate((b) => window.storeHarness.useBackend(b), backend);
+      await setQuota(page, 300_000);
+      await start(page);
+      expect(await result(page)).toEqual(noSpace);
+      expect(await page.evaluate(() => window.storeHarness.status()?.state)).toBe('failed');
+      expect(await list(page)).toEqual([]);
+      expect(await findLatest(page)).toEqual({ ok: true, value: null });
+
+      const imported = await page.evaluate(() =>
+        window.storeHarness.importFrom('/.cache/models/tiny.gguf', 'tiny.gguf'),
+      );
+      expect(imported).toEqual(noSpace);
+      expect(await list(page)).toEqual([]);
+      expect(await findLatest(page)).toEqual({ ok: true, value: null });
+
+      await setQuota(page, undefined);
+      expect(
+        await page.evaluate(() => window.storeHarness.importFrom('/.cache/models/tiny.gguf', 'tiny.gguf')),
+      ).toEqual({ ok: true, value: '/models/tiny.gguf' });
+      await page.evaluate(() => window.storeHarness.resetDownloader());
+      await start(page);
+      expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+      expect(await list(page)).toEqual([
+        { name: 'HY-test.gguf', size: payload.length },
+        { name: 'tiny.gguf', size: tinySize },
+      ]);
+    });
+  }
+
+  test('a reload during an import leaves nothing once the store starts again', async ({ page }) => {
+    const head = Array.from(payload.subarray(0, 64));
+    await page.evaluate(([h, size]) => window.storeHarness.startBigImport(h, size), [
+      head,
+      64 * MiB,
+    ] as const);
+    await page.waitForFunction(async () =>
+      (await window.storeHarness.list()).some((f) => f.name.startsWith('.import-') && f.size > 0),
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await list(page)).toEqual([]);
+    expect(
+      await page.evaluate(() => window.storeHarness.importFrom('/.cache/models/tiny.gguf', 'tiny.gguf')),
+    ).toEqual({ ok: true, value: '/models/tiny.gguf' });
+  });
+
+  test('the same file imported twice is stored once', async ({ page }) => {
+    for (const name of ['tiny.gguf', 'again.gguf']) {
+      expect(
+        await page.evaluate((n) => window.storeHarness.importFrom('/.cache/models/tiny.gguf', n), name),
+      ).toEqual({ ok: true, value: '/models/tiny.gguf' });
+    }
+    expect(await list(page)).toEqual([{ name: 'tiny.gguf', size: tinySize }]);
+  });
+
+  test('a stalled source fails, keeping the partial file, and the next download resumes it', async ({
+    page,
+  }) => {
+    server.setFaults({ stallAfterBytes: MiB });
+    await page.evaluate((c) => window.storeHarness.startDownload(c, 1500), config());
+    expect(await result(page)).toMatchObject({
+      ok: false,
+      code: 'DOWNLOAD_FAILED',
+      message: expect.stringMatching(/^下载停滞：127\.0\.0\.1 超过 \d+ 秒没有传来数据/),
+    });
+    expect(await list(page)).toEqual([{ name: 'HY-test.gguf.part', size: MiB }]);
+    expect(await findLatest(page)).toEqual({ ok: true, value: null });
+    server.release();
+    server.setFaults({});
+    await start(page);
+    expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+    expect(server.requests.filter((r) => r.method === 'GET').at(-1)).toMatchObject({
+      range: `bytes=${MiB}-`,
+    });
+  });
+
+  test('a source announcing another size or SHA-256 fails before a byte is stored', async ({ page }) => {
+    const announced: Record<string, string>[] = [
+      { 'X-Linked-Etag': `"${'ab'.repeat(32)}"` },
+      { 'X-Linked-Size': '12345' },
+    ];
+    for (const headers of announced) {
+      server.setFaults({ headers });
+      await start(page);
+      expect(await result(page)).toMatchObject({
+        ok: false,
+        code: 'DOWNLOAD_FAILED',
+        message: expect.stringMatching(/^下载失败：127\.0\.0\.1 提供的文件(大小不符|与预期的模型不符)/),
+      });
+      expect(await page.evaluate(() => window.storeHarness.status()?.receivedBytes)).toBe(0);
+      expect(await list(page)).toEqual([]);
+    }
+    server.setFaults({ headers: { 'X-Linked-Etag': `"${sha256}"` } });
+    await start(page);
+    expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
   });
 });

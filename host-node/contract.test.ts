@@ -11,12 +11,10 @@ import { WebSocket } from 'ws';
 import { ensureTestModels } from '../scripts/make_test_model';
 import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
+import type { PromptReport } from '../src/host/translator_host';
 import { MethodChannel, PlatformException } from '../src/platform/method_channel';
-import {
-  connectNativeHost,
-  NATIVE_HOST_CHANNEL,
-  type SocketLike,
-} from '../src/platform/native_host_transport';
+import { connectNativeHost, type SocketLike } from '../src/platform/native_host_transport';
+import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 import {
   CONTRACT_MODELS_DIR,
   HOST_CONTRACT_CASES,
@@ -28,10 +26,11 @@ import { startNativeHost, type NativeHost } from './server';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
-const channel = new MethodChannel(NATIVE_HOST_CHANNEL);
+const channel = new MethodChannel(TRANSLATOR_CHANNEL);
 let root: string;
 let host: NativeHost;
 let context: HostContractContext;
+let lastPrompt: PromptReport | null = null;
 
 async function call(method: string, args?: unknown): Promise<ContractOutcome> {
   try {
@@ -55,6 +54,7 @@ beforeAll(async () => {
     port: 0,
     download,
     sampling: GREEDY_SAMPLING,
+    onPromptRead: (report) => (lastPrompt = report),
   });
   const origin = new URL(host.url).origin;
   // A page served by the host sends its own origin with the socket and the upload; Node does not by itself.
@@ -81,6 +81,7 @@ beforeAll(async () => {
         mkdirSync(modelsDir, { recursive: true });
         copyFileSync(join(CONTRACT_MODELS_DIR, fileName), join(modelsDir, fileName));
       },
+      lastPrompt: async () => lastPrompt,
       clearModels: async () => {
         mkdirSync(modelsDir, { recursive: true });
         for (const name of readdirSync(modelsDir))

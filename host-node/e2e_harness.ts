@@ -4,8 +4,9 @@
 
 import { MethodChannel, PlatformException } from '../src/platform/method_channel';
 import { connectNativeHost } from '../src/platform/native_host_transport';
+import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 
-const channel = new MethodChannel('velmora/translator');
+const channel = new MethodChannel(TRANSLATOR_CHANNEL);
 
 /** A call's outcome in a form that crosses into the test. */
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; code: string; message: string };

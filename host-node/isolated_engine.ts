@@ -7,14 +7,15 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import type {
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  SamplingOptions,
-  SpecialToken,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type EngineLoadOptions,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type SamplingOptions,
+  type SpecialToken,
+  type StoredModel,
+  type TokenStream,
 } from '../src/host/host_types';
 import type { EngineReady, EngineReply, EngineRequest, GenerateReply, NextReply } from './engine_protocol';
 
@@ -41,6 +42,8 @@ interface _Child {
   ready: Promise<void>;
   output: string[];
   exited: boolean;
+  /** The signal that ended the child, if one did. */
+  signal: NodeJS.Signals | null;
 }
 
 const _maxOutputLines = 20;
@@ -154,6 +157,7 @@ export class IsolatedEngine implements InferenceEngine {
       ready: Promise.resolve(),
       output: [],
       exited: false,
+      signal: null,
     };
     const keep = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
@@ -181,6 +185,7 @@ export class IsolatedEngine implements InferenceEngine {
     });
     proc.once('exit', (code, signal) => {
       child.exited = true;
+      child.signal = signal;
       child.output.push(signal ? `exited on ${signal}` : `exited with code ${code}`);
       const error = _crashError(child);
       for (const pending of child.pending.values()) pending.reject(error);
@@ -194,7 +199,14 @@ export class IsolatedEngine implements InferenceEngine {
   }
 }
 
-function _crashError(child: _Child): EngineCrashError {
+// Signals that come from outside (the system's out-of-memory killer, a task manager), not from llama.cpp
+// giving up on a file, which aborts (SIGABRT) or crashes (SIGSEGV, SIGBUS).
+const _killSignals: ReadonlySet<string> = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
+
+function _crashError(child: _Child): EngineCrashError | EngineStoppedError {
+  if (child.signal !== null && _killSignals.has(child.signal)) {
+    return new EngineStoppedError('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
+  }
   // The last lines say why (llama.cpp prints its failed assertion just before it aborts).
   const why = child.output
     .slice(-2)

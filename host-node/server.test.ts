@@ -5,11 +5,14 @@ import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -19,9 +22,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { startNativeHost as startHostProcess } from '../e2e/native_host_process';
 import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
 import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
-import type { InferenceEngine } from '../src/host/host_types';
+import { EngineStoppedError, type InferenceEngine } from '../src/host/host_types';
+import { ModelStore } from '../src/host/model_store';
+import { NodeModelFiles } from '../src/host/store/node_model_files';
+import { buildGguf } from '../src/testing/gguf_bytes';
 import { startModelServer, type ModelServer } from '../src/testing/model_server';
 import { IsolatedEngine } from './isolated_engine';
 import { startNativeHost, type NativeHost } from './server';
@@ -491,4 +498,232 @@ describe('native host downloads', () => {
     expect(statSync(partialFile()).size).toBe(65536);
     expect(existsSync(modelFile())).toBe(false);
   });
+});
+
+describe('native host store faults', () => {
+  const loads: string[] = [];
+  let loadError: Error | null = null;
+  const engine: InferenceEngine = {
+    load: async (model) => {
+      loads.push(model.path);
+      if (loadError !== null) throw loadError;
+      return {
+        nCtx: 256,
+        nVocab: 300,
+        threads: 1,
+        multithreaded: false,
+        backend: 'CPU',
+        prompt: {
+          chatTemplate: null,
+          bos: null,
+          eos: null,
+          addBos: false,
+          eogTokens: [],
+          controlTokens: [],
+        },
+      };
+    },
+    unload: () => Promise.resolve(),
+    generate: () => Promise.reject(new Error('unused')),
+  };
+  let n = 0;
+  const dataDirFor = () => join(root, `faults-${++n}`);
+
+  async function withHost<T>(
+    dataDir: string,
+    run: (host: NativeHost, client: HostSocketClient) => Promise<T>,
+    store?: ModelStore,
+  ): Promise<T> {
+    const host = await startNativeHost({ dataDir, distDir, port: 0, engine, ...(store ? { store } : {}) });
+    const client = await connectHostSocket(host.url);
+    try {
+      return await run(host, client);
+    } finally {
+      await client.close();
+      await host.close();
+    }
+  }
+
+  async function importFile(host: NativeHost, client: HostSocketClient, path: string, name: string) {
+    const uploaded = await upload(host, readFileSync(path), name);
+    return strip(await client.call('importModelFromUri', { uri: uploaded.body.uri }));
+  }
+
+  // Descriptors this process holds open on files under `dir` (deleted ones included).
+  function openFilesUnder(dir: string): string[] {
+    return readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return readlinkSync(join('/proc/self/fd', fd));
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target.startsWith(dir));
+  }
+
+  it('removes at start the imports a killed host left behind, keeps a partial download, and imports', async () => {
+    const dataDir = dataDirFor();
+    mkdirSync(join(dataDir, 'models'), { recursive: true });
+    writeFileSync(join(dataDir, 'models', '.import-0123456789abcdef.part'), new Uint8Array(12345));
+    writeFileSync(join(dataDir, 'models', 'HY.gguf.part'), new Uint8Array(100));
+    await withHost(dataDir, async (host, client) => {
+      expect(readdirSync(join(dataDir, 'models'))).toEqual(['HY.gguf.part']);
+      expect(await importFile(host, client, models.tiny, 'tiny.gguf')).toEqual(ok('/models/tiny.gguf'));
+    });
+  });
+
+  it('closes the upload when an import stops before reading it, so its space is freed, and imports next', async () => {
+    const dataDir = dataDirFor();
+    const files = new NodeModelFiles(join(dataDir, 'models'), dataDir);
+    let full = true;
+    files.freeBytes = async () => (full ? 0 : null);
+    await withHost(
+      dataDir,
+      async (host, client) => {
+        expect(await importFile(host, client, models.tiny, 'tiny.gguf')).toEqual(err('NO_SPACE'));
+        await until(async () => openFilesUnder(join(dataDir, 'uploads')).length === 0);
+        expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+        expect(readdirSync(join(dataDir, 'models'))).toEqual([]);
+        full = false;
+        expect(await importFile(host, client, models.tiny, 'tiny.gguf')).toEqual(ok('/models/tiny.gguf'));
+        expect(openFilesUnder(join(dataDir, 'uploads'))).toEqual([]);
+      },
+      new ModelStore(files),
+    );
+  });
+
+  it('imports the same file twice into one model', async () => {
+    await withHost(dataDirFor(), async (host, client) => {
+      expect(await importFile(host, client, models.tiny, 'tiny.gguf')).toEqual(ok('/models/tiny.gguf'));
+      expect(await importFile(host, client, models.tiny, 'copy.gguf')).toEqual(ok('/models/tiny.gguf'));
+      expect(readdirSync(join(host.dataDir, 'models'))).toEqual(['tiny.gguf']);
+    });
+  });
+
+  it('never offers or opens a model file that links out of the data folder', async () => {
+    const dataDir = dataDirFor();
+    mkdirSync(join(dataDir, 'models'), { recursive: true });
+    symlinkSync(join(root, 'secret.txt'), join(dataDir, 'models', 'stolen.gguf'));
+    symlinkSync(models.tiny, join(dataDir, 'models', 'linked.gguf'));
+    loads.length = 0;
+    await withHost(dataDir, async (_host, client) => {
+      expect(strip(await client.call('findLocalModel'))).toEqual(ok(null));
+      for (const path of ['/models/stolen.gguf', '/models/linked.gguf']) {
+        const reply = strip(await client.call('loadModel', { path, nCtx: 256, nThreads: 1 }));
+        expect(reply).toEqual(err('MODEL_NOT_FOUND'));
+        expect(JSON.stringify(reply)).not.toContain('secret');
+      }
+      expect(loads).toEqual([]);
+    });
+  });
+
+  it('skips at start a file that failed to load, not one whose engine was killed, until it loads', async () => {
+    const dataDir = dataDirFor();
+    mkdirSync(join(dataDir, 'models'), { recursive: true });
+    copyFileSync(models.tiny, join(dataDir, 'models', 'a.gguf'));
+    const load = (client: HostSocketClient) =>
+      client.call('loadModel', { path: '/models/a.gguf', nCtx: 256, nThreads: 1 });
+    await withHost(dataDir, async (_host, client) => {
+      loadError = new EngineStoppedError('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
+      expect(strip(await load(client))).toEqual(err('LOAD_FAILED'));
+      expect(strip(await client.call('findLocalModel'))).toEqual(ok({ path: '/models/a.gguf' }));
+      loadError = new Error('invalid magic');
+      expect(strip(await load(client))).toEqual(err('LOAD_FAILED'));
+      expect(strip(await client.call('findLocalModel'))).toEqual(ok(null));
+    });
+    await withHost(dataDir, async (_host, client) => {
+      expect(strip(await client.call('findLocalModel'))).toEqual(ok(null));
+      loadError = null;
+      expect(strip(await load(client))).toEqual(ok(null));
+      expect(strip(await client.call('findLocalModel'))).toEqual(ok({ path: '/models/a.gguf' }));
+    });
+  });
+});
+
+describe('engine child killed during a load', () => {
+  it('reports the engine as stopped, not the file as broken, run after run', async () => {
+    const models = await ensureTestModels('.cache/models');
+    const engine = new IsolatedEngine();
+    try {
+      for (let run = 0; run < 3; run++) {
+        engine.warmUp();
+        const pid = engine.childPid!;
+        const loading = engine.load(
+          {
+            path: '/models/tiny.gguf',
+            fileName: 'tiny.gguf',
+            size: 0,
+            handle: { kind: 'file', filePath: models.tiny },
+          },
+          { nCtx: 256, nThreads: 1 },
+        );
+        process.kill(pid, 'SIGKILL');
+        const error = await loading.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(EngineStoppedError);
+        expect((error as Error).message).toBe('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
+      }
+      // The next load, in a fresh child, works.
+      const info = await engine.load(
+        {
+          path: '/models/tiny.gguf',
+          fileName: 'tiny.gguf',
+          size: 0,
+          handle: { kind: 'file', filePath: models.tiny },
+        },
+        { nCtx: 256, nThreads: 1 },
+      );
+      expect(info.nVocab).toBeGreaterThan(0);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('native host process killed during an import', () => {
+  it('leaves a temporary file that the next start removes, and the next import works', async () => {
+    const dataDir = join(root, 'killed-import');
+    const modelsDir = join(dataDir, 'models');
+    // Big enough that the import (copy and SHA-256) is still running when the host is killed.
+    const big = buildGguf({ tensors: [{ name: 'big.weight', dims: [1024, 32 * 1024] }] });
+    const first = startHostProcess({ distDir, dataDir });
+    try {
+      const url = await first.url;
+      const host = { port: Number(new URL(url).port), url } as NativeHost;
+      const uploaded = await upload(host, big, 'big.gguf');
+      expect(uploaded.status).toBe(201);
+      const client = await connectHostSocket(url);
+      void client.call('importModelFromUri', { uri: uploaded.body.uri }).catch(() => undefined);
+      const temporary = () =>
+        existsSync(modelsDir)
+          ? readdirSync(modelsDir).filter(
+              (n) => n.startsWith('.import-') && statSync(join(modelsDir, n)).size > 0,
+            )
+          : [];
+      for (let i = 0; i < 200_000 && temporary().length === 0; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      first.child.kill('SIGKILL');
+      await new Promise((resolve) => first.child.once('exit', resolve));
+      expect(temporary()).toHaveLength(1);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+
+    const second = startHostProcess({ distDir, dataDir });
+    try {
+      const url = await second.url;
+      expect(readdirSync(modelsDir)).toEqual([]);
+      const host = { port: Number(new URL(url).port), url } as NativeHost;
+      const client = await connectHostSocket(url);
+      const uploaded = await upload(host, readFileSync(models.tiny), 'tiny.gguf');
+      expect(strip(await client.call('importModelFromUri', { uri: uploaded.body.uri }))).toEqual(
+        ok('/models/tiny.gguf'),
+      );
+      await client.close();
+    } finally {
+      second.child.kill('SIGTERM');
+      await new Promise((resolve) => second.child.once('exit', resolve));
+    }
+  }, 120_000);
 });

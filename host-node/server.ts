@@ -19,23 +19,15 @@ import type {
 } from '../src/host/host_types';
 import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
+import type { ModelStore } from '../src/host/model_store';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler } from '../src/host/translator_host';
+import { createTranslatorHostHandler, type TranslatorHostDeps } from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
+import { NATIVE_HOST_FILE_NAME_HEADER, NATIVE_HOST_PATHS } from '../src/protocol/translator_protocol';
 import { IsolatedEngine } from './isolated_engine';
 import { ISOLATION_HEADERS, serveStatic } from './static_files';
 import { serveChannel } from './socket_channel';
 import { DEFAULT_MAX_UPLOAD_BYTES, UPLOAD_SCHEME, UploadArea, UploadError } from './uploads';
-
-/** URL paths of the host's own endpoints. */
-export const HOST_PATHS = {
-  handshake: '/__trelvo/host',
-  socket: '/__trelvo/ws',
-  upload: '/__trelvo/upload',
-} as const;
-
-/** Request header that carries the picked file's name (percent-encoded) with an upload. */
-export const FILE_NAME_HEADER = 'x-trelvo-file-name';
 
 /** Default port of the native host. */
 export const DEFAULT_PORT = 8787;
@@ -63,10 +55,14 @@ export interface NativeHostOptions {
   download?: ModelDownloadConfig;
   /** Overrides of the translation sampling (tests, benchmarks). */
   sampling?: Partial<SamplingOptions>;
+  /** Told about every translation's prompt once it ended (tests). */
+  onPromptRead?: TranslatorHostDeps['onPromptRead'];
   /** The engine (default: node-llama-cpp in a child process). */
   engine?: InferenceEngine;
   /** The downloader (default: the native downloader of the default model). */
   downloader?: ModelDownloaderApi;
+  /** The model store (default: the `models` folder of the data folder). */
+  store?: ModelStore;
 }
 
 /** A running native host. */
@@ -109,7 +105,9 @@ function _uploadReader(uploads: UploadArea): ImportReader {
     accepts: (uri) => uri.startsWith(UPLOAD_SCHEME) && uploads.get(uri) !== null,
     open: async (uri) => {
       const file = uploads.get(uri)!;
-      return { stream: createReadStream(file.filePath), size: file.size, name: file.fileName };
+      const stream = createReadStream(file.filePath);
+      // Destroyed whatever happens: an open descriptor keeps a deleted upload's space in use.
+      return { stream, size: file.size, name: file.fileName, close: () => void stream.destroy() };
     },
   };
 }
@@ -130,7 +128,9 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
 
   const uploads = new UploadArea(join(dataDir, 'uploads'), maxUploadBytes);
   await uploads.reset();
-  const store = createNodeModelStore(dataDir);
+  const store = options.store ?? createNodeModelStore(dataDir);
+  // Imports of an earlier run that was stopped mid-way left their temporary files behind.
+  await store.removeUnfinishedImports();
   const storeImporter = new ModelImporter(store, {
     readers: [_uploadReader(uploads)],
     maxBytes: maxUploadBytes,
@@ -156,6 +156,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     downloader,
     platform: { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true },
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
   });
 
   let ownHosts = new Set<string>();
@@ -184,13 +185,13 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       return;
     }
     const url = new URL(req.url ?? '/', 'http://host');
-    if (url.pathname === HOST_PATHS.handshake) {
+    if (url.pathname === NATIVE_HOST_PATHS.handshake) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return _methodNotAllowed(res);
       const handshake: HostHandshake = { native: true, version: hostVersion(), maxUploadBytes };
       _json(res, 200, handshake);
       return;
     }
-    if (url.pathname === HOST_PATHS.upload) {
+    if (url.pathname === NATIVE_HOST_PATHS.upload) {
       if (req.method !== 'POST') return _methodNotAllowed(res);
       if (!isOwnOrigin(req)) {
         req.resume();
@@ -198,7 +199,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
         return;
       }
       let name: string | null = null;
-      const rawName = req.headers[FILE_NAME_HEADER];
+      const rawName = req.headers[NATIVE_HOST_FILE_NAME_HEADER];
       if (typeof rawName === 'string') {
         try {
           name = decodeURIComponent(rawName);
@@ -222,7 +223,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
       }
       return;
     }
-    if (url.pathname === HOST_PATHS.socket) {
+    if (url.pathname === NATIVE_HOST_PATHS.socket) {
       _json(res, 426, { error: { code: 'UPGRADE_REQUIRED', message: 'WebSocket only' } });
       return;
     }
@@ -235,7 +236,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     // The HTTP server no longer watches an upgraded connection: a reset one would end the host process.
     socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (path !== HOST_PATHS.socket || !isOwnOrigin(req)) {
+    if (path !== NATIVE_HOST_PATHS.socket || !isOwnOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

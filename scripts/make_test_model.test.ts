@@ -13,6 +13,8 @@ import {
   toHalf,
 } from './gguf_writer';
 import { buildTinyModels, ensureTestModels, mediumParameterCount, mediumParts } from './make_test_model';
+import { buildHunyuanModels } from './make_hunyuan_model';
+import { HUNYUAN_CHAT_TEMPLATE, HUNYUAN_HPARAMS, HY, hunyuanTokenId } from './hunyuan_model_expected';
 import {
   byteToken,
   EOS_TOKEN_ID,
@@ -208,6 +210,61 @@ describe('bad and variant files', () => {
     expect(cut.tensors).toHaveLength(tiny.tensors.length);
     expect(models.truncated.length).toBeGreaterThan(tiny.dataStart);
     expect(models.truncated.length).toBeLessThan(models.tiny.length);
+  });
+});
+
+describe('hunyuan-dense models', () => {
+  const hunyuan = buildHunyuanModels();
+  const main = parseGguf(hunyuan.hunyuan);
+
+  it('have the layout of the real file: its keys, a gpt2 vocabulary with merges, tied embeddings', () => {
+    const hp = HUNYUAN_HPARAMS;
+    expect(Object.fromEntries(main.meta)).toMatchObject({
+      'general.architecture': 'hunyuan-dense',
+      'hunyuan-dense.embedding_length': hp.embeddingLength,
+      'hunyuan-dense.attention.head_count_kv': hp.headCountKv,
+      'hunyuan-dense.attention.key_length': hp.headSize,
+      'hunyuan-dense.rope.scaling.type': 'none',
+      'tokenizer.ggml.model': 'gpt2',
+      'tokenizer.ggml.pre': 'hunyuan-dense',
+      'tokenizer.ggml.eos_token_id': hunyuanTokenId(HY.endOfTurn),
+      'tokenizer.chat_template': HUNYUAN_CHAT_TEMPLATE,
+    });
+    expect((main.meta.get('hunyuan-dense.rope.freq_base') as number) / hp.ropeFreqBase).toBeCloseTo(1, 6);
+    const names = main.tensors.map((t) => t.name);
+    expect(names).not.toContain('output.weight');
+    expect(names.filter((n) => n.startsWith('blk.0.')).sort()).toEqual(
+      [
+        'attn_k',
+        'attn_k_norm',
+        'attn_norm',
+        'attn_output',
+        'attn_q',
+        'attn_q_norm',
+        'attn_v',
+        'ffn_down',
+        'ffn_gate',
+        'ffn_norm',
+        'ffn_up',
+      ]
+        .map((n) => `blk.0.${n}.weight`)
+        .sort(),
+    );
+    expect(main.tensors.find((t) => t.name === 'blk.0.attn_q_norm.weight')?.dims).toEqual([hp.headSize]);
+  });
+
+  it('differ in their variants only where the variant says', () => {
+    const keys = (bytes: Uint8Array) => Object.fromEntries(parseGguf(bytes).meta);
+    const base = keys(hunyuan.hunyuan);
+    const changed = (bytes: Uint8Array) =>
+      Object.entries(keys(bytes))
+        .filter(([k, v]) => JSON.stringify(base[k]) !== JSON.stringify(v))
+        .map(([k]) => k)
+        .concat(Object.keys(base).filter((k) => !(k in keys(bytes))));
+    expect(changed(hunyuan.thinking)).toEqual(['tokenizer.chat_template']);
+    expect(changed(hunyuan.bosLiteral)).toEqual(['tokenizer.chat_template']);
+    expect(changed(hunyuan.noTemplate)).toEqual(['tokenizer.chat_template']);
+    expect(changed(hunyuan.otherEos)).toEqual(['tokenizer.ggml.eos_token_id']);
   });
 });
 

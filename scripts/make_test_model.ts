@@ -33,6 +33,8 @@ import {
   type GgufMetadata,
   type GgufTensor,
 } from './gguf_writer';
+import { HUNYUAN_MODEL_FILES } from './hunyuan_model_expected';
+import { buildHunyuanModels } from './make_hunyuan_model';
 import {
   BOS_TOKEN_ID,
   EOS_TOKEN_ID,
@@ -56,6 +58,8 @@ export interface TestModelPaths {
   badMissingFfn: string;
   notGguf: string;
   truncated: string;
+  /** The `hunyuan-dense` models, by key of HUNYUAN_MODEL_FILES. */
+  hunyuan: Record<keyof typeof HUNYUAN_MODEL_FILES, string>;
   /** Only when asked for with `medium: true`. */
   medium?: string;
   mediumQ4_0?: string;
@@ -339,6 +343,7 @@ export async function ensureTestModels(
     badMissingFfn: join(root, TEST_MODEL_FILES.badMissingFfn),
     notGguf: join(root, TEST_MODEL_FILES.notGguf),
     truncated: join(root, TEST_MODEL_FILES.truncated),
+    hunyuan: {} as TestModelPaths['hunyuan'],
   };
   for (const [key, bytes] of Object.entries(buildTinyModels()) as [
     keyof typeof TEST_MODEL_FILES,
@@ -346,6 +351,15 @@ export async function ensureTestModels(
   ][]) {
     const path = join(root, TEST_MODEL_FILES[key]);
     if (!sameBytes(path, bytes)) writeAtomically(path, [bytes]);
+  }
+  // The default model's architecture in miniature, with its chat-format variants.
+  for (const [key, bytes] of Object.entries(buildHunyuanModels()) as [
+    keyof typeof HUNYUAN_MODEL_FILES,
+    Uint8Array,
+  ][]) {
+    const path = join(root, HUNYUAN_MODEL_FILES[key]);
+    if (!sameBytes(path, bytes)) writeAtomically(path, [bytes]);
+    paths.hunyuan[key] = path;
   }
   if (options.medium) {
     for (const [key, type] of [
@@ -376,11 +390,12 @@ async function main(argv: string[]): Promise<void> {
     else throw new Error(`unknown argument ${argv[i]}; usage: make_test_model [--out DIR] [--medium]`);
   }
   const paths = await ensureTestModels(out, { medium });
-  for (const [key, path] of Object.entries(paths)) {
-    if (key === 'dir' || !path) continue;
+  const hunyuan = Object.entries(paths.hunyuan).map(([key, path]) => [`hunyuan.${key}`, path] as const);
+  for (const [key, path] of [...Object.entries(paths), ...hunyuan]) {
+    if (key === 'dir' || typeof path !== 'string') continue;
     const size = statSync(path).size;
     const hash = size < 1 << 20 ? sha256(path).slice(0, 16) : '(large)';
-    console.log(`${key.padEnd(14)} ${String(size).padStart(10)} B  ${hash}  ${path}`);
+    console.log(`${key.padEnd(20)} ${String(size).padStart(10)} B  ${hash}  ${path}`);
   }
   if (medium) console.log(`medium parameters: ${mediumParameterCount().toLocaleString('en')}`);
 }

@@ -6,7 +6,7 @@
  * start-up search for a local model, made as soon as the page appears, reaches the real host instead of
  * failing because the engine code had not arrived yet.
  */
-import { translatorChannelName } from './features/translator/translator_channel';
+import { TRANSLATOR_CHANNEL } from './protocol/translator_protocol';
 import { MethodChannel, MissingPluginException, setMethodCallHandler } from './platform/method_channel';
 
 /** Ways of bringing up a host, tried in order. */
@@ -24,7 +24,7 @@ export interface InferenceHostLoaders {
  */
 export function startInferenceHost(
   loaders: InferenceHostLoaders,
-  channelName: string = translatorChannelName,
+  channelName: string = TRANSLATOR_CHANNEL,
 ): Promise<boolean> {
   let done = false;
   // Set below, before any call can reach the stand-in (calls are delivered in later tasks).

@@ -4,13 +4,16 @@
 
 import type { ModelDownloadConfig } from '../../src/host/download_config';
 import { ModelDownloader } from '../../src/host/downloader';
-import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../../src/host/browser_host';
+import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
+import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import { createBrowserModelStore } from '../../src/host/model_store';
 import { GREEDY_SAMPLING } from '../../src/host/sampling';
+import type { PromptReport } from '../../src/host/translator_host';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
 
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
 let host: BrowserHost | null = null;
+let lastPrompt: PromptReport | null = null;
 
 /** A call's outcome in a form that crosses into the test. */
 export type HarnessOutcome =
@@ -39,11 +42,15 @@ const harness = {
       store,
       downloader: new ModelDownloader(store, { config: download }),
       sampling: GREEDY_SAMPLING,
+      onPromptRead: (report) => (lastPrompt = report),
     });
     return { crossOriginIsolated: globalThis.crossOriginIsolated };
   },
 
   call,
+
+  /** The prompt of the latest translation that ended, as the engine read it. */
+  lastPrompt: () => lastPrompt,
 
   /** Sends every call at once, in order, and waits for all the replies. */
   callAll(calls: { method: string; args?: unknown }[]) {

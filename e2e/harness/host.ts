@@ -2,8 +2,10 @@
 // the app does. Playwright calls the functions on `window.hostHarness`.
 
 import { ChatPrompt } from '../../src/host/chat_prompt';
-import { registerBrowserHost, TRANSLATOR_CHANNEL, type BrowserHost } from '../../src/host/browser_host';
+import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
+import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import type { SamplingOptions } from '../../src/host/host_types';
+import { WllamaEngine } from '../../src/host/wllama_engine';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
 
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
@@ -25,9 +27,18 @@ async function call(method: string, args?: unknown): Promise<CallOutcome> {
 }
 
 const harness = {
-  register(options: { logs?: boolean; maxTokens?: number } = {}) {
+  /**
+   * Registers the host; `wllama` runs wllama in place of our engine (which a cross-origin isolated page
+   * gets), `fallbackGpu` runs wllama on a software WebGPU adapter, as production never does.
+   */
+  register(options: { logs?: boolean; maxTokens?: number; fallbackGpu?: boolean; wllama?: boolean } = {}) {
+    const engineOptions = {
+      ...(options.logs ? { logger: console } : {}),
+      ...(options.fallbackGpu ? { acceptFallbackAdapter: true } : {}),
+    };
     host = registerBrowserHost({
-      ...(options.logs ? { engineOptions: { logger: console } } : {}),
+      engineOptions,
+      ...(options.fallbackGpu || options.wllama ? { engine: new WllamaEngine(engineOptions) } : {}),
       ...(options.maxTokens ? { sampling: { maxTokens: options.maxTokens } } : {}),
     });
     return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };

@@ -49,6 +49,17 @@ const harness = {
       .sort((a, b) => (a.name < b.name ? -1 : 1));
   },
 
+  /**
+   * Starts importing `size` bytes of a valid GGUF head followed by zeros, without waiting (a big file that
+   * a reload can interrupt).
+   */
+  startBigImport(head: number[], size: number) {
+    const bytes = new Uint8Array(size);
+    bytes.set(head);
+    const blobUrl = URL.createObjectURL(new Blob([bytes]));
+    void importer.importFromUri(`${blobUrl}#name=big.gguf`).catch(() => undefined);
+  },
+
   /** Imports the file at `url` (same origin) the way the web file picker hands it over: a blob: URL. */
   async importFrom(url: string, name: string | null) {
     const blob = await (await fetch(url)).blob();
@@ -80,9 +91,15 @@ const harness = {
     });
   },
 
-  /** Starts a download with `config` (a new downloader when the config changes) without waiting for it. */
-  startDownload(config: ModelDownloadConfig) {
-    downloader ??= new ModelDownloader(store, { config });
+  /**
+   * Starts a download with `config` (a new downloader when the config changes) without waiting for it;
+   * `stallTimeoutMs` shortens the time a source may send nothing.
+   */
+  startDownload(config: ModelDownloadConfig, stallTimeoutMs?: number) {
+    downloader ??= new ModelDownloader(store, {
+      config,
+      ...(stallTimeoutMs === undefined ? {} : { stallTimeoutMs }),
+    });
     const d = downloader;
     pending = outcome(() => d.download());
   },
@@ -106,4 +123,7 @@ declare global {
 }
 
 window.storeHarness = harness;
-document.body.dataset.ready = 'true';
+// As the host does when it starts: files of imports that a reload interrupted are removed.
+void store.removeUnfinishedImports().finally(() => {
+  document.body.dataset.ready = 'true';
+});

@@ -8,14 +8,14 @@ import { createRoot } from 'react-dom/client';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
 import { AppTheme, textRole } from '../../src/design/app_theme';
 import { ThemeProvider } from '../../src/design/theme_provider';
-import { _InputPanel, _MeaningfulCharacterLimitFormatter } from '../../src/features/translator/input_panel';
-import { _LangBar } from '../../src/features/translator/lang_bar';
+import { InputPanel, MeaningfulCharacterLimitFormatter } from '../../src/features/translator/input_panel';
+import { LangBar } from '../../src/features/translator/lang_bar';
 import {
   ModelLifecycleStatus,
   ModelSelectionState,
 } from '../../src/features/translator/model_selection_state';
-import { _OutputPanel } from '../../src/features/translator/output_panel';
-import { _TranslateButton } from '../../src/features/translator/translate_button';
+import { OutputPanel } from '../../src/features/translator/output_panel';
+import { TranslateButton } from '../../src/features/translator/translate_button';
 import { TranslatorState, TranslatorStatus } from '../../src/features/translator/translator_state';
 import { OverlayHost } from '../../src/ui/overlay_host';
 import { TextEditingController } from '../../src/ui/text_editing_controller';
@@ -80,7 +80,7 @@ function Screen() {
   const state = useListenable(store, () => store.state);
   const setState = (change: (s: TranslatorState) => TranslatorState) => store.update(change);
   useListenable(textController);
-  const count = _MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(textController.text);
+  const count = MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(textController.text);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: '#fff' }}>
       <div
@@ -93,7 +93,7 @@ function Screen() {
         Trelvo
       </div>
       <div style={{ margin: '16px 12px' }}>
-        <_LangBar
+        <LangBar
           sourceLanguage={state.sourceLanguage}
           targetLanguage={state.targetLanguage}
           onSourceChanged={(l) => setState((s) => s.copyWith({ sourceLanguage: l }))}
@@ -107,7 +107,7 @@ function Screen() {
       </div>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', margin: '0 12px' }}>
         <div style={{ flex: 9, minHeight: 0 }}>
-          <_InputPanel
+          <InputPanel
             controller={textController}
             characterCount={count}
             enabled={state.status !== TranslatorStatus.translating}
@@ -118,10 +118,10 @@ function Screen() {
           />
         </div>
         <div style={{ height: 12 }} />
-        <_TranslateButton state={state} onPressed={() => log.push('translate')} />
+        <TranslateButton state={state} onPressed={() => log.push('translate')} />
         <div style={{ height: 12 }} />
         <div style={{ flex: 11, minHeight: 0 }}>
-          <_OutputPanel state={state} />
+          <OutputPanel state={state} />
         </div>
       </div>
       <div

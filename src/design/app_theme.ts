@@ -108,7 +108,37 @@ export interface Theme {
   readonly inputDecoration: InputDecorationSpec;
 }
 
-const _textColor = 0xff0a0a0a;
+/**
+ * The app's named colours. The theme below and every view take their colours from here, so a colour is
+ * changed in one place.
+ */
+export const AppColors = {
+  /** Near-black text and filled buttons. */
+  ink: 0xff0a0a0a,
+  /** Secondary text and icons. */
+  muted: 0xff5f5f5f,
+  /** Hints, counters and disabled labels. */
+  hint: 0xffa8aab2,
+  /** Outlines of cards, fields and buttons. */
+  outline: 0xffe5e7eb,
+  white: 0xffffffff,
+  /** Links, the download state and the selected language. */
+  accent: 0xff1456f0,
+  /** A ready model. */
+  success: 0xff1ba673,
+  successFill: 0xffe8ffea,
+  /** No model loaded. */
+  warning: 0xff856404,
+  warningFill: 0xfffff3cd,
+  /** Errors. */
+  danger: 0xffd45656,
+  /** Background of the About page's cards. */
+  cardFill: 0xfff7f8fa,
+  /** Focused field outline. */
+  focus: 0xff1d4ed8,
+} as const;
+
+const _textColor = AppColors.ink;
 
 /** System fonts only: no webfont is loaded, so the first screen never waits on a font download. */
 const _fontFamily = [
@@ -145,24 +175,24 @@ export const AppTheme = {
   light(): Theme {
     const colorScheme: ColorScheme = {
       brightness: 'light',
-      primary: 0xff0a0a0a,
-      onPrimary: 0xffffffff,
+      primary: AppColors.ink,
+      onPrimary: AppColors.white,
       secondary: 0xff03dac6,
       onSecondary: 0xff000000,
-      error: 0xffd45656,
-      onError: 0xffffffff,
-      surface: 0xffffffff,
-      onSurface: 0xff0a0a0a,
-      background: 0xffffffff,
+      error: AppColors.danger,
+      onError: AppColors.white,
+      surface: AppColors.white,
+      onSurface: AppColors.ink,
+      background: AppColors.white,
       onBackground: 0xff000000,
-      outline: 0xffe5e7eb,
-      inverseSurface: 0xff0a0a0a,
-      onInverseSurface: 0xffffffff,
+      outline: AppColors.outline,
+      inverseSurface: AppColors.ink,
+      onInverseSurface: AppColors.white,
       scrim: 0x8a000000,
     };
     return {
       colorScheme,
-      scaffoldBackground: 0xffffffff,
+      scaffoldBackground: AppColors.white,
       fontFamily: _fontFamily,
       textTheme: {
         'title-large': _role(22, 28, 400, 0),
@@ -174,10 +204,10 @@ export const AppTheme = {
         'label-small': _role(11, 16, 500, 0.5),
       },
       filledButton: {
-        background: 0xff0a0a0a,
-        foreground: 0xffffffff,
-        disabledBackground: 0xffe5e7eb,
-        disabledForeground: 0xffa8aab2,
+        background: AppColors.ink,
+        foreground: AppColors.white,
+        disabledBackground: AppColors.outline,
+        disabledForeground: AppColors.hint,
         borderRadius: 999,
         paddingHorizontal: 24,
         paddingVertical: 12,
@@ -185,19 +215,19 @@ export const AppTheme = {
       },
       outlinedButton: {
         background: null,
-        foreground: 0xff0a0a0a,
+        foreground: AppColors.ink,
         disabledBackground: null,
-        disabledForeground: 0xffa8aab2,
+        disabledForeground: AppColors.hint,
         borderRadius: 999,
         paddingHorizontal: 20,
         paddingVertical: 12,
-        side: { width: 1, color: 0xffe5e7eb },
+        side: { width: 1, color: AppColors.outline },
       },
       textButton: {
         background: null,
-        foreground: 0xff0a0a0a,
+        foreground: AppColors.ink,
         disabledBackground: null,
-        disabledForeground: 0xffa8aab2,
+        disabledForeground: AppColors.hint,
         borderRadius: 999,
         paddingHorizontal: 8,
         paddingVertical: 8,
@@ -205,12 +235,12 @@ export const AppTheme = {
       },
       inputDecoration: {
         filled: true,
-        fillColor: 0xffffffff,
+        fillColor: AppColors.white,
         contentPaddingHorizontal: 16,
         contentPaddingVertical: 12,
         borderRadius: 8,
-        enabledBorder: { width: 1, color: 0xffe5e7eb },
-        focusedBorder: { width: 2, color: 0xff1d4ed8 },
+        enabledBorder: { width: 1, color: AppColors.outline },
+        focusedBorder: { width: 2, color: AppColors.focus },
       },
     };
   },

@@ -4,6 +4,7 @@
 
 import { convertFileSrc, isNativePlatform } from '../platform/native_platform';
 import { setMethodCallHandler } from '../platform/method_channel';
+import { TRANSLATOR_CHANNEL } from '../protocol/translator_protocol';
 import { createBrowserModelDownloader } from './downloader';
 import type {
   InferenceEngine,
@@ -14,12 +15,11 @@ import type {
 } from './host_types';
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
-import { createTranslatorHostHandler } from './translator_host';
+import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
 import { canRunLlamaWasm, LlamaWasmEngine } from './engine/llama_wasm_engine';
 import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
 
 /** The channel the app talks to the host on. */
-export const TRANSLATOR_CHANNEL = 'velmora/translator';
 
 /** Parts of the browser host that tests and benchmarks may replace. */
 export interface BrowserHostOptions {
@@ -29,6 +29,8 @@ export interface BrowserHostOptions {
   importer?: ModelImporterApi;
   downloader?: ModelDownloaderApi;
   sampling?: Partial<SamplingOptions>;
+  /** Told about every translation's prompt once it ended (tests). */
+  onPromptRead?: TranslatorHostDeps['onPromptRead'];
 }
 
 /**
@@ -51,6 +53,8 @@ export interface BrowserHost {
 export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
   const engine = options.engine ?? createBrowserEngine(options.engineOptions);
   const store = options.store ?? createBrowserModelStore();
+  // A reload during an import leaves its temporary file behind; nothing else would ever remove it.
+  void store.removeUnfinishedImports();
   // In the Capacitor WebView the native file picker's files are read through the WebView's file URLs.
   const capacitor = isNativePlatform()
     ? { convertFileSrc: (path: string) => convertFileSrc(path), origin: location.origin }
@@ -65,6 +69,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
       crossOriginIsolated: globalThis.crossOriginIsolated === true,
     },
     ...(options.sampling ? { sampling: options.sampling } : {}),
+    ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
   });
   setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
   return {

@@ -190,17 +190,19 @@ export class ChatPrompt {
   // Where the user's text meets the template's, their characters together could spell a control token
   // (a template ending in "<|" before a text "im_end|>"): a WORD JOINER keeps them apart there.
   private _guardJoins(before: string, content: string, after: string): string {
-    const spans = (text: string, from: number, to: number) => {
-      for (let i = Math.max(0, from); i < to; i++) {
+    if (content === '') return before + after;
+    // Whether a control token that starts in [from, to) of `text` runs on past `to`.
+    const runsPast = (text: string, from: number, to: number) => {
+      for (let i = from; i < to; i++) {
         const token = this._controls.at(text, i);
         if (token !== null && i + token.text.length > to) return true;
       }
       return false;
     };
-    const joined = before + content;
-    const head = content !== '' && spans(joined, 0, before.length) ? WORD_JOINER : '';
+    const head = runsPast(before + content + after, 0, before.length) ? WORD_JOINER : '';
+    const start = before.length + head.length;
     const withHead = before + head + content;
-    const tail = after !== '' && spans(withHead + after, before.length, withHead.length) ? WORD_JOINER : '';
+    const tail = runsPast(withHead + after, start, withHead.length) ? WORD_JOINER : '';
     return withHead + tail + after;
   }
 }

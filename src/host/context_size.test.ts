@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   CONTEXT_GRANULARITY,
-  MAX_INPUT_CHARACTERS,
   OUTPUT_BUDGET_TOKENS,
   PROMPT_OVERHEAD_TOKENS,
   WORST_CASE_TOKENS_PER_CHARACTER,
   contextSizeFor,
   outputRoom,
 } from './context_size';
+import { MAX_INPUT_CHARACTERS } from '../protocol/translator_protocol';
 
 const needed =
   MAX_INPUT_CHARACTERS * WORST_CASE_TOKENS_PER_CHARACTER + PROMPT_OVERHEAD_TOKENS + OUTPUT_BUDGET_TOKENS;

@@ -1,9 +1,8 @@
-// Context sizing. The app asks for a small fixed context, but the longest input it allows (200 meaningful
-// characters) plus the instruction, the chat template and the translation must all fit, or the output would
+// Context sizing. The app asks for a small fixed context, but the longest input it allows (MAX_INPUT_CHARACTERS
+// meaningful characters) plus the instruction, the chat template and the translation must all fit, or the output would
 // be cut short. The requested size is therefore only a minimum.
 
-/** Meaningful characters the input panel allows. */
-export const MAX_INPUT_CHARACTERS = 200;
+import { MAX_INPUT_CHARACTERS } from '../protocol/translator_protocol';
 
 /** Tokens per input character in the worst case: a CJK ideograph falling back to its three UTF-8 bytes. */
 export const WORST_CASE_TOKENS_PER_CHARACTER = 3;

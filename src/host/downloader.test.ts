@@ -227,6 +227,121 @@ describe('model download', () => {
     expect(await folder()).toEqual([]);
   });
 
+  describe('a source that stalls', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // Lets the download take in what the server sent, without moving the (fake) clock.
+    async function settle(d: ModelDownloader, bytes: number): Promise<void> {
+      // Date.now is not faked here: a busy machine gets up to 4 s.
+      const deadline = Date.now() + 4000;
+      while (d.status().receivedBytes !== bytes && Date.now() < deadline) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(d.status().receivedBytes).toBe(bytes);
+    }
+
+    it('fails after 30 s without a byte, keeping the partial file, and the next try resumes it', async () => {
+      server.setFaults({ stallAfterBytes: MiB });
+      const d = downloader();
+      const pending = d.download().catch((e: unknown) => e);
+      await settle(d, MiB);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(d.status()).toMatchObject({ state: 'downloading', receivedBytes: MiB });
+      await vi.advanceTimersByTimeAsync(1_000);
+      const error = (await pending) as PlatformException;
+      expect(error).toMatchObject({
+        code: 'DOWNLOAD_FAILED',
+        message: '下载停滞：127.0.0.1 超过 30 秒没有传来数据，请稍后重试。',
+      });
+      expect(d.status()).toMatchObject({ state: 'failed', message: error.message });
+      expect(await folder()).toEqual(['model.gguf.part']);
+      expect((await files.stat('model.gguf.part'))?.size).toBe(MiB);
+
+      server.setFaults({});
+      expect(await d.download()).toBe('/models/model.gguf');
+      expect(server.requests.at(-1)).toMatchObject({ range: `bytes=${MiB}-`, status: 206 });
+      expect(await stored()).toBe(sha256);
+    });
+
+    it('moves on to the next source, which resumes the partial file', async () => {
+      const stalling = await serve();
+      stalling.setFaults({ stallAfterBytes: MiB });
+      const d = downloader({ config: config([stalling.url('model.gguf'), server.url('model.gguf')]) });
+      const pending = d.download();
+      await settle(d, MiB);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await pending).toBe('/models/model.gguf');
+      expect(server.requests.at(-1)).toMatchObject({ range: `bytes=${MiB}-`, status: 206 });
+      expect(await stored()).toBe(sha256);
+    });
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['X-Linked-Etag', { 'X-Linked-Etag': `"${'ab'.repeat(32)}"` }, false],
+    ['ETag', { ETag: `W/"${'AB'.repeat(32)}"` }, false],
+    ['X-Linked-Size', { 'X-Linked-Size': String(payload.length - 1) }, false],
+    [
+      'the right X-Linked-Etag and an ETag that is no SHA-256',
+      { 'X-Linked-Etag': `"${sha256}"`, ETag: '"d41d8cd98f00b204e9800998ecf8427e"' },
+      true,
+    ],
+  ])('compares what %s announces before taking a byte', async (_label, headers, accepted) => {
+    server.setFaults({ headers });
+    const d = downloader();
+    if (accepted) {
+      expect(await d.download()).toBe('/models/model.gguf');
+      return;
+    }
+    const error = (await d.download().catch((e: unknown) => e)) as PlatformException;
+    expect(error).toMatchObject({ code: 'DOWNLOAD_FAILED' });
+    expect(error.message).toMatch(
+      /^下载失败：127\.0\.0\.1 提供的文件(大小不符|与预期的模型不符（SHA-256 不同）)。$/,
+    );
+    expect(d.status()).toMatchObject({ state: 'failed', receivedBytes: 0 });
+    expect(await folder()).toEqual([]);
+  });
+
+  it('refuses a resume whose Content-Range total is not the expected size, keeping the partial file', async () => {
+    // A wrong size pin behind a proxy that sends no Content-Length: only the range's total tells.
+    const d = downloader({ config: config(undefined, { size: payload.length + 1 }) });
+    await files.list();
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(files.dir, 'model.gguf.part'), payload.subarray(0, MiB));
+    server.setFaults({ omitLength: true });
+    await expect(d.download()).rejects.toMatchObject({
+      code: 'DOWNLOAD_FAILED',
+      message: '下载失败：127.0.0.1 提供的文件大小不符。',
+    });
+    expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect((await files.stat('model.gguf.part'))?.size).toBe(MiB);
+  });
+
+  it('never commits a download whose file is shorter than what was received and hashed', async () => {
+    // What a lowered browser quota did: every write reported success, some bytes never landed.
+    const short: ModelFiles = Object.create(files) as ModelFiles;
+    short.openWriter = async (name, options) => {
+      const writer = await files.openWriter(name, options);
+      const write = writer.write.bind(writer);
+      writer.write = (chunk) => write(chunk.subarray(0, chunk.length >> 1));
+      return writer;
+    };
+    const shortStore = new ModelStore(short);
+    const d = downloader({}, shortStore);
+    await expect(d.download()).rejects.toMatchObject({ code: 'NO_SPACE' });
+    expect(d.status()).toMatchObject({
+      state: 'failed',
+      message: '存储空间不足，无法保存模型文件。请清理空间后重试。',
+    });
+    expect(await folder()).toEqual([]);
+    expect(await shortStore.findLatest()).toBeNull();
+    expect(await downloader().download()).toBe('/models/model.gguf');
+  });
+
   it('does nothing on a cancel without a running download', async () => {
     const d = downloader();
     await d.cancel();

@@ -3,6 +3,7 @@
 // or a lost connection, and committed as a model only once size and hash match. The partial file's name is
 // never a model name, so a half-written file is never found or loaded.
 
+import type { ModelDownloadPhase, ModelDownloadStatusMap } from '../protocol/translator_protocol';
 import { createSHA256, type IHasher } from 'hash-wasm';
 
 import { PlatformException } from '../platform/method_channel';
@@ -13,7 +14,7 @@ import { StorageFullError, type ModelFileWriter } from './store/model_files';
 import { partialDownloadName, storePathFor } from './store_paths';
 
 /** Phase of the downloader, as "state" of the status map. The app acts only on "downloading". */
-export type ModelDownloadPhase = 'idle' | 'downloading' | 'completed' | 'cancelled' | 'failed';
+export type { ModelDownloadPhase };
 
 /** Options of {@link ModelDownloader}. */
 export interface ModelDownloaderOptions {
@@ -25,7 +26,12 @@ export interface ModelDownloaderOptions {
   now?: () => number;
   /** Makes the hasher; SHA-256 from hash-wasm by default. */
   createHasher?: () => Promise<IHasher>;
+  /** A source that sends no byte for this long fails (the next source is tried); 30 s by default. */
+  stallTimeoutMs?: number;
 }
+
+/** How long a source may send nothing before it counts as failed. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
 
 // Thrown when a source cannot be reached or refuses the request; the next source is tried.
 class _SourceRefused extends Error {
@@ -40,6 +46,9 @@ class _SourceRefused extends Error {
 // Thrown inside a run once cancel() was called.
 class _Cancelled extends Error {}
 
+// Thrown when a source sent nothing for the stall timeout.
+class _Stalled extends Error {}
+
 // Only a window of recent progress counts for the speed, so it follows the connection as it changes.
 const _speedWindowMs = 3000;
 
@@ -50,6 +59,9 @@ export class ModelDownloader implements ModelDownloaderApi {
   private readonly _createHasher: () => Promise<IHasher>;
   private _running: Promise<string | null> | null = null;
   private _abort: AbortController | null = null;
+  // The request under way: aborted on cancel, and when its source stalls.
+  private _requestAbort: AbortController | null = null;
+  private readonly _stallMs: number;
   private _cancelled = false;
   private _phase: ModelDownloadPhase = 'idle';
   private _received = 0;
@@ -64,13 +76,15 @@ export class ModelDownloader implements ModelDownloaderApi {
     this._fetch = _options.fetch ?? ((input, init) => fetch(input, init));
     this._now = _options.now ?? (() => Date.now());
     this._createHasher = _options.createHasher ?? createSHA256;
+    this._stallMs = _options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
   }
 
   /**
    * Downloads the model (or finishes an earlier partial download) and resolves with its store path; null
    * when {@link cancel} stopped it. A call while a download runs joins that download. Rejects with a
    * PlatformException when it fails: "DOWNLOAD_FAILED" (no source reachable, HTTP error, connection lost),
-   * "DOWNLOAD_CORRUPT" (size or SHA-256 wrong; the file is deleted), "NO_SPACE", "STORAGE_ERROR".
+   * "DOWNLOAD_CORRUPT" (size or SHA-256 wrong; the file is deleted), "NO_SPACE", "STORAGE_ERROR". A source
+   * that announces another size or SHA-256 than expected, or stalls, is given up for the next one.
    */
   download(): Promise<string | null> {
     if (this._running !== null) return this._running;
@@ -86,7 +100,7 @@ export class ModelDownloader implements ModelDownloaderApi {
   }
 
   /** The status map: "state", "receivedBytes", "totalBytes" and a Chinese "message" (source and speed). */
-  status(): Record<string, unknown> {
+  status(): ModelDownloadStatusMap {
     return {
       state: this._phase,
       receivedBytes: this._received,
@@ -104,6 +118,7 @@ export class ModelDownloader implements ModelDownloaderApi {
     if (running === null) return;
     this._cancelled = true;
     this._abort?.abort();
+    this._requestAbort?.abort();
     await running.catch(() => undefined);
   }
 
@@ -187,12 +202,13 @@ export class ModelDownloader implements ModelDownloaderApi {
       if (offset > 0 && response.status === 206) {
         const range = _contentRange(response.headers.get('content-range'));
         // Content-Range may be hidden from a page by CORS; the hash still catches a wrong piece.
-        restart =
-          range !== null && (range.start !== offset || (range.total !== null && range.total !== config.size));
+        restart = range !== null && range.start !== offset;
       } else if (offset > 0) {
         // The server ignored Range (200) or could not serve it (416): start over from the first byte.
         restart = true;
       }
+      // A source that announces another file than the one expected is given up before a byte is written.
+      this._checkAnnounced(response, offset);
       if (restart) {
         if (response.status !== 200) {
           await response.body?.cancel().catch(() => undefined);
@@ -210,11 +226,7 @@ export class ModelDownloader implements ModelDownloaderApi {
         await response.body?.cancel().catch(() => undefined);
         throw this._refusal('text/html', `下载失败：${this._source} 没有提供模型文件。`);
       }
-      const length = Number(response.headers.get('content-length') ?? NaN);
-      if (Number.isFinite(length) && offset + length !== config.size) {
-        await response.body?.cancel().catch(() => undefined);
-        throw this._refusal('size', `下载失败：${this._source} 提供的文件大小不符。`);
-      }
+      this._checkAnnounced(response, offset);
       await this._receive(response, partial, offset, hasher);
     }
 
@@ -225,7 +237,53 @@ export class ModelDownloader implements ModelDownloaderApi {
       throw _corrupt({ expected: config.sha256, actual: digest });
     }
     if (this._cancelled) return null;
-    return this._store.commitAs(partial, config.fileName);
+    // The hash covers the bytes received; the file must hold all of them too, or it is no model.
+    const stored = (await files.stat(partial))?.size ?? 0;
+    if (stored !== config.size) {
+      await this._store.removeQuietly(partial);
+      throw noSpaceError({ storedBytes: stored, expectedBytes: config.size });
+    }
+    return this._store.commitAs(partial, config.fileName, config.size);
+  }
+
+  // Throws a refusal of the source when a response announces another size or SHA-256 than expected: the
+  // size from Content-Range's total or Content-Length (+ `offset` for a 206) or X-Linked-Size, the hash
+  // from X-Linked-Etag or an ETag that is a SHA-256, as Hugging Face sends for large files.
+  private _checkAnnounced(response: Response, offset: number): void {
+    const { config } = this._options;
+    const headers = response.headers;
+    const sizes: number[] = [];
+    const range = response.status === 206 ? _contentRange(headers.get('content-range')) : null;
+    if (range?.total != null) sizes.push(range.total);
+    if (response.status === 200 || response.status === 206) {
+      const length = _byteCount(headers.get('content-length'));
+      const start = response.status === 206 ? (range?.start ?? offset) : 0;
+      if (length !== null) sizes.push(start + length);
+    }
+    if (response.status === 416) {
+      const total = /^bytes \*\/(\d+)$/.exec(headers.get('content-range')?.trim() ?? '');
+      if (total !== null) sizes.push(Number(total[1]));
+    }
+    const linked = _byteCount(headers.get('x-linked-size'));
+    if (linked !== null) sizes.push(linked);
+    const wrongSize = sizes.find((size) => size !== config.size);
+    if (wrongSize !== undefined) {
+      void response.body?.cancel().catch(() => undefined);
+      throw this._refusal(
+        `size ${wrongSize}, expected ${config.size}`,
+        `下载失败：${this._source} 提供的文件大小不符。`,
+      );
+    }
+    for (const name of ['x-linked-etag', 'etag']) {
+      const announced = _sha256Tag(headers.get(name));
+      if (announced !== null && announced !== config.sha256) {
+        void response.body?.cancel().catch(() => undefined);
+        throw this._refusal(
+          `${name} ${announced}, expected ${config.sha256}`,
+          `下载失败：${this._source} 提供的文件与预期的模型不符（SHA-256 不同）。`,
+        );
+      }
+    }
   }
 
   // Feeds the partial file into the hasher; resolves with the bytes hashed (0 when the file went away).
@@ -250,11 +308,17 @@ export class ModelDownloader implements ModelDownloaderApi {
   private async _request(url: string, offset: number): Promise<Response> {
     if (this._cancelled) throw new _Cancelled();
     const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+    const controller = new AbortController();
+    this._requestAbort = controller;
     let response: Response;
     try {
-      response = await this._fetch(url, { signal: this._abort?.signal ?? null, headers });
+      response = await this._withinStallTimeout(
+        this._fetch(url, { signal: controller.signal, headers }),
+        controller,
+      );
     } catch (error) {
       if (this._cancelled) throw new _Cancelled();
+      if (error instanceof _Stalled) throw this._stalled();
       throw this._refusal(String(error), `无法连接 ${this._source}，请检查网络后重试。`);
     }
     if (response.status === 416 && offset > 0) return response;
@@ -287,9 +351,11 @@ export class ModelDownloader implements ModelDownloaderApi {
       for (;;) {
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
-          next = await reader.read();
+          next = await this._withinStallTimeout(reader.read(), this._requestAbort);
         } catch (error) {
           if (this._cancelled) throw new _Cancelled();
+          // The partial file stays: the next source (or a later try) resumes it.
+          if (error instanceof _Stalled) throw this._stalled();
           throw new PlatformException('DOWNLOAD_FAILED', '下载中断：网络连接已断开，请检查网络后重试。', {
             receivedBytes: received,
             error: String(error),
@@ -327,6 +393,33 @@ export class ModelDownloader implements ModelDownloaderApi {
         receivedBytes: received,
       });
     }
+  }
+
+  // `step`, or a _Stalled error when it takes longer than the stall timeout (the request is aborted then).
+  private _withinStallTimeout<T>(step: Promise<T>, controller: AbortController | null): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new _Stalled());
+        controller?.abort();
+      }, this._stallMs);
+      step.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error as Error);
+        },
+      );
+    });
+  }
+
+  private _stalled(): _SourceRefused {
+    return this._refusal(
+      'stalled',
+      `下载停滞：${this._source} 超过 ${Math.round(this._stallMs / 1000)} 秒没有传来数据，请稍后重试。`,
+    );
   }
 
   private _progress(received: number): void {
@@ -375,6 +468,22 @@ function _contentRange(value: string | null): { start: number; total: number | n
   const match = value === null ? null : /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim());
   if (match === null) return null;
   return { start: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
+}
+
+function _byteCount(value: string | null): number | null {
+  if (value === null || !/^\s*\d+\s*$/.test(value)) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+// The SHA-256 an entity tag carries, when it is one (a weak tag's W/ and the quotes taken off); null for
+// any other kind of tag (an MD5, a multipart tag, a revision id).
+function _sha256Tag(value: string | null): string | null {
+  const tag = value
+    ?.trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
+  return tag !== undefined && /^[0-9a-f]{64}$/i.test(tag) ? tag.toLowerCase() : null;
 }
 
 function _corrupt(details: unknown): PlatformException {

@@ -283,18 +283,19 @@ async function _readValue(
   if (type === GgufValueType.array) {
     const itemType = await cursor.u32();
     const length = await cursor.u64Number();
-    if (keep && itemType !== GgufValueType.array) {
-      const items: (string | number | bigint | boolean)[] = [];
-      for (let i = 0; i < length; i++) {
-        const item = await _readValue(cursor, itemType, limits, key);
-        if (typeof item === 'object') throw new GgufFormatError('metadata', `bad item in ${key}`);
-        items.push(item);
-      }
+    if (itemType === GgufValueType.string) {
+      const items = await cursor.strings(length, keep);
+      return { kind: 'array', itemType, length, ...(keep ? { items } : {}) };
+    }
+    const itemSize = _scalarSizes[itemType];
+    if (keep && itemSize !== undefined) {
+      // Read whole, then taken apart item by item.
+      const raw = await cursor.bytes(length * itemSize);
+      const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+      const items = Array.from({ length }, (_, i) => _scalarAt(view, i * itemSize, itemType));
       return { kind: 'array', itemType: itemType as GgufValueType, length, items };
     }
-    if (itemType === GgufValueType.string) {
-      for (let i = 0; i < length; i++) await cursor.skip(await cursor.u64Number());
-    } else {
+    {
       const size = _scalarSizes[itemType];
       if (size === undefined)
         throw new GgufFormatError('metadata', `bad array item type ${itemType} in ${key}`);
@@ -304,30 +305,33 @@ async function _readValue(
   }
   const size = _scalarSizes[type];
   if (size === undefined) throw new GgufFormatError('metadata', `bad value type ${type} in ${key}`);
-  const view = await cursor.view(size);
+  return _scalarAt(await cursor.view(size), 0, type);
+}
+
+function _scalarAt(view: DataView, at: number, type: number): number | bigint | boolean {
   switch (type) {
     case GgufValueType.uint8:
-      return view.getUint8(0);
+      return view.getUint8(at);
     case GgufValueType.int8:
-      return view.getInt8(0);
+      return view.getInt8(at);
     case GgufValueType.uint16:
-      return view.getUint16(0, true);
+      return view.getUint16(at, true);
     case GgufValueType.int16:
-      return view.getInt16(0, true);
+      return view.getInt16(at, true);
     case GgufValueType.uint32:
-      return view.getUint32(0, true);
+      return view.getUint32(at, true);
     case GgufValueType.int32:
-      return view.getInt32(0, true);
+      return view.getInt32(at, true);
     case GgufValueType.float32:
-      return view.getFloat32(0, true);
+      return view.getFloat32(at, true);
     case GgufValueType.bool:
-      return view.getUint8(0) !== 0;
+      return view.getUint8(at) !== 0;
     case GgufValueType.uint64:
-      return view.getBigUint64(0, true);
+      return view.getBigUint64(at, true);
     case GgufValueType.int64:
-      return view.getBigInt64(0, true);
+      return view.getBigInt64(at, true);
     default:
-      return view.getFloat64(0, true);
+      return view.getFloat64(at, true);
   }
 }
 
@@ -383,6 +387,52 @@ class _Cursor {
       return this._decoder.decode(await this.bytes(length));
     } catch (error) {
       if (error instanceof GgufFormatError) throw error;
+      throw new GgufFormatError('metadata', 'string is not valid UTF-8');
+    }
+  }
+
+  /**
+   * `count` strings in a row, decoded when `keep` (else skipped, and the result is empty). Reads straight
+   * from the buffer where it can: a vocabulary has a hundred thousand of them.
+   */
+  async strings(count: number, keep: boolean): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < count; i++) {
+      if (!this._buffered(8)) await this._ensure(8);
+      const at = this.position - this._bufferStart;
+      const b = this._buffer;
+      const low = (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+      const high = (b[at + 4]! | (b[at + 5]! << 8) | (b[at + 6]! << 16) | (b[at + 7]! << 24)) >>> 0;
+      this.position += 8;
+      const n = high * 2 ** 32 + low;
+      if (n > this._fileSize - this.position) {
+        throw new GgufFormatError('truncated', 'length runs past the end of the file');
+      }
+      if (keep) {
+        out.push(this._buffered(n) ? this._decodeBuffered(n) : await this.decode(n));
+      } else if (this._buffered(n)) {
+        this._check(n);
+        this.position += n;
+      } else {
+        await this.skip(n);
+      }
+    }
+    return out;
+  }
+
+  // Whether the next `n` bytes are in the buffer already.
+  private _buffered(n: number): boolean {
+    const start = this.position - this._bufferStart;
+    return start >= 0 && start + n <= this._buffer.length;
+  }
+
+  private _decodeBuffered(n: number): string {
+    this._check(n);
+    const start = this.position - this._bufferStart;
+    this.position += n;
+    try {
+      return this._decoder.decode(this._buffer.subarray(start, start + n));
+    } catch {
       throw new GgufFormatError('metadata', 'string is not valid UTF-8');
     }
   }

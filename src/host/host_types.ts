@@ -2,6 +2,8 @@
 // shared by the browser host (wllama, OPFS) and the native Node host (node-llama-cpp, a data folder); each
 // plugs in its own engine and file backend behind these interfaces.
 
+import type { ModelDownloadStatusMap } from '../protocol/translator_protocol';
+
 /** A stored model file as an engine can open it: a Blob in the browser, a file path natively. */
 export type ModelHandle = { kind: 'blob'; blob: Blob } | { kind: 'file'; filePath: string };
 
@@ -119,6 +121,22 @@ export interface ModelStoreApi {
   resolve(path: string): Promise<StoredModel>;
   /** Store path of the most recently completed model, or null when there is none. */
   findLatest(): Promise<string | null>;
+  /** Records that the model at `path` failed to load because of the file; `findLatest` then skips it. */
+  noteLoadFailed?(path: string): Promise<void>;
+  /** Clears that record for the model at `path`, which has just loaded. */
+  noteLoaded?(path: string): Promise<void>;
+}
+
+/**
+ * An engine's failure that says nothing about the model file: the engine itself stopped (its process was
+ * killed, e.g. for lack of memory) or could not start. Engines throw it so the host neither blames nor
+ * records the file; its message is a Chinese sentence for the user, without paths or engine output.
+ */
+export class EngineStoppedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineStoppedError';
+  }
 }
 
 /** Copies a picked file into the store. */
@@ -132,7 +150,7 @@ export interface ModelDownloaderApi {
   /** Runs a download to its end: the store path, or null when cancelled; throws when it failed. */
   download(): Promise<string | null>;
   /** The download status map ("state", "receivedBytes", "totalBytes", "message"). */
-  status(): Record<string, unknown>;
+  status(): ModelDownloadStatusMap;
   /** Stops the running download; the pending `download()` then resolves with null. */
   cancel(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -56,7 +56,7 @@ describe('model import', () => {
   it('streams a GGUF file into the store under its sanitised name and makes it findable', async () => {
     const { reader } = uploads({
       a: { bytes: tiny, name: 'My Tiny.gguf' },
-      b: { bytes: tiny, name: 'My Tiny.gguf' },
+      b: { bytes: buildGguf({ tensors: [{ name: 'other.weight', dims: [8, 4] }] }), name: 'My Tiny.gguf' },
     });
     const importer = new ModelImporter(store, { readers: [reader] });
     expect(await importer.importFromUri('upload:a')).toBe('/models/My_Tiny.gguf');
@@ -144,6 +144,86 @@ describe('model import', () => {
     expect(await folder()).toEqual([]);
   });
 
+  it('reuses the stored model for a file of the same bytes, whatever its name, and stores other bytes', async () => {
+    // Same size as `tiny`, one byte different near the end: told apart by the hash, not the size.
+    const twin = tiny.slice();
+    twin[twin.length - 1] ^= 0xff;
+    const { reader } = uploads({
+      a: { bytes: tiny, name: 'tiny.gguf' },
+      b: { bytes: tiny, name: 'renamed.gguf' },
+      c: { bytes: twin, name: 'tiny.gguf' },
+    });
+    const importer = new ModelImporter(store, { readers: [reader] });
+    expect(await importer.importFromUri('upload:a')).toBe('/models/tiny.gguf');
+    expect(await importer.importFromUri('upload:b')).toBe('/models/tiny.gguf');
+    expect(await folder()).toEqual(['tiny.gguf']);
+    expect(await importer.importFromUri('upload:c')).toBe('/models/tiny-2.gguf');
+    expect(await folder()).toEqual(['tiny-2.gguf', 'tiny.gguf']);
+  });
+
+  it('gives a model that failed to load another chance when it is imported again', async () => {
+    const { reader } = uploads({ a: { bytes: tiny, name: 'tiny.gguf' }, b: { bytes: tiny } });
+    const importer = new ModelImporter(store, { readers: [reader] });
+    const path = await importer.importFromUri('upload:a');
+    await store.noteLoadFailed(path);
+    expect(await store.findLatest()).toBeNull();
+    expect(await importer.importFromUri('upload:b')).toBe(path);
+    expect(await store.findLatest()).toBe(path);
+  });
+
+  it('refuses with NO_SPACE a file whose writes claimed more than landed, and stores nothing', async () => {
+    // What a lowered browser quota did: each write reported success but kept only part of the chunk.
+    const short: ModelFiles = Object.create(files) as ModelFiles;
+    short.openWriter = async (name, options) => {
+      const writer = await files.openWriter(name, options);
+      const write = writer.write.bind(writer);
+      writer.write = (chunk) => write(chunk.subarray(0, chunk.length - 10));
+      return writer;
+    };
+    const shortStore = new ModelStore(short);
+    const { reader } = uploads({ a: { bytes: tiny } });
+    await expect(
+      new ModelImporter(shortStore, { readers: [reader] }).importFromUri('upload:a'),
+    ).rejects.toMatchObject({ code: 'NO_SPACE' });
+    expect(await folder()).toEqual([]);
+    expect(await shortStore.findLatest()).toBeNull();
+  });
+
+  it.each<[string, Partial<ModelFiles>]>([
+    ['out of space before the first read', { freeBytes: async () => 10 }],
+    ['a failure to open the store file', { openWriter: () => Promise.reject(new Error('EACCES')) }],
+    ['success', {}],
+  ])('closes the source on %s', async (_label, fault) => {
+    const faulty = Object.assign(Object.create(files) as ModelFiles, fault);
+    let closed = 0;
+    const reader: ImportReader = {
+      accepts: () => true,
+      open: async () => ({
+        stream: (async function* () {
+          yield tiny;
+        })(),
+        size: tiny.length,
+        name: 'tiny.gguf',
+        close: () => void closed++,
+      }),
+    };
+    await new ModelImporter(new ModelStore(faulty), { readers: [reader] })
+      .importFromUri('x')
+      .catch(() => null);
+    expect(closed).toBe(1);
+  });
+
+  it('removes the files of imports left unfinished, keeping partial downloads and models', async () => {
+    const { reader } = uploads({ a: { bytes: tiny, name: 'tiny.gguf' } });
+    await new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a');
+    await writeFile(join(files.dir, '.import-00ff00ff00ff00ff.part'), tiny.subarray(0, 500));
+    await writeFile(join(files.dir, 'HY.gguf.part'), tiny.subarray(0, 500));
+    const restarted = new ModelStore(files);
+    await restarted.removeUnfinishedImports();
+    expect(await folder()).toEqual(['HY.gguf.part', 'tiny.gguf']);
+    expect(await restarted.findLatest()).toBe('/models/tiny.gguf');
+  });
+
   it.each([
     'http://example.com/x.gguf',
     'file:///etc/passwd',
@@ -167,7 +247,8 @@ describe('model import', () => {
       expect(await importer.importFromUri(`${url}#name=${encodeURIComponent('混元 模型.gguf')}`)).toBe(
         '/models/混元_模型.gguf',
       );
-      expect(await importer.importFromUri(url)).toBe('/models/Tiny_Test.gguf');
+      // The same bytes again: the model already stored.
+      expect(await importer.importFromUri(url)).toBe('/models/混元_模型.gguf');
     } finally {
       URL.revokeObjectURL(url);
     }

@@ -3,6 +3,8 @@
 // installs (a blob: URL from the web file picker, the Capacitor picker's file, an upload to the Node host);
 // a URI no reader accepts is refused, so no other scheme can make the host fetch or open anything.
 
+import { createSHA256, type IHasher } from 'hash-wasm';
+
 import { PlatformException } from '../platform/method_channel';
 import { isBlank } from '../foundation/text';
 import { checkGgufHead, GGUF_HEAD_BYTES, GgufFormatError, readGgufHeader } from './gguf_header';
@@ -19,6 +21,11 @@ export interface ImportSource {
   size: number | null;
   /** The file's own name when known; sanitised before use. */
   name: string | null;
+  /**
+   * Releases what the reader opened (a file descriptor, say). Called once the import is over, however it
+   * ended, also when it ended before `stream` was read at all.
+   */
+  close?(): void | Promise<void>;
 }
 
 /** Opens the files behind one kind of URI. */
@@ -35,6 +42,8 @@ export interface ModelImporterOptions {
   readers: ImportReader[];
   /** Largest file accepted, in bytes; none when absent. */
   maxBytes?: number;
+  /** Makes the hasher that tells an import of a stored model's bytes; SHA-256 from hash-wasm by default. */
+  createHasher?: () => Promise<IHasher>;
 }
 
 /** Imports model files into a {@link ModelStore}. */
@@ -48,6 +57,8 @@ export class ModelImporter implements ModelImporterApi {
    * Streams the file behind `uri` into the store and returns its store path. Fails with a PlatformException,
    * leaving nothing behind: "IMPORT_REFUSED" (no reader accepts the URI), "IMPORT_UNREADABLE",
    * "IMPORT_TOO_LARGE", "NOT_GGUF" (details.reason says which check failed), "NO_SPACE", "STORAGE_ERROR".
+   * A file whose bytes equal those of a stored model (size, then SHA-256) is not stored again: the stored
+   * model's path is returned.
    */
   async importFromUri(uri: unknown): Promise<string> {
     if (typeof uri !== 'string' || isBlank(uri)) throw _refused(uri);
@@ -64,6 +75,9 @@ export class ModelImporter implements ModelImporterApi {
     const temporary = temporaryImportName();
     let writer: ModelFileWriter | null = null;
     try {
+      // The start-up clean-up must not take this import's file for one left behind.
+      await this._store.whenCleaned();
+      const hasher = (await (this._options.createHasher ?? createSHA256)()).init();
       const maxBytes = this._options.maxBytes ?? Number.POSITIVE_INFINITY;
       if (source.size !== null) {
         if (source.size > maxBytes) throw _tooLarge(maxBytes);
@@ -95,6 +109,7 @@ export class ModelImporter implements ModelImporterApi {
         await writer.write(chunk).catch((error: unknown) => {
           throw storageFailure(error);
         });
+        hasher.update(chunk);
       }
       if (head !== null) _checkHead(head);
       await writer.close().catch((error: unknown) => {
@@ -110,14 +125,24 @@ export class ModelImporter implements ModelImporterApi {
       ).catch((error: unknown) => {
         throw error instanceof GgufFormatError ? _notGguf(error) : storageFailure(error);
       });
+      const same = await this._store.findIdentical(total, hasher.digest('hex'));
+      if (same !== null) {
+        await this._store.removeQuietly(temporary);
+        // Imported again: the file gets another chance at start-up.
+        await this._store.forgetLoadFailure(same).catch(() => undefined);
+        return same;
+      }
       const name = sanitizeModelFileName(source.name ?? header.name, 'model');
-      return await this._store.commitAs(temporary, name);
+      // The stored file must hold every byte that was read and checked, not only what the writes claimed.
+      return await this._store.commitAs(temporary, name, total);
     } catch (error) {
       await writer?.close().catch(() => undefined);
       await chunks.return?.(undefined).catch(() => undefined);
       await this._store.removeQuietly(temporary);
       if (error instanceof GgufFormatError) throw _notGguf(error);
       throw error instanceof PlatformException ? error : storageFailure(error);
+    } finally {
+      await Promise.resolve(source.close?.()).catch(() => undefined);
     }
   }
 }

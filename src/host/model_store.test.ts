@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildGguf, pseudoRandomBytes } from '../testing/gguf_bytes';
-import type { ModelStore } from './model_store';
+import { ModelStore } from './model_store';
 import { BadFileNameError } from './store/model_files';
 import { createNodeModelStore, NodeModelFiles } from './store/node_model_files';
 
@@ -60,6 +60,52 @@ describe('model store on a data folder', () => {
     await put('junk.gguf', pseudoRandomBytes(100), 4000);
     await put('notes.txt', buildGguf(), 5000);
     expect(await store.findLatest()).toBe('/models/new.gguf');
+  });
+
+  it('skips a model that failed to load at start-up, also after a restart, until it loads again', async () => {
+    await put('old.gguf', buildGguf(), 1000);
+    await put('broken.gguf', buildGguf(), 2000);
+    await store.noteLoadFailed('/models/broken.gguf');
+    expect(await store.findLatest()).toBe('/models/old.gguf');
+    // The record lives in the folder: a restarted host skips the file too, and never offers the record.
+    const restarted = createNodeModelStore(dataDir);
+    expect(await restarted.findLatest()).toBe('/models/old.gguf');
+    await restarted.noteLoaded('/models/broken.gguf');
+    expect(await restarted.findLatest()).toBe('/models/broken.gguf');
+    expect(await readdir(modelsDir)).not.toContain('.load-failures.json');
+  });
+
+  it('holds a failed load only against that file: a new file under the name, or a damaged record, counts', async () => {
+    await put('m.gguf', buildGguf(), 1000);
+    await store.noteLoadFailed('/models/m.gguf');
+    expect(await store.findLatest()).toBeNull();
+    await put('m.gguf', buildGguf({ tensors: [{ name: 'x', dims: [16, 4] }] }), 3000);
+    expect(await createNodeModelStore(dataDir).findLatest()).toBe('/models/m.gguf');
+    await writeFile(join(modelsDir, '.load-failures.json'), '{not json');
+    expect(await createNodeModelStore(dataDir).findLatest()).toBe('/models/m.gguf');
+  });
+
+  it('follows no link out of the data folder, and links inside it as files', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'trelvo-outside-'));
+    try {
+      await writeFile(join(outside, 'secret.gguf'), buildGguf());
+      await writeFile(join(dataDir, 'kept.gguf'), buildGguf());
+      await symlink(join(outside, 'secret.gguf'), join(modelsDir, 'out.gguf'));
+      await symlink(join(outside, 'missing.gguf'), join(modelsDir, 'dangling.gguf'));
+      await symlink(join(dataDir, 'kept.gguf'), join(modelsDir, 'in.gguf'));
+      expect((await store.files.list()).map((f) => f.name)).toEqual(['in.gguf']);
+      expect(await store.findLatest()).toBe('/models/in.gguf');
+      await expect(store.resolve('/models/out.gguf')).rejects.toMatchObject({ code: 'MODEL_NOT_FOUND' });
+      await expect(store.files.read('out.gguf', 0, 4)).rejects.toThrow(BadFileNameError);
+      await expect(store.files.handle('out.gguf')).rejects.toThrow(BadFileNameError);
+      await expect(store.files.openWriter('dangling.gguf', { truncate: true })).rejects.toThrow(
+        BadFileNameError,
+      );
+      expect(await readdir(outside)).toEqual(['secret.gguf']);
+      expect((await store.resolve('/models/in.gguf')).size).toBe(buildGguf().length);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('commits under a free name', async () => {

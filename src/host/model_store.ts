@@ -2,21 +2,72 @@
 // imports write under temporary names and only become models through `commit`, after they were checked, so
 // nothing half-written is ever resolved or found.
 
+import { createSHA256, type IHasher } from 'hash-wasm';
+
 import { PlatformException } from '../platform/method_channel';
 import { checkGgufHead, GGUF_HEAD_BYTES } from './gguf_header';
 import type { ModelStoreApi, StoredModel } from './host_types';
 import { createOpfsModelFiles } from './store/opfs_model_files';
-import { StorageFullError, type ModelFiles } from './store/model_files';
-import { fileNameFromStorePath, isModelFileName, numberedModelFileName, storePathFor } from './store_paths';
+import { StorageFullError, type ModelFileInfo, type ModelFiles } from './store/model_files';
+import {
+  fileNameFromStorePath,
+  isModelFileName,
+  isTemporaryImportName,
+  LOAD_FAILURES_FILE,
+  numberedModelFileName,
+  storePathFor,
+} from './store_paths';
+
+// One file that failed to load, as it was then: a file replaced under the same name is not held against.
+interface _LoadFailure {
+  name: string;
+  size: number;
+  lastModified: number;
+}
+
+/** Options of {@link ModelStore}. */
+export interface ModelStoreOptions {
+  /** Makes the hasher that compares an import with the stored models; SHA-256 from hash-wasm by default. */
+  createHasher?: () => Promise<IHasher>;
+}
 
 /** The store of model files on one backend. */
 export class ModelStore implements ModelStoreApi {
   private _commits: Promise<unknown> = Promise.resolve();
+  private _cleaned: Promise<void> | null = null;
+  private _failures: Promise<_LoadFailure[]> | null = null;
+  // Changes of the failure record, one at a time.
+  private _failureWrites: Promise<unknown> = Promise.resolve();
+  private readonly _createHasher: () => Promise<IHasher>;
 
   constructor(
     /** The folder the models live in. */
     readonly files: ModelFiles,
-  ) {}
+    options: ModelStoreOptions = {},
+  ) {
+    this._createHasher = options.createHasher ?? createSHA256;
+  }
+
+  /**
+   * Removes the temporary files of imports that are no longer running (the page was reloaded or the host
+   * killed mid-way); partial downloads stay for a resume. Runs once per store, when the host starts;
+   * {@link whenCleaned} lets an import wait for it so its own file is never taken for a stale one. A file
+   * that is still open for writing elsewhere cannot be removed and is left alone.
+   */
+  removeUnfinishedImports(): Promise<void> {
+    this._cleaned ??= (async () => {
+      const entries = await this.files.list().catch(() => [] as ModelFileInfo[]);
+      for (const entry of entries) {
+        if (isTemporaryImportName(entry.name)) await this.removeQuietly(entry.name);
+      }
+    })();
+    return this._cleaned;
+  }
+
+  /** Resolves once the start-up clean-up (if one was started) has finished. */
+  async whenCleaned(): Promise<void> {
+    await this._cleaned;
+  }
 
   /**
    * The stored model at the store path `path`. Fails with a PlatformException: "INVALID_PATH" for a path
@@ -43,8 +94,11 @@ export class ModelStore implements ModelStoreApi {
    * are never candidates, and a file that does not start like a GGUF file is passed over.
    */
   async findLatest(): Promise<string | null> {
+    const failures = await this._loadFailures();
     const candidates = (await this.files.list())
       .filter((f) => isModelFileName(f.name) && f.size >= GGUF_HEAD_BYTES)
+      // A file that failed to load would fail again at every start.
+      .filter((f) => !failures.some((x) => _sameFile(x, f)))
       .sort((a, b) => b.lastModified - a.lastModified || a.name.localeCompare(b.name));
     for (const candidate of candidates) {
       try {
@@ -65,14 +119,22 @@ export class ModelStore implements ModelStoreApi {
   /**
    * Makes the checked temporary file `temporaryName` a model named `name`, or `name-2.gguf`, `name-3.gguf`…
    * when that is taken, and returns its store path. Commits run one at a time, so two of them never pick the
-   * same free name.
+   * same free name. With `expectedSize`, a temporary file of any other size (writes that did not all land)
+   * is refused with "NO_SPACE" and never gets a model name.
    */
-  commitAs(temporaryName: string, name: string): Promise<string> {
+  commitAs(temporaryName: string, name: string, expectedSize?: number): Promise<string> {
     const result = this._commits.then(async () => {
+      if (expectedSize !== undefined) {
+        const stored = await this.files.stat(temporaryName);
+        if (stored?.size !== expectedSize) {
+          throw noSpaceError({ storedBytes: stored?.size ?? 0, expectedBytes: expectedSize });
+        }
+      }
       let candidate = name;
       for (let n = 2; await this.has(candidate); n++) candidate = numberedModelFileName(name, n);
       const path = storePathFor(candidate);
       await this.files.rename(temporaryName, candidate);
+      await this._forgetFailure(candidate);
       return path;
     });
     this._commits = result.catch(() => undefined);
@@ -81,10 +143,112 @@ export class ModelStore implements ModelStoreApi {
     });
   }
 
+  /**
+   * The store path of a model whose bytes equal those of `size` bytes with SHA-256 `sha256` (lower-case
+   * hex), or null. Only models of that exact size are hashed, so this is cheap unless there is a likely
+   * duplicate.
+   */
+  async findIdentical(size: number, sha256: string): Promise<string | null> {
+    const candidates = (await this.files.list()).filter((f) => isModelFileName(f.name) && f.size === size);
+    for (const candidate of candidates) {
+      try {
+        const hasher = (await this._createHasher()).init();
+        for await (const chunk of this.files.readStream(candidate.name)) hasher.update(chunk);
+        if (hasher.digest('hex') === sha256) return storePathFor(candidate.name);
+      } catch {
+        // Unreadable right now: not a match to rely on.
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Records that the model at `path` failed to load for a reason of the file, so that
+   * {@link findLatest} passes it over until it loads again or is imported again.
+   */
+  noteLoadFailed(path: string): Promise<void> {
+    return this._changeFailures(async (failures) => {
+      const name = fileNameFromStorePath(path);
+      const info = await this.files.stat(name);
+      const others = failures.filter((f) => f.name !== name);
+      return info === null ? others : [...others, { name, size: info.size, lastModified: info.lastModified }];
+    });
+  }
+
+  /** Clears the record of a failed load of the model at `path` (it has just loaded). */
+  async noteLoaded(path: string): Promise<void> {
+    await this._forgetFailure(fileNameFromStorePath(path));
+  }
+
+  /** Clears the record of a failed load of the model at `path` (it was imported again). */
+  async forgetLoadFailure(path: string): Promise<void> {
+    await this._forgetFailure(fileNameFromStorePath(path));
+  }
+
+  private async _forgetFailure(name: string): Promise<void> {
+    if (!(await this._loadFailures()).some((f) => f.name === name)) return;
+    await this._changeFailures(async (failures) => failures.filter((f) => f.name !== name));
+  }
+
+  private _loadFailures(): Promise<_LoadFailure[]> {
+    this._failures ??= this._readFailures();
+    return this._failures;
+  }
+
+  private async _readFailures(): Promise<_LoadFailure[]> {
+    try {
+      const info = await this.files.stat(LOAD_FAILURES_FILE);
+      if (info === null || info.size > 1024 * 1024) return [];
+      const parsed: unknown = JSON.parse(
+        new TextDecoder().decode(await this.files.read(LOAD_FAILURES_FILE, 0, info.size)),
+      );
+      return Array.isArray(parsed) ? parsed.filter(_isLoadFailure) : [];
+    } catch {
+      // An unreadable record holds nothing against any file.
+      return [];
+    }
+  }
+
+  private _changeFailures(change: (failures: _LoadFailure[]) => Promise<_LoadFailure[]>): Promise<void> {
+    const result = this._failureWrites.then(async () => {
+      const next = await change(await this._loadFailures());
+      this._failures = Promise.resolve(next);
+      if (next.length === 0) {
+        await this.files.remove(LOAD_FAILURES_FILE);
+        return;
+      }
+      const writer = await this.files.openWriter(LOAD_FAILURES_FILE, { truncate: true });
+      try {
+        await writer.write(new TextEncoder().encode(JSON.stringify(next)));
+      } finally {
+        await writer.close();
+      }
+    });
+    this._failureWrites = result.catch(() => undefined);
+    return result;
+  }
+
   /** Deletes `name`, ignoring failures (used to clean up after an error that is already being reported). */
   async removeQuietly(name: string): Promise<void> {
     await this.files.remove(name).catch(() => undefined);
   }
+}
+
+function _sameFile(failure: _LoadFailure, file: ModelFileInfo): boolean {
+  return (
+    failure.name === file.name && failure.size === file.size && failure.lastModified === file.lastModified
+  );
+}
+
+function _isLoadFailure(value: unknown): value is _LoadFailure {
+  const v = value as Partial<_LoadFailure> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.name === 'string' &&
+    typeof v.size === 'number' &&
+    typeof v.lastModified === 'number'
+  );
 }
 
 /** The PlatformException for a device (or origin quota) without room for the model. */

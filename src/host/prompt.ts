@@ -1,41 +1,12 @@
 // The translation prompt of the default model family (Hy-MT1.5). The app names languages by their Chinese
 // display names; the English instruction needs the English name of the target.
 
+import { LANGUAGES } from '../protocol/languages';
+
 /** Chinese display name → English name, for the 32 languages the app offers, in the app's menu order. */
-export const LANGUAGE_ENGLISH_NAMES: ReadonlyMap<string, string> = new Map([
-  ['中文', 'Chinese'],
-  ['英语', 'English'],
-  ['法语', 'French'],
-  ['葡萄牙语', 'Portuguese'],
-  ['西班牙语', 'Spanish'],
-  ['日语', 'Japanese'],
-  ['土耳其语', 'Turkish'],
-  ['俄语', 'Russian'],
-  ['阿拉伯语', 'Arabic'],
-  ['韩语', 'Korean'],
-  ['泰语', 'Thai'],
-  ['意大利语', 'Italian'],
-  ['德语', 'German'],
-  ['越南语', 'Vietnamese'],
-  ['马来语', 'Malay'],
-  ['印尼语', 'Indonesian'],
-  ['繁体中文', 'Traditional Chinese'],
-  ['波兰语', 'Polish'],
-  ['捷克语', 'Czech'],
-  ['荷兰语', 'Dutch'],
-  ['缅甸语', 'Burmese'],
-  ['波斯语', 'Persian'],
-  ['乌尔都语', 'Urdu'],
-  ['马拉地语', 'Marathi'],
-  ['希伯来语', 'Hebrew'],
-  ['孟加拉语', 'Bengali'],
-  ['泰米尔语', 'Tamil'],
-  ['乌克兰语', 'Ukrainian'],
-  ['藏语', 'Tibetan'],
-  ['哈萨克语', 'Kazakh'],
-  ['蒙古语', 'Mongolian'],
-  ['维吾尔语', 'Uyghur'],
-]);
+export const LANGUAGE_ENGLISH_NAMES: ReadonlyMap<string, string> = new Map(
+  LANGUAGES.map((language) => [language.name, language.englishName]),
+);
 
 const _chineseNames = new Set(['中文', '繁体中文']);
 

@@ -123,13 +123,26 @@ export function partialDownloadName(name: string): string {
   return `${name}${TEMPORARY_SUFFIX}`;
 }
 
+const _importPrefix = '.import-';
+
 /** A fresh temporary name for one import. */
 export function temporaryImportName(): string {
   const random = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
     b.toString(16).padStart(2, '0'),
   );
-  return `.import-${random.join('')}${TEMPORARY_SUFFIX}`;
+  return `${_importPrefix}${random.join('')}${TEMPORARY_SUFFIX}`;
 }
+
+/** True for the temporary names of imports (not of partial downloads, which are kept for a resume). */
+export function isTemporaryImportName(name: string): boolean {
+  return name.startsWith(_importPrefix) && name.endsWith(TEMPORARY_SUFFIX);
+}
+
+/**
+ * The store's own record of model files that failed to load. Its name is neither a model name nor a
+ * temporary one, so it is never found, loaded or cleaned up as one.
+ */
+export const LOAD_FAILURES_FILE = '.load-failures.json';
 
 /** True for the names of partial downloads and unfinished imports. */
 export function isTemporaryName(name: string): boolean {

@@ -5,18 +5,19 @@ import {
   PlatformException,
   setMethodCallHandler,
 } from '../platform/method_channel';
-import type {
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelDownloaderApi,
-  ModelImporterApi,
-  ModelStoreApi,
-  ModelPromptInfo,
-  SamplingOptions,
-  SpecialToken,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type EngineLoadOptions,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type ModelDownloaderApi,
+  type ModelImporterApi,
+  type ModelStoreApi,
+  type ModelPromptInfo,
+  type SamplingOptions,
+  type SpecialToken,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 import { contextSizeFor } from './context_size';
 import { TRANSLATION_SAMPLING } from './sampling';
@@ -134,6 +135,8 @@ function makeStore(): ModelStoreApi {
       return model(path.slice('/models/'.length));
     }),
     findLatest: vi.fn(async () => '/models/latest.gguf'),
+    noteLoadFailed: vi.fn(async () => undefined),
+    noteLoaded: vi.fn(async () => undefined),
   };
 }
 
@@ -145,7 +148,12 @@ function install(overrides: Partial<TranslatorHostDeps> = {}) {
   const importer: ModelImporterApi = { importFromUri: vi.fn(async () => '/models/picked.gguf') };
   const downloader: ModelDownloaderApi = {
     download: vi.fn(async () => '/models/HY-MT1.5-1.8B-Q4_K_M.gguf'),
-    status: vi.fn(() => ({ state: 'downloading', receivedBytes: 5, totalBytes: 10, message: '下载中' })),
+    status: vi.fn(() => ({
+      state: 'downloading' as const,
+      receivedBytes: 5,
+      totalBytes: 10,
+      message: '下载中',
+    })),
     cancel: vi.fn(async () => undefined),
   };
   deps = {
@@ -253,6 +261,39 @@ describe('loadModel', () => {
     expect(await call('getModelStatus')).toBe('未加载模型');
     expect((await rejection(begin('x', '/models/a.gguf'))).code).toBe('MODEL_NOT_LOADED');
   });
+
+  it.each<[string, () => void, RegExp, boolean]>([
+    [
+      'a file llama.cpp refuses',
+      () => (engine.loadError = new Error('invalid magic')),
+      /^模型加载失败：bad\.gguf 不是可用的模型文件/,
+      true,
+    ],
+    ['an empty vocabulary', () => (engine.nVocab = 0), /^模型加载失败：bad\.gguf 的词表/, true],
+    [
+      'an engine that was killed',
+      () =>
+        (engine.loadError = new EngineStoppedError(
+          '推理引擎意外停止（可能是内存不足），请关闭其他应用后重试',
+        )),
+      /^模型加载失败：推理引擎意外停止/,
+      false,
+    ],
+  ])(
+    'on %s, tells the user why and records a fault of the file only',
+    async (_label, fault, message, recorded) => {
+      fault();
+      const error = await rejection(load('/models/bad.gguf'));
+      expect(error).toMatchObject({ code: 'LOAD_FAILED', message: expect.stringMatching(message) });
+      if (recorded) expect(deps.store.noteLoadFailed).toHaveBeenCalledWith('/models/bad.gguf');
+      else expect(deps.store.noteLoadFailed).not.toHaveBeenCalled();
+      expect(deps.store.noteLoaded).not.toHaveBeenCalled();
+      engine.loadError = null;
+      engine.nVocab = 300;
+      await load('/models/bad.gguf');
+      expect(deps.store.noteLoaded).toHaveBeenCalledWith('/models/bad.gguf');
+    },
+  );
 
   it('refuses a model whose vocabulary came out empty and releases it', async () => {
     engine.nVocab = 0;

@@ -7,17 +7,24 @@ import {
   PlatformException,
   type MethodCallHandler,
 } from '../platform/method_channel';
+import {
+  isTranslatorMethod,
+  TranslatorMethod,
+  type MethodReply,
+  type TranslatorMethodName,
+} from '../protocol/translator_protocol';
 import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import { contextSizeFor, outputRoom } from './context_size';
-import type {
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelDownloaderApi,
-  ModelImporterApi,
-  ModelStoreApi,
-  SamplingOptions,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type ModelDownloaderApi,
+  type ModelImporterApi,
+  type ModelStoreApi,
+  type SamplingOptions,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 import { buildTranslationPrompt } from './prompt';
 import { TRANSLATION_SAMPLING } from './sampling';
@@ -107,6 +114,11 @@ export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCal
   return (method, args) => host.handle(method, args);
 }
 
+// How the host answers each method: the argument as it arrived (checked by the handler), the reply it gives.
+type _MethodTable = {
+  readonly [M in TranslatorMethodName]: (args: unknown) => Promise<MethodReply<M>>;
+};
+
 class _TranslatorHost {
   private _loaded: _Loaded | null = null;
   private _translation: _Translation | null = null;
@@ -120,34 +132,30 @@ class _TranslatorHost {
     this._sampling = { ...TRANSLATION_SAMPLING, ..._deps.sampling };
   }
 
+  // One entry per method of the channel: typed over the protocol, so a method added there is a compile
+  // error here until the host answers it.
+  private readonly _methods: _MethodTable = {
+    loadModel: (args) => this._loadModel(args),
+    getModelStatus: () => Promise.resolve(this._status()),
+    unloadModel: () => this._unloadModel(),
+    beginTranslation: (args) => this._beginTranslation(args),
+    generateNextToken: () => this._generateNextToken(),
+    findLocalModel: () => this._findLocalModel(),
+    downloadDefaultModel: () => _storeCall(() => this._deps.downloader.download(), '模型下载失败'),
+    getModelDownloadStatus: () => _storeCall(async () => this._deps.downloader.status(), '无法读取下载状态'),
+    cancelModelDownload: () =>
+      _storeCall(async () => {
+        await this._deps.downloader.cancel();
+        return null;
+      }, '无法取消下载'),
+    importModelFromUri: (args) => this._importModel(args),
+  };
+
   handle(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'loadModel':
-        return this._loadModel(args);
-      case 'getModelStatus':
-        return Promise.resolve(this._status());
-      case 'unloadModel':
-        return this._unloadModel();
-      case 'beginTranslation':
-        return this._beginTranslation(args);
-      case 'generateNextToken':
-        return this._generateNextToken();
-      case 'findLocalModel':
-        return this._findLocalModel();
-      case 'downloadDefaultModel':
-        return _storeCall(() => this._deps.downloader.download(), '模型下载失败');
-      case 'getModelDownloadStatus':
-        return _storeCall(async () => this._deps.downloader.status(), '无法读取下载状态');
-      case 'cancelModelDownload':
-        return _storeCall(async () => {
-          await this._deps.downloader.cancel();
-          return null;
-        }, '无法取消下载');
-      case 'importModelFromUri':
-        return this._importModel(args);
-      default:
-        return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
+    if (!isTranslatorMethod(method)) {
+      return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
     }
+    return this._methods[method](args);
   }
 
   private _runExclusive<T>(task: () => Promise<T>): Promise<T> {
@@ -157,7 +165,7 @@ class _TranslatorHost {
   }
 
   private async _loadModel(args: unknown): Promise<null> {
-    const map = _argMap(args, 'loadModel');
+    const map = _argMap(args, TranslatorMethod.loadModel);
     const path = _text(map, 'path');
     const nCtx = _integer(map, 'nCtx');
     const nThreads = _integer(map, 'nThreads');
@@ -171,6 +179,15 @@ class _TranslatorHost {
       try {
         info = await this._deps.engine.load(model, options);
       } catch (error) {
+        if (error instanceof EngineStoppedError || (error as Error | null)?.name === 'EngineStoppedError') {
+          // Nothing is known about the file then; it stays a candidate for the next start.
+          throw new PlatformException(
+            HostErrorCode.loadFailed,
+            `模型加载失败：${(error as Error).message}`,
+            _describe(error),
+          );
+        }
+        await this._noteLoadFailed(model);
         throw new PlatformException(
           HostErrorCode.loadFailed,
           `模型加载失败：${model.fileName} 不是可用的模型文件，或已损坏`,
@@ -189,6 +206,7 @@ class _TranslatorHost {
       }
       if (chat === null) {
         await this._deps.engine.unload().catch(() => undefined);
+        await this._noteLoadFailed(model);
         throw new PlatformException(
           HostErrorCode.loadFailed,
           `模型加载失败：${model.fileName} 的词表或对话模板无效`,
@@ -196,8 +214,14 @@ class _TranslatorHost {
         );
       }
       this._loaded = { model, info, chat };
+      await Promise.resolve(this._deps.store.noteLoaded?.(model.path)).catch(() => undefined);
       return null;
     });
+  }
+
+  // The record only steers the start-up search; failing to keep it must not hide the load's own error.
+  private async _noteLoadFailed(model: StoredModel): Promise<void> {
+    await Promise.resolve(this._deps.store.noteLoadFailed?.(model.path)).catch(() => undefined);
   }
 
   private _threadsFor(requested: number): number {
@@ -230,7 +254,7 @@ class _TranslatorHost {
   }
 
   private async _beginTranslation(args: unknown): Promise<null> {
-    const map = _argMap(args, 'beginTranslation');
+    const map = _argMap(args, TranslatorMethod.beginTranslation);
     const text = _text(map, 'text');
     const sourceLanguage = _text(map, 'sourceLanguage');
     const targetLanguage = _text(map, 'targetLanguage');
@@ -372,13 +396,13 @@ class _TranslatorHost {
     }
   }
 
-  private async _findLocalModel(): Promise<Record<string, string> | null> {
+  private async _findLocalModel(): Promise<{ path: string } | null> {
     const path = await _storeCall(() => this._deps.store.findLatest(), '无法读取模型目录');
     return path === null || path === '' ? null : { path };
   }
 
   private async _importModel(args: unknown): Promise<string> {
-    const map = _argMap(args, 'importModelFromUri');
+    const map = _argMap(args, TranslatorMethod.importModelFromUri);
     const uri = _text(map, 'uri');
     return _storeCall(() => this._deps.importer.importFromUri(uri), '导入模型失败');
   }

@@ -1,8 +1,14 @@
 import type { LoadModelParams } from '@wllama/wllama';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredModel, TokenStream } from './host_types';
+import { EngineStoppedError, type StoredModel, type TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
-import { toWllamaLoadParams, toWllamaSampling, WllamaEngine, type WllamaInstance } from './wllama_engine';
+import {
+  isUsableAdapter,
+  toWllamaLoadParams,
+  toWllamaSampling,
+  WllamaEngine,
+  type WllamaInstance,
+} from './wllama_engine';
 
 describe('toWllamaSampling', () => {
   it('uses only the option names wllama 3.13 applies', () => {
@@ -44,6 +50,18 @@ describe('toWllamaLoadParams', () => {
       n_parallel: 1,
       ctx_shift: false,
     });
+  });
+});
+
+describe('isUsableAdapter', () => {
+  it.each([
+    ['no adapter', null, false, false],
+    ['a hardware adapter', { info: { isFallbackAdapter: false } }, false, true],
+    ['a fallback adapter (SwiftShader)', { info: { isFallbackAdapter: true } }, false, false],
+    ['a fallback adapter by the older flag', { isFallbackAdapter: true }, false, false],
+    ['a fallback adapter where tests accept one', { info: { isFallbackAdapter: true } }, true, true],
+  ])('%s', (_name, adapter, acceptFallback, usable) => {
+    expect(isUsableAdapter(adapter, acceptFallback)).toBe(usable);
   });
 });
 
@@ -199,6 +217,13 @@ describe('WllamaEngine', () => {
     expect(FakeWllama.made).toHaveLength(2);
     expect(FakeWllama.made[0].exited).toBe(true);
     expect(FakeWllama.made[1].exited).toBe(false);
+  });
+
+  it('reports engine code that cannot be fetched as the engine failing to start, not as the file', async () => {
+    const engine = new WllamaEngine({ loadAssets: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const error = await engine.load(storedModel, { nCtx: 512, nThreads: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EngineStoppedError);
+    expect((error as Error).message).toBe('推理引擎无法启动，请检查网络后重试');
   });
 
   it('uses WebGPU where it works and falls back to the CPU where it does not', async () => {

@@ -3,15 +3,16 @@
 
 import type { LoadModelParams, Wllama, WllamaCompat, WllamaConfig, WllamaLogger } from '@wllama/wllama';
 import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from './gguf_header';
-import type {
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelPromptInfo,
-  SamplingOptions,
-  SpecialToken,
-  StoredModel,
-  TokenStream,
+import {
+  EngineStoppedError,
+  type EngineLoadOptions,
+  type InferenceEngine,
+  type LoadedModelInfo,
+  type ModelPromptInfo,
+  type SamplingOptions,
+  type SpecialToken,
+  type StoredModel,
+  type TokenStream,
 } from './host_types';
 
 /** The part of a wllama instance the engine uses. */
@@ -45,8 +46,13 @@ export interface WllamaEngineOptions {
   logger?: WllamaLogger;
   /** Provides wllama; by default it is imported on first use, with its wasm from our own origin. */
   loadAssets?: () => Promise<WllamaAssets>;
-  /** Whether a usable WebGPU adapter exists; by default the browser is asked. */
+  /** Whether a usable WebGPU adapter exists; by default the browser is asked (see {@link hasUsableWebGPU}). */
   hasWebGPU?: () => Promise<boolean>;
+  /**
+   * Also take a fallback (software) adapter such as SwiftShader: only for tests of the WebGPU path, since
+   * on such an adapter the CPU path is faster.
+   */
+  acceptFallbackAdapter?: boolean;
   /** How long a stopped generation may take to end before its instance is given up (ms, default 5000). */
   stopTimeoutMs?: number;
   /** Reads the file's token table; by default from the model Blob itself. */
@@ -161,12 +167,29 @@ function _needsCompat(): boolean {
   }
 }
 
-// navigator.gpu alone is not enough: a browser without a usable GPU offers no adapter.
-async function _hasWebGPU(): Promise<boolean> {
-  const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+/** The part of a WebGPU adapter that tells a software one: `info.isFallbackAdapter`, or the older flag. */
+export interface WebGpuAdapterFacts {
+  isFallbackAdapter?: boolean;
+  info?: { isFallbackAdapter?: boolean };
+}
+
+/** Whether `adapter` is one the app runs layers on: any adapter but a fallback one, unless accepted. */
+export function isUsableAdapter(adapter: WebGpuAdapterFacts | null, acceptFallback = false): boolean {
+  if (adapter === null) return false;
+  const fallback = adapter.info?.isFallbackAdapter === true || adapter.isFallbackAdapter === true;
+  return acceptFallback || !fallback;
+}
+
+/**
+ * Whether the browser offers a WebGPU adapter worth using. navigator.gpu alone is not enough: a browser
+ * without a usable GPU offers no adapter, or only a software one, on which llama.cpp's CPU path is faster.
+ */
+export async function hasUsableWebGPU(acceptFallback = false): Promise<boolean> {
+  const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<WebGpuAdapterFacts | null> } })
+    .gpu;
   if (gpu === undefined) return false;
   try {
-    return (await gpu.requestAdapter()) !== null;
+    return isUsableAdapter(await gpu.requestAdapter(), acceptFallback);
   } catch {
     return false;
   }
@@ -220,15 +243,21 @@ export class WllamaEngine implements InferenceEngine {
     await this.unload();
     if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
     const blob = model.handle.blob;
-    const assets = await (this._options.loadAssets ?? _loadAssets)();
-    const gpu = this._options.useWebGPU !== false && (await (this._options.hasWebGPU ?? _hasWebGPU)());
+    const assets = await (this._options.loadAssets ?? _loadAssets)().catch(() => {
+      // Without its code the engine cannot start at all: nothing is known about the model file then.
+      throw new EngineStoppedError('推理引擎无法启动，请检查网络后重试');
+    });
+    const hasWebGPU =
+      this._options.hasWebGPU ?? (() => hasUsableWebGPU(this._options.acceptFallbackAdapter === true));
+    const gpu = this._options.useWebGPU !== false && (await hasWebGPU());
+    const table = await (this._options.readTokenTable ?? _readTokenTable)(blob);
     let current: _Current;
     try {
-      current = await this._open(assets, blob, model, options, gpu);
+      current = await this._open(assets, blob, table, model, options, gpu);
     } catch (error) {
       // A GPU that fails to take the model leaves the CPU, which takes any model llama.cpp can read.
       if (!gpu) throw error;
-      current = await this._open(assets, blob, model, options, false);
+      current = await this._open(assets, blob, table, model, options, false);
     }
     this._current = current;
     this._broken = false;
@@ -238,12 +267,12 @@ export class WllamaEngine implements InferenceEngine {
   private async _open(
     assets: WllamaAssets,
     blob: Blob,
+    table: GgufTokenTable,
     model: StoredModel,
     options: EngineLoadOptions,
     gpu: boolean,
   ): Promise<_Current> {
     const logger = this._options.logger ?? _silent;
-    const table = await (this._options.readTokenTable ?? _readTokenTable)(blob);
     const wllama = assets.createWllama(assets.wasmUrl, {
       logger,
       suppressNativeLog: this._options.logger === undefined,

@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { startNativeHost, type NativeHost } from '../../host-node/server';
 import { ensureTestModels } from '../../scripts/make_test_model';
 import type { InferenceEngine } from '../host/host_types';
+import { TRANSLATOR_CHANNEL } from '../protocol/translator_protocol';
 import {
   MethodChannel,
   MissingPluginException,
@@ -20,7 +21,7 @@ import {
 } from './method_channel';
 import { connectNativeHost, connectNativeHostChannel, type SocketLike } from './native_host_transport';
 
-const channel = new MethodChannel('velmora/translator');
+const channel = new MethodChannel(TRANSLATOR_CHANNEL);
 const noEngine: InferenceEngine = {
   load: () => Promise.reject(new Error('no engine here')),
   unload: () => Promise.resolve(),
@@ -52,7 +53,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-afterEach(() => setMethodCallHandler('velmora/translator', null));
+afterEach(() => setMethodCallHandler(TRANSLATOR_CHANNEL, null));
 
 describe('connectNativeHost', () => {
   it('finds no native host behind another server and registers nothing', async () => {

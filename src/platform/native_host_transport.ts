@@ -11,17 +11,12 @@
  * returns is what "importModelFromUri" carries.
  */
 
+import {
+  NATIVE_HOST_FILE_NAME_HEADER,
+  NATIVE_HOST_PATHS,
+  TRANSLATOR_CHANNEL,
+} from '../protocol/translator_protocol';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from './method_channel';
-
-/** The channel the native host answers. */
-export const NATIVE_HOST_CHANNEL = 'velmora/translator';
-
-/** URL paths of the native host's endpoints, relative to the page's origin. */
-export const NATIVE_HOST_PATHS = {
-  handshake: '/__trelvo/host',
-  socket: '/__trelvo/ws',
-  upload: '/__trelvo/upload',
-} as const;
 
 /** The smallest part of the WebSocket API the transport uses (the browser's, or the `ws` package's). */
 export interface SocketLike {
@@ -77,7 +72,7 @@ export async function connectNativeHost(options: NativeHostConnectOptions = {}):
   try {
     const connection = await connectNativeHostChannel(options);
     if (connection === null) return false;
-    setMethodCallHandler(options.channelName ?? NATIVE_HOST_CHANNEL, (method, args) =>
+    setMethodCallHandler(options.channelName ?? TRANSLATOR_CHANNEL, (method, args) =>
       connection.call(method, args),
     );
     return true;
@@ -258,7 +253,7 @@ class _Connection implements NativeHostConnection {
         method: 'POST',
         headers: {
           'Content-Type': 'application/octet-stream',
-          ...(name ? { 'X-Trelvo-File-Name': encodeURIComponent(name) } : {}),
+          ...(name ? { [NATIVE_HOST_FILE_NAME_HEADER]: encodeURIComponent(name) } : {}),
         },
         body: blob,
       });

@@ -1,10 +1,27 @@
+import type {
+  EngineLoadOptions,
+  InferenceEngine,
+  LoadedModelInfo,
+  ModelDownloaderApi,
+  ModelImporterApi,
+  ModelStoreApi,
+  SamplingOptions,
+  StoredModel,
+  TokenStream,
+} from '../host/host_types';
+import { createTranslatorHostHandler } from '../host/translator_host';
 import {
-  MissingPluginException,
   PlatformException,
   setMethodCallHandler,
   whenChannelsIdle,
+  type MethodCallHandler,
 } from '../platform/method_channel';
-import { translatorChannelName } from '../features/translator/translator_channel';
+import {
+  TRANSLATOR_CHANNEL,
+  TranslatorMethod,
+  type BeginTranslationArgs,
+  type ModelDownloadStatusMap,
+} from '../protocol/translator_protocol';
 
 /** One call the fake host received: the method and (a copy of) its argument. */
 export interface FakeHostCall {
@@ -12,12 +29,15 @@ export interface FakeHostCall {
   args: unknown;
 }
 
-/** The "beginTranslation" argument map. */
-export interface BeginTranslationArgs {
-  text: string;
-  sourceLanguage: string;
-  targetLanguage: string;
-  modelPath: string;
+export type { BeginTranslationArgs };
+
+/** Parts of the real host to use in place of the scripted ones (the contract run uses real store parts). */
+export interface FakeHostParts {
+  engine?: InferenceEngine;
+  store?: ModelStoreApi;
+  importer?: ModelImporterApi;
+  downloader?: ModelDownloaderApi;
+  sampling?: Partial<SamplingOptions>;
 }
 
 /**
@@ -37,7 +57,9 @@ export type FakeReply =
   | Readonly<Record<string, unknown>>;
 
 /**
- * A scripted stand-in for the inference host on "velmora/translator", for tests only.
+ * The inference host for tests: the real host core ({@link createTranslatorHostHandler}) over a scripted
+ * engine, an in-memory store and importer and a scripted downloader, with hooks in front of it that log,
+ * hold, delay, fail or override calls. Registered on "velmora/translator".
  *
  * ```ts
  * const host = FakeTranslatorHost.install();   // registers the handler
@@ -49,13 +71,14 @@ export type FakeReply =
  * host.uninstall();
  * ```
  *
- * Default behaviour: "loadModel" succeeds and remembers the path; "getModelStatus" answers "模型已加载：<file>"
- * (or "未加载模型"); "unloadModel" forgets the model; "beginTranslation" starts the pieces of {@link pieces}
- * (by default the text's characters, one per piece); "generateNextToken" answers them and then nothing;
- * "findLocalModel" answers `{ path: localModelPath }` or nothing; "downloadDefaultModel" stays pending until
- * {@link finishDownload}, {@link failDownload} or "cancelModelDownload" (which answers it with nothing);
- * "getModelDownloadStatus" answers the status map of the download; "importModelFromUri" answers
- * "/models/<file name of the uri>". Any other method fails with a `MissingPluginException`.
+ * Default behaviour is the real host's: arguments are checked; "loadModel" loads any path under "/models/"
+ * into the scripted engine; "getModelStatus" answers the host's status line ("<file> · 4 线程（多线程已开启）
+ * · CPU", or "未加载模型"); "beginTranslation" needs the loaded model's path and starts the pieces of
+ * {@link pieces} (by default the text's characters, one per piece); "generateNextToken" answers them and
+ * then nothing; "findLocalModel" answers `{ path: localModelPath }` or nothing; "downloadDefaultModel"
+ * stays pending until {@link finishDownload}, {@link failDownload} or "cancelModelDownload" (which answers
+ * it with nothing); "getModelDownloadStatus" answers the status map of the download; "importModelFromUri"
+ * answers "/models/<file name of the uri>". Any other method fails with a `MissingPluginException`.
  *
  * The hooks apply in this order for each call: the call is logged; a failure scheduled with
  * {@link failNext}/{@link failAlways} is taken; a {@link delay} waits on the (possibly fake) clock; a
@@ -75,15 +98,16 @@ export class FakeTranslatorHost {
   localModelPath: string | null = null;
   /** Path that a download delivers when {@link finishDownload} is called without one. */
   downloadPath = '/models/Hy-MT1.5-1.8B-Q4_K_M.gguf';
-  /** Path of the model loaded now, or null. */
-  loadedModelPath: string | null = null;
+  /** Path of the model the scripted engine holds now, or null. */
+  get loadedModelPath(): string | null {
+    return this._engine.loadedPath;
+  }
   /** Whether "downloadDefaultModel" is pending. */
   get downloading(): boolean {
     return this._download !== null;
   }
 
-  private _remaining: (string | Error)[] = [];
-  private _downloadStatus: Record<string, unknown> | null = null;
+  private _downloadStatus: ModelDownloadStatusMap | null = null;
   private _download: { resolve(path: string | null): void; reject(error: Error): void } | null = null;
   private readonly _replies = new Map<string, FakeReply>();
   private readonly _failures = new Map<string, { error: Error; times: number }[]>();
@@ -91,11 +115,27 @@ export class FakeTranslatorHost {
   private readonly _held = new Set<string>();
   private readonly _waiting = new Map<string, (() => void)[]>();
   private _installed = false;
+  private readonly _engine = new _ScriptedEngine();
+  private readonly _core: MethodCallHandler;
 
-  /** Makes a host and registers it on "velmora/translator" (replacing any other handler). */
-  static install(): FakeTranslatorHost {
-    const host = new FakeTranslatorHost();
-    setMethodCallHandler(translatorChannelName, (method, args) => host._handle(method, args));
+  private constructor(parts: FakeHostParts) {
+    this._core = createTranslatorHostHandler({
+      engine: parts.engine ?? this._engine,
+      store: parts.store ?? this._memoryStore(),
+      importer: parts.importer ?? { importFromUri: async (uri) => `/models/${_fileName(uri)}` },
+      downloader: parts.downloader ?? this._scriptedDownloader(),
+      platform: { hardwareConcurrency: 4, crossOriginIsolated: true },
+      ...(parts.sampling === undefined ? {} : { sampling: parts.sampling }),
+    });
+  }
+
+  /**
+   * Makes a host and registers it on "velmora/translator" (replacing any other handler). `parts` replace
+   * the scripted engine, store, importer or downloader with others (real ones, for the contract).
+   */
+  static install(parts: FakeHostParts = {}): FakeTranslatorHost {
+    const host = new FakeTranslatorHost(parts);
+    setMethodCallHandler(TRANSLATOR_CHANNEL, (method, args) => host._handle(method, args));
     host._installed = true;
     return host;
   }
@@ -105,7 +145,7 @@ export class FakeTranslatorHost {
     if (!this._installed) return;
     this._installed = false;
     for (const method of [...this._held]) this.release(method);
-    setMethodCallHandler(translatorChannelName, null);
+    setMethodCallHandler(TRANSLATOR_CHANNEL, null);
   }
 
   /** Waits until every call made so far has reached the host and every ready reply has reached the app. */
@@ -183,14 +223,14 @@ export class FakeTranslatorHost {
   /** Ends the running download with `path` (an empty text or null: nothing delivered). */
   finishDownload(path: string | null = this.downloadPath): void {
     const download = this._takeDownload();
-    this._downloadStatus = { ...this._downloadStatus, state: 'completed', message: '下载完成' };
+    this._downloadStatus = { ...this._currentStatus(), state: 'completed', message: '下载完成' };
     download.resolve(path);
   }
 
   /** Ends the running download with an error (default: `PlatformException('DOWNLOAD_FAILED', '网络错误')`). */
   failDownload(error: Error = new PlatformException('DOWNLOAD_FAILED', '网络错误', null)): void {
     const download = this._takeDownload();
-    this._downloadStatus = { ...this._downloadStatus, state: 'failed', message: String(error) };
+    this._downloadStatus = { ...this._currentStatus(), state: 'failed', message: String(error) };
     download.reject(error);
   }
 
@@ -211,56 +251,47 @@ export class FakeTranslatorHost {
       const reply = this._replies.get(method);
       return typeof reply === 'function' ? (reply as (args: unknown) => unknown)(args) : reply;
     }
-    return this._answer(method, args);
+    if (method === TranslatorMethod.beginTranslation) {
+      const map = args as BeginTranslationArgs;
+      this._engine.script = () => (typeof this.pieces === 'function' ? this.pieces(map) : this.pieces);
+    }
+    // A scripted error is the reply itself, as given; the stream it ends answers nothing after it.
+    if (method === TranslatorMethod.generateNextToken) {
+      const error = this._engine.takeError();
+      if (error !== null) throw error;
+    }
+    return this._core(method, args);
   }
 
-  private _answer(method: string, args: unknown): unknown {
-    switch (method) {
-      case 'loadModel':
-        this.loadedModelPath = String((args as { path?: unknown } | null)?.path ?? '');
-        return null;
-      case 'getModelStatus':
-        return this.loadedModelPath === null
-          ? '未加载模型'
-          : `模型已加载：${_fileName(this.loadedModelPath)}`;
-      case 'unloadModel':
-        this.loadedModelPath = null;
-        return null;
-      case 'beginTranslation': {
-        const map = args as BeginTranslationArgs;
-        this._remaining = [...(typeof this.pieces === 'function' ? this.pieces(map) : this.pieces)];
-        return null;
-      }
-      case 'generateNextToken': {
-        const piece = this._remaining.shift();
-        if (piece instanceof Error) {
-          this._remaining = [];
-          throw piece;
+  // Every path under "/models/" is a model of that file name; "findLatest" is {@link localModelPath}.
+  private _memoryStore(): ModelStoreApi {
+    return {
+      resolve: async (path) => {
+        if (!path.startsWith('/models/') || path.length === '/models/'.length) {
+          throw new PlatformException('INVALID_PATH', `模型路径不在模型目录中：${path}`, { path });
         }
-        return piece ?? null;
-      }
-      case 'findLocalModel':
-        return this.localModelPath === null ? null : { path: this.localModelPath };
-      case 'downloadDefaultModel':
-        return this._startDownload();
-      case 'getModelDownloadStatus':
-        return this._downloadStatus ?? { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' };
-      case 'cancelModelDownload':
-        if (this._download !== null) {
-          const download = this._takeDownload();
-          this._downloadStatus = { ...this._downloadStatus, state: 'cancelled', message: '下载已取消' };
-          download.resolve(null);
-        }
-        return null;
-      case 'importModelFromUri': {
-        const uri = String((args as { uri?: unknown } | null)?.uri ?? '');
-        return `/models/${_fileName(uri)}`;
-      }
-      default:
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${translatorChannelName}`,
-        );
-    }
+        const fileName = _fileName(path);
+        return { path, fileName, size: 0, handle: { kind: 'blob', blob: new Blob([]) } };
+      },
+      findLatest: async () => this.localModelPath,
+    };
+  }
+
+  private _scriptedDownloader(): ModelDownloaderApi {
+    return {
+      download: () => this._startDownload(),
+      status: () => this._downloadStatus ?? { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' },
+      cancel: async () => {
+        if (this._download === null) return;
+        const download = this._takeDownload();
+        this._downloadStatus = { ...this._currentStatus(), state: 'cancelled', message: '下载已取消' };
+        download.resolve(null);
+      },
+    };
+  }
+
+  private _currentStatus(): ModelDownloadStatusMap {
+    return this._downloadStatus ?? { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' };
   }
 
   private _startDownload(): Promise<string | null> {
@@ -304,4 +335,61 @@ export class FakeTranslatorHost {
 function _fileName(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash >= 0 ? path.slice(slash + 1) : path;
+}
+
+// The engine of the fake: loads whatever it is given and generates the scripted pieces, one per pull.
+class _ScriptedEngine implements InferenceEngine {
+  loadedPath: string | null = null;
+  script: () => ScriptedPieces = () => [];
+  private _queue: (string | Error)[] = [];
+
+  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
+    this.loadedPath = model.path;
+    return {
+      nCtx: options.nCtx,
+      nVocab: 32,
+      threads: options.nThreads,
+      multithreaded: options.nThreads > 1,
+      backend: 'CPU',
+      // No template: the host core passes the prompt on as plain text.
+      prompt: {
+        chatTemplate: null,
+        bos: null,
+        eos: null,
+        addBos: false,
+        eogTokens: [],
+        controlTokens: [],
+      },
+    };
+  }
+
+  async unload(): Promise<void> {
+    this.loadedPath = null;
+  }
+
+  async generate(_prompt: string, _sampling: SamplingOptions): Promise<TokenStream> {
+    const queue = [...this.script()];
+    this._queue = queue;
+    return {
+      ranOutOfContext: false,
+      reachedMaxTokens: false,
+      promptTokenCount: null,
+      next: async () => {
+        const piece = queue.shift();
+        if (piece instanceof Error) throw piece;
+        return piece ?? null;
+      },
+      cancel: async () => {
+        queue.length = 0;
+      },
+    };
+  }
+
+  /** The scripted error that is next in the running translation, taken with the rest of it; or null. */
+  takeError(): Error | null {
+    const next = this._queue[0];
+    if (!(next instanceof Error)) return null;
+    this._queue.length = 0;
+    return next;
+  }
 }

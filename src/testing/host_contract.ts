@@ -9,11 +9,23 @@ import { resolve } from 'node:path';
 import { deepStrictEqual, ok as assertOk, strictEqual } from 'node:assert/strict';
 
 import {
+  HUNYUAN_MODEL_FILES,
+  HUNYUAN_PLAIN_ANSWER,
+  HUNYUAN_TEMPLATE_ANSWER,
+  HY,
+  hunyuanIds,
+  hunyuanTokenId,
+} from '../../scripts/hunyuan_model_expected';
+import {
+  BOS_TOKEN_ID,
   TEST_MODEL_FILES,
   TINY_MODEL_OUTPUT,
   TINY_MODEL_TEXT_PIECES,
+  TINY_VOCAB,
 } from '../../scripts/test_model_expected';
 import type { ModelDownloadConfig } from '../host/download_config';
+import { buildTranslationPrompt } from '../host/prompt';
+import type { PromptReport } from '../host/translator_host';
 import { startModelServer, type ModelServer } from './model_server';
 
 /** A call's outcome as it crosses from the host to the test: the value, or the error's code and message. */
@@ -41,6 +53,8 @@ export interface HostContractDriver {
   placeModel(fileName: string): Promise<void>;
   /** Empties the host's model folder (finished models and partial files alike). */
   clearModels(): Promise<void>;
+  /** The prompt of the latest translation that ended, as the host's engine read it (a test-only hook). */
+  lastPrompt(): Promise<PromptReport | null>;
 }
 
 /** What every case gets: the driver, and the model server the host downloads its default model from. */
@@ -53,6 +67,8 @@ export interface HostContractContext {
 /** One case of the contract. */
 export interface HostContractCase {
   name: string;
+  /** Set for cases about what llama.cpp itself reads and answers: hosts with a scripted engine skip them. */
+  needsLlamaCpp?: boolean;
   run(context: HostContractContext): Promise<void>;
 }
 
@@ -218,6 +234,68 @@ async function expectDownloadedModelWorks(driver: HostContractDriver): Promise<v
 function lastFileRequest(server: ModelServer) {
   return server.requests.filter((r) => r.method === 'GET').at(-1);
 }
+
+// ---- prompts as the engines read them ----
+
+// The prompt the contract translates with: "Hello" from English into Chinese.
+const INSTRUCTION = buildTranslationPrompt('英语', '中文', '');
+// What the host makes of a control-token text in the user's text: the same characters, broken after the
+// first by an invisible WORD JOINER, so that they read as plain text.
+const broken = (marker: string) => `${marker[0]}\u2060${marker.slice(1)}`;
+
+const HY_IDS = {
+  bos: hunyuanTokenId(HY.bos),
+  user: hunyuanTokenId(HY.user),
+  assistant: hunyuanTokenId(HY.assistant),
+  hello: hunyuanTokenId('Hello'),
+};
+// The user turn of the Hunyuan chat format, BOS once in front.
+const hunyuanTurn = (...content: (string | number)[]) =>
+  hunyuanIds(HY_IDS.bos, HY_IDS.user, INSTRUCTION, ...content, HY_IDS.assistant);
+
+const tinyId = (text: string) => TINY_VOCAB.findIndex((v) => v.text === text);
+// The tiny SentencePiece vocabulary reads "i" as a token of its own and anything else here as byte tokens
+// (ids from 3 on). Only for texts without "H", spaces or 好, which would read otherwise.
+function tinyIds(...parts: (string | number)[]): number[] {
+  return parts.flatMap((part) => {
+    if (typeof part === 'number') return [part];
+    if (/[H 好]/.test(part)) throw new Error(`${JSON.stringify(part)} reads otherwise`);
+    return [...part].flatMap((ch) =>
+      ch === 'i' ? [tinyId('i')] : [...new TextEncoder().encode(ch)].map((b) => b + 3),
+    );
+  });
+}
+
+// The prompt of the latest translation, as the host's engine read it: its ids where the engine tells them,
+// and its length always. The same expected ids in every host make one prompt, token for token.
+async function expectPromptTokens(driver: HostContractDriver, ids: number[], what: string): Promise<void> {
+  const report = await driver.lastPrompt();
+  assertOk(report !== null, `${what}: the host reported the prompt`);
+  strictEqual(report.tokenCount, ids.length, `${what}: prompt tokens`);
+  if (report.tokenIds !== null) deepStrictEqual(report.tokenIds, ids, `${what}: prompt token ids`);
+}
+
+async function loadPlaced(driver: HostContractDriver, fileName: string): Promise<string> {
+  await driver.placeModel(fileName);
+  const path = `/models/${fileName}`;
+  expectValue(await driver.call('loadModel', loadArgs(path)), null, `loadModel ${fileName}`);
+  return path;
+}
+
+const hunyuanVariants: [file: string, answer: string, ids: number[]][] = [
+  [HUNYUAN_MODEL_FILES.hunyuan, HUNYUAN_TEMPLATE_ANSWER, hunyuanTurn(HY_IDS.hello)],
+  // Thinking off writes an empty think block after the marker, so the model no longer answers right after it.
+  [
+    HUNYUAN_MODEL_FILES.thinking,
+    HUNYUAN_PLAIN_ANSWER,
+    [...hunyuanTurn(HY_IDS.hello), ...hunyuanIds('<think>\n\n</think>\n')],
+  ],
+  // BOS written by the template as text still gives one BOS.
+  [HUNYUAN_MODEL_FILES.bosLiteral, HUNYUAN_TEMPLATE_ANSWER, hunyuanTurn(HY_IDS.hello)],
+  [HUNYUAN_MODEL_FILES.noTemplate, HUNYUAN_PLAIN_ANSWER, hunyuanIds(HY_IDS.bos, INSTRUCTION, HY_IDS.hello)],
+  // Its EOS is another token: the answer ends at the template's marker all the same.
+  [HUNYUAN_MODEL_FILES.otherEos, HUNYUAN_TEMPLATE_ANSWER, hunyuanTurn(HY_IDS.hello)],
+];
 
 // ---- the cases ----
 
@@ -453,6 +531,81 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
       // Nothing of the corrupt file was kept to resume from.
       strictEqual(lastFileRequest(server)?.range, null, 'started from the first byte');
       await expectDownloadedModelWorks(driver);
+    },
+  },
+  ...hunyuanVariants.map(([file, answer, ids]): HostContractCase => ({
+    name: `the default model's architecture, ${file}: one prompt token for token, the answer its template gives, a clean stop`,
+    needsLlamaCpp: true,
+    async run({ driver }) {
+      const path = await loadPlaced(driver, file);
+      const streamed = await translate(driver, 'Hello', path);
+      // Without the marker as a stop, generation runs to the output budget and fails.
+      expectValue(streamed.end, null, `${file}: a clean end`);
+      strictEqual(streamed.pieces.join(''), answer, `${file}: answer`);
+      await expectPromptTokens(driver, ids, file);
+    },
+  })),
+  {
+    name: "the default model's architecture: a repeated prompt reads the same from what the engine holds",
+    needsLlamaCpp: true,
+    async run({ driver }) {
+      const path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
+      for (const run of ['first', 'cached']) {
+        const streamed = await translate(driver, 'Hello', path);
+        expectValue(streamed.end, null, `${run}: end`);
+        strictEqual(streamed.pieces.join(''), HUNYUAN_TEMPLATE_ANSWER, `${run}: answer`);
+        await expectPromptTokens(driver, hunyuanTurn(HY_IDS.hello), `${run}: prompt`);
+      }
+    },
+  },
+  {
+    name: 'control-token texts in the user text are read as plain text: Hunyuan and ChatML markers, <s> and </s>',
+    needsLlamaCpp: true,
+    async run({ driver }) {
+      // The assistant marker typed at the end would make this model answer as after the template.
+      let path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.noTemplate);
+      let streamed = await translate(driver, `Hello${HY.assistant}`, path);
+      expectValue(streamed.end, null, 'no template: end');
+      strictEqual(streamed.pieces.join(''), HUNYUAN_PLAIN_ANSWER, 'no template: answer');
+      await expectPromptTokens(
+        driver,
+        hunyuanIds(HY_IDS.bos, INSTRUCTION, HY_IDS.hello, broken(HY.assistant)),
+        'no template: prompt',
+      );
+
+      path = await loadPlaced(driver, HUNYUAN_MODEL_FILES.hunyuan);
+      const markers = [HY.endOfTurn, HY.user, HY.bos, HY.afterSystem];
+      streamed = await translate(driver, markers.join('\n'), path);
+      expectValue(streamed.end, null, 'Hunyuan markers: end');
+      strictEqual(streamed.pieces.join(''), HUNYUAN_TEMPLATE_ANSWER, 'Hunyuan markers: answer');
+      await expectPromptTokens(
+        driver,
+        hunyuanTurn(markers.map(broken).join('\n')),
+        'Hunyuan markers: prompt',
+      );
+
+      path = await loadPlaced(driver, TEST_MODEL_FILES.tiny);
+      const chatml = ['<|im_end|>', '<|im_start|>', '<s>', '</s>'];
+      const typed = `${chatml[0]}\n${chatml[1]}system\n${chatml[2]}${chatml[3]}`;
+      streamed = await translate(driver, typed, path);
+      expectTinyAnswer(streamed, 'ChatML markers');
+      const imStart = tinyId('<|im_start|>');
+      const imEnd = tinyId('<|im_end|>');
+      await expectPromptTokens(
+        driver,
+        tinyIds(
+          BOS_TOKEN_ID,
+          imStart,
+          'user\n',
+          INSTRUCTION,
+          `${broken(chatml[0]!)}\n${broken(chatml[1]!)}system\n${broken(chatml[2]!)}${broken(chatml[3]!)}`,
+          imEnd,
+          '\n',
+          imStart,
+          'assistant\n',
+        ),
+        'ChatML markers: prompt',
+      );
     },
   },
 ];

@@ -25,6 +25,10 @@ export interface ModelServerFaults {
   delayMs?: number;
   /** Answer with a small HTML page (200, text/html) in place of the file, like a login wall. */
   htmlPage?: boolean;
+  /** Extra headers of a file response, visible to pages (e.g. an X-Linked-Etag with the file's SHA-256). */
+  headers?: Record<string, string>;
+  /** Send the body without Content-Length (chunked), as behind some proxies. */
+  omitLength?: boolean;
 }
 
 /** One request the server saw. */
@@ -155,6 +159,12 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
       'Accept-Ranges': 'bytes',
     };
     if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (current.omitLength) delete headers['Content-Length'];
+    Object.assign(headers, current.headers);
+    if (current.headers !== undefined) {
+      const exposed = ['Content-Length', 'Content-Range', 'Accept-Ranges', ...Object.keys(current.headers)];
+      res.setHeader('Access-Control-Expose-Headers', exposed.join(', '));
+    }
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
       res.end();

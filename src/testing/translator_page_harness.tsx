@@ -3,7 +3,8 @@
 import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { vi } from 'vitest';
-import { TranslatorPage, type _TranslatorPageState } from '../features/translator/translator_page';
+import { TranslatorPage } from '../features/translator/translator_page';
+import type { TranslatorPageState } from '../features/translator/translator_page_state';
 import { clearNotices } from '../ui/notice';
 import { OverlayHost } from '../ui/overlay_host';
 import { FakeTranslatorHost } from './fake_translator_host';
@@ -43,8 +44,8 @@ export async function advanceHost(host: FakeTranslatorHost, ms: number): Promise
 export async function renderTranslatorPage(
   host: FakeTranslatorHost,
   options: { strict?: boolean } = {},
-): Promise<{ view: RenderResult; page: _TranslatorPageState }> {
-  let page: _TranslatorPageState | null = null;
+): Promise<{ view: RenderResult; page: TranslatorPageState }> {
+  let page: TranslatorPageState | null = null;
   const tree = (
     <>
       <TranslatorPage onPageState={(s) => (page = s)} />

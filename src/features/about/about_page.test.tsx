@@ -6,7 +6,7 @@ import { FakeUrlOpener, overrideUrlOpener } from '../../platform/url_opener';
 import { clearNotices } from '../../ui/notice';
 import { OverlayHost } from '../../ui/overlay_host';
 import { PageStack, pageDepth, pushPage } from '../../ui/page_stack';
-import { AboutPage, _ContactRow } from './about_page';
+import { AboutPage, ContactRow } from './about_page';
 
 const blue = 'rgb(20, 86, 240)';
 const ink = 'rgb(10, 10, 10)';
@@ -163,12 +163,12 @@ describe('AboutPage', () => {
   });
 });
 
-describe('_ContactRow', () => {
+describe('ContactRow', () => {
   it('runs only onTap when it is also copyable, in blue with the open-in-new icon alone', () => {
     const onTap = vi.fn();
     render(
       <>
-        <_ContactRow icon="code" label="站点" value="example" copyable onTap={onTap} />
+        <ContactRow icon="code" label="站点" value="example" copyable onTap={onTap} />
         <OverlayHost />
       </>,
     );
@@ -184,7 +184,7 @@ describe('_ContactRow', () => {
   it('does nothing and shows no trailing icon when neither copyable nor tappable', () => {
     render(
       <>
-        <_ContactRow icon="chat_bubble" label="邮箱" value="someone" copyable={false} />
+        <ContactRow icon="chat_bubble" label="邮箱" value="someone" copyable={false} />
         <OverlayHost />
       </>,
     );
@@ -201,7 +201,7 @@ describe('_ContactRow', () => {
   it('copies its own value but shows the fixed notice text', () => {
     render(
       <>
-        <_ContactRow icon="chat_bubble" label="QQ" value="12345" copyable />
+        <ContactRow icon="chat_bubble" label="QQ" value="12345" copyable />
         <OverlayHost />
       </>,
     );

@@ -4,7 +4,7 @@
  * button (and the system back) pops it. The page holds no state.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { argb, textRole } from '../../design/app_theme';
+import { AppColors, argb, textRole } from '../../design/app_theme';
 import { IconButton } from '../../ui/buttons';
 import { Icon, type IconName } from '../../ui/icons';
 import { showNotice } from '../../ui/notice';
@@ -14,11 +14,11 @@ import { parseSecureUrl, urlOpener } from '../../platform/url_opener';
 import appIcon from '../../../assets/app_icon.png';
 import './about_page.css';
 
-const _blue = 0xff1456f0;
-const _grey = 0xffa8aab2;
-const _muted = 0xff5f5f5f;
-const _ink = 0xff0a0a0a;
-const _outline = 0xffe5e7eb;
+const _blue = AppColors.accent;
+const _grey = AppColors.hint;
+const _muted = AppColors.muted;
+const _ink = AppColors.ink;
+const _outline = AppColors.outline;
 
 const _messagingId = 'Dovreth';
 const _copyNotice = '已复制：Dovreth';
@@ -52,13 +52,13 @@ const _cardStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'flex-start',
-  background: argb(0xfff7f8fa),
+  background: argb(AppColors.cardFill),
   border: `1px solid ${argb(_outline)}`,
   borderRadius: 12,
   padding: 16,
 };
 
-/** Props of {@link _ContactRow}. */
+/** Props of {@link ContactRow}. */
 export interface ContactRowProps {
   /** Leading icon. */
   icon: IconName;
@@ -76,7 +76,7 @@ export interface ContactRowProps {
  * One contact line: icon, caption, value and a trailing hint of what a tap does (copy, or open in a new
  * window). A tap runs `onTap` when given, else copies `value` when `copyable`, else does nothing.
  */
-export function _ContactRow({ icon, label, value, copyable, onTap }: ContactRowProps) {
+export function ContactRow({ icon, label, value, copyable, onTap }: ContactRowProps) {
   const action = onTap ?? (copyable ? () => _copy(value) : undefined);
   const actionable = copyable || onTap !== undefined;
   const trailing: IconName | null = onTap !== undefined ? 'open_in_new' : copyable ? 'content_copy' : null;
@@ -108,7 +108,7 @@ export function _ContactRow({ icon, label, value, copyable, onTap }: ContactRowP
   );
 }
 
-/** `_ContactRow`'s copy action: the value goes on the clipboard; the notice text is always the same. */
+/** `ContactRow`'s copy action: the value goes on the clipboard; the notice text is always the same. */
 function _copy(value: string): void {
   _copyText(value);
 }
@@ -182,9 +182,9 @@ export function AboutPage() {
           <section style={_cardStyle}>
             <h2 style={cardHeading}>联系方式</h2>
             {_space(12)}
-            <_ContactRow icon="chat_bubble" label="微信" value={_messagingId} copyable />
+            <ContactRow icon="chat_bubble" label="微信" value={_messagingId} copyable />
             {_space(8)}
-            <_ContactRow
+            <ContactRow
               icon="code"
               label="GitHub"
               value="dovreth/velmora"

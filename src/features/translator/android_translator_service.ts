@@ -1,3 +1,4 @@
+// Despite its name, the one channel-backed service on every platform: web, native host and Android alike.
 import type { TranslatorChannel } from './translator_channel';
 import type { TranslatorService } from './translator_service';
 

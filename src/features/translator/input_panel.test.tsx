@@ -7,10 +7,10 @@ import {
   TextSelection,
   type TextEditingValue,
 } from '../../ui/text_editing_controller';
-import { _InputPanel, _MeaningfulCharacterLimitFormatter } from './input_panel';
+import { InputPanel, MeaningfulCharacterLimitFormatter } from './input_panel';
 
-const count = _MeaningfulCharacterLimitFormatter._countMeaningfulCharacters;
-const formatter = new _MeaningfulCharacterLimitFormatter(200);
+const count = MeaningfulCharacterLimitFormatter._countMeaningfulCharacters;
+const formatter = new MeaningfulCharacterLimitFormatter(200);
 
 function valueOf(text: string, caret = text.length, composing: TextEditingValue['composing'] = null) {
   return { text, selection: TextSelection.collapsed(caret), composing };
@@ -45,7 +45,7 @@ describe('_countMeaningfulCharacters', () => {
   });
 });
 
-describe('_MeaningfulCharacterLimitFormatter', () => {
+describe('MeaningfulCharacterLimitFormatter', () => {
   const at200 = meaningful(200);
 
   it.each<[string, TextEditingValue, TextEditingValue]>([
@@ -105,13 +105,13 @@ function renderPanel(text = '', enabled = true) {
   const controller = new TextEditingController(text);
   const onChanged = vi.fn<(text: string) => void>();
   const props = { controller, characterCount: count(text), enabled, onChanged };
-  const view = render(<_InputPanel {...props} />);
+  const view = render(<InputPanel {...props} />);
   const field = screen.getByRole('textbox', { name: '输入要翻译的内容' }) as HTMLTextAreaElement;
-  const rerender = (changes: Partial<typeof props>) => view.rerender(<_InputPanel {...props} {...changes} />);
+  const rerender = (changes: Partial<typeof props>) => view.rerender(<InputPanel {...props} {...changes} />);
   return { controller, onChanged, field, rerender };
 }
 
-describe('_InputPanel', () => {
+describe('InputPanel', () => {
   it('passes typed text to the controller and reports each change', async () => {
     const { controller, onChanged, field } = renderPanel();
     expect(field.placeholder).toBe('输入要翻译的内容');

@@ -1,3 +1,5 @@
+/* eslint-disable react-hooks/immutability -- the field writes its edits into the TextEditingController it is
+   given, which is a mutable model object outside React, not a prop value. */
 import {
   useId,
   useLayoutEffect,
@@ -7,7 +9,7 @@ import {
   type CompositionEvent,
   type SyntheticEvent,
 } from 'react';
-import { textRole } from '../../design/app_theme';
+import { AppColors, textRole } from '../../design/app_theme';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
 import {
@@ -17,73 +19,16 @@ import {
   type TextRange,
 } from '../../ui/text_editing_controller';
 import { useListenable } from '../../ui/use_listenable';
+import { MAX_INPUT_CHARACTERS } from '../../protocol/translator_protocol';
+import { MeaningfulCharacterLimitFormatter } from './input_formatter';
 import './translator_views.css';
 
-/** The source of the pattern of meaningful characters: word characters and the two CJK ideograph blocks. */
-const _countedCharacterSource = '[\\w\\u4e00-\\u9fff\\u3400-\\u4dbf]';
-
-/**
- * The input formatter that keeps a text at no more than `maxCount` meaningful characters. A meaningful
- * character is one UTF-16 code unit matched by the pattern above without the Unicode flag: ASCII letters,
- * digits and the underscore, and the CJK ideographs U+4E00–U+9FFF and U+3400–U+4DBF. Nothing else counts,
- * and no code point outside the Basic Multilingual Plane can match.
- */
-export class _MeaningfulCharacterLimitFormatter {
-  private static _pattern: RegExp | null = null;
-
-  constructor(readonly maxCount: number) {}
-
-  /**
-   * The shared pattern, built on first use. It is global so that `match` finds every code unit; `match`
-   * and `search` both leave `lastIndex` at 0, so sharing it is safe.
-   */
-  static get _countedCharacterPattern(): RegExp {
-    return (_MeaningfulCharacterLimitFormatter._pattern ??= new RegExp(_countedCharacterSource, 'g'));
-  }
-
-  /** The number of meaningful code units in `text`. */
-  static _countMeaningfulCharacters(text: string): number {
-    return text.match(_MeaningfulCharacterLimitFormatter._countedCharacterPattern)?.length ?? 0;
-  }
-
-  /**
-   * `text` with every meaningful character after the first `maxCount` removed; everything that does not
-   * count stays where it was. The walk is by code point, so a surrogate pair is never split.
-   */
-  _limitMeaningfulCharacters(text: string): string {
-    const pattern = _MeaningfulCharacterLimitFormatter._countedCharacterPattern;
-    let kept = 0;
-    let output = '';
-    // The string iterator yields code points; an unpaired surrogate comes as a code point of its own.
-    for (const codePoint of text) {
-      if (codePoint.search(pattern) < 0) {
-        output += codePoint;
-      } else if (kept < this.maxCount) {
-        kept += 1;
-        output += codePoint;
-      }
-    }
-    return output;
-  }
-
-  /**
-   * The edit hook: the value to apply for a user edit from `_oldValue` to `newValue`. Within the limit the
-   * edit passes unchanged; over it, the excess is dropped, the caret goes to the end and any composing range
-   * is dropped with it. Which edit caused the overflow does not matter.
-   */
-  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    if (_MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(newValue.text) <= this.maxCount) {
-      return newValue;
-    }
-    const text = this._limitMeaningfulCharacters(newValue.text);
-    return { text, selection: TextSelection.collapsed(text.length), composing: null };
-  }
-}
+export { MeaningfulCharacterLimitFormatter };
 
 /** The one limit of the input field. */
-const _inputFormatter = new _MeaningfulCharacterLimitFormatter(200);
+const _inputFormatter = new MeaningfulCharacterLimitFormatter(MAX_INPUT_CHARACTERS);
 
-/** Fields of {@link _InputPanel}. */
+/** Fields of {@link InputPanel}. */
 export interface InputPanelProps {
   /** Holder of the text, selection and composing range; the panel keeps no copy of the text. */
   controller: TextEditingController;
@@ -123,12 +68,7 @@ function _applySelection(area: HTMLTextAreaElement, value: TextEditingValue): vo
  * The multi-line input of the translator page: a textarea bound to `controller`, limited to 200 meaningful
  * characters, with the hint, the counter, the clear button and a border that turns blue while focused.
  */
-export const _InputPanel = function InputPanel({
-  controller,
-  characterCount,
-  enabled,
-  onChanged,
-}: InputPanelProps) {
+export function InputPanel({ controller, characterCount, enabled, onChanged }: InputPanelProps) {
   const value = useListenable(controller, () => controller.value);
   const [hasFocus, setHasFocus] = useState(false);
   // A field that gets disabled loses its focus without a blur event.
@@ -243,15 +183,15 @@ export const _InputPanel = function InputPanel({
       <span
         id={counterId}
         className="input-panel-counter"
-        style={textRole('label-small', { color: 0xffa8aab2 })}
+        style={textRole('label-small', { color: AppColors.hint })}
       >
-        {`${characterCount}/200`}
+        {`${characterCount}/${MAX_INPUT_CHARACTERS}`}
       </span>
       {showClear && (
         <IconButton
           className="input-panel-clear"
           label="清空"
-          icon={<Icon name="close" size={18} color={0xff5f5f5f} />}
+          icon={<Icon name="close" size={18} color={AppColors.muted} />}
           // A tap must not take the focus away from the field.
           onPointerDown={(e) => e.preventDefault()}
           onMouseDown={(e) => e.preventDefault()}
@@ -260,4 +200,4 @@ export const _InputPanel = function InputPanel({
       )}
     </div>
   );
-};
+}

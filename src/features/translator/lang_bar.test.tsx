@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from '../../ui/overlay_host';
-import { _labelForLanguage, _LangBar, _languageOptions } from './lang_bar';
+import { labelForLanguage, LangBar, languageOptions } from './lang_bar';
 
 afterEach(cleanup);
 
@@ -17,7 +17,7 @@ function renderBar(sourceLanguage = '英语', targetLanguage = '中文') {
   };
   render(
     <>
-      <_LangBar {...props} />
+      <LangBar {...props} />
       <OverlayHost />
     </>,
   );
@@ -26,15 +26,15 @@ function renderBar(sourceLanguage = '英语', targetLanguage = '中文') {
 
 describe('language table', () => {
   it('has the 32 rows in menu order with unique names', () => {
-    expect(_languageOptions).toHaveLength(32);
-    expect(_languageOptions.map((o) => o.code).join(' ')).toBe(
+    expect(languageOptions).toHaveLength(32);
+    expect(languageOptions.map((o) => o.code).join(' ')).toBe(
       'zh en fr pt es ja tr ru ar ko th it de vi ms id zh-Hant pl cs nl my fa ur mr he bn ta uk bo kk mn ug',
     );
-    expect(_languageOptions.map((o) => o.name).join('')).toBe(
+    expect(languageOptions.map((o) => o.name).join('')).toBe(
       '中文英语法语葡萄牙语西班牙语日语土耳其语俄语阿拉伯语韩语泰语意大利语德语越南语马来语印尼语' +
         '繁体中文波兰语捷克语荷兰语缅甸语波斯语乌尔都语马拉地语希伯来语孟加拉语泰米尔语乌克兰语藏语哈萨克语蒙古语维吾尔语',
     );
-    expect(new Set(_languageOptions.map((o) => o.name)).size).toBe(32);
+    expect(new Set(languageOptions.map((o) => o.name)).size).toBe(32);
   });
 
   it.each([
@@ -45,11 +45,11 @@ describe('language table', () => {
     ['Klingon', 'Klingon'],
     [' 英语', ' 英语'], // exact match only
   ])('labels %j as %j', (language, label) => {
-    expect(_labelForLanguage(language)).toBe(label);
+    expect(labelForLanguage(language)).toBe(label);
   });
 });
 
-describe('_LangBar', () => {
+describe('LangBar', () => {
   it('shows both labels and reports the swap', async () => {
     const props = renderBar();
     const [source, target] = screen.getAllByRole('button', { name: /\(/ });
@@ -101,7 +101,7 @@ describe('_LangBar', () => {
     await userEvent.click(screen.getByRole('button', { name: '维吾尔语 (ug)' }));
     const list = within(screen.getByRole('dialog', { name: '目标语言' })).getByTestId('language_menu_scroll');
     const rows = within(list).getAllByRole('button');
-    expect(rows.map((r) => r.textContent)).toEqual(_languageOptions.map((o) => o.menuLabel));
+    expect(rows.map((r) => r.textContent)).toEqual(languageOptions.map((o) => o.menuLabel));
     const checked = rows.filter((r) => r.querySelector('[data-icon="check"]') !== null);
     expect(checked.map((r) => r.textContent)).toEqual(['维吾尔语 (ug)']);
     expect(checked[0]!.getAttribute('aria-current')).toBe('true');

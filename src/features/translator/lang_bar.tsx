@@ -1,12 +1,13 @@
 import { useLayoutEffect, useRef } from 'react';
-import { argb, textRole } from '../../design/app_theme';
+import { AppColors, argb, textRole } from '../../design/app_theme';
 import { showBottomSheet, SheetDragHandle, type BottomSheetHandle } from '../../ui/bottom_sheet';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
+import { LANGUAGES } from '../../protocol/languages';
 import './translator_views.css';
 
 /** One row of the language table: a code shown in labels and the Chinese name that is stored and sent. */
-export class _LanguageOption {
+export class LanguageOption {
   constructor(
     /** Language code, shown in labels only. */
     readonly code: string,
@@ -22,56 +23,18 @@ export class _LanguageOption {
   }
 }
 
-/** A row of the language table (public name of {@link _LanguageOption} for other files). */
-export type LanguageOption = _LanguageOption;
-
 /** The one language table of the app, in menu order; lookups take the first match. */
-export const _languageOptions: readonly _LanguageOption[] = Object.freeze(
-  (
-    [
-      ['zh', '中文'],
-      ['en', '英语'],
-      ['fr', '法语'],
-      ['pt', '葡萄牙语'],
-      ['es', '西班牙语'],
-      ['ja', '日语'],
-      ['tr', '土耳其语'],
-      ['ru', '俄语'],
-      ['ar', '阿拉伯语'],
-      ['ko', '韩语'],
-      ['th', '泰语'],
-      ['it', '意大利语'],
-      ['de', '德语'],
-      ['vi', '越南语'],
-      ['ms', '马来语'],
-      ['id', '印尼语'],
-      ['zh-Hant', '繁体中文'],
-      ['pl', '波兰语'],
-      ['cs', '捷克语'],
-      ['nl', '荷兰语'],
-      ['my', '缅甸语'],
-      ['fa', '波斯语'],
-      ['ur', '乌尔都语'],
-      ['mr', '马拉地语'],
-      ['he', '希伯来语'],
-      ['bn', '孟加拉语'],
-      ['ta', '泰米尔语'],
-      ['uk', '乌克兰语'],
-      ['bo', '藏语'],
-      ['kk', '哈萨克语'],
-      ['mn', '蒙古语'],
-      ['ug', '维吾尔语'],
-    ] as const
-  ).map(([code, name]) => new _LanguageOption(code, name)),
+export const languageOptions: readonly LanguageOption[] = Object.freeze(
+  LANGUAGES.map(({ code, name }) => new LanguageOption(code, name)),
 );
 
 /** The text a language button shows for a stored language: its row's label, or the text itself if unknown. */
-export function _labelForLanguage(language: string): string {
-  const option = _languageOptions.find((o) => o.name === language);
+export function labelForLanguage(language: string): string {
+  const option = languageOptions.find((o) => o.name === language);
   return option === undefined ? language : option.menuLabel;
 }
 
-/** Fields of {@link _LangBar}. */
+/** Fields of {@link LangBar}. */
 export interface LangBarProps {
   /** The current source language (a name, as stored). */
   sourceLanguage: string;
@@ -86,24 +49,24 @@ export interface LangBarProps {
 }
 
 /** The source and target language buttons with the swap button between them. */
-export function _LangBar(props: LangBarProps) {
+export function LangBar(props: LangBarProps) {
   const { sourceLanguage, targetLanguage, onSwap } = props;
   return (
     <div className="lang-bar">
-      <_LangButton label={_labelForLanguage(sourceLanguage)} onTap={() => _showLangMenu(props, true)} />
+      <LangButton label={labelForLanguage(sourceLanguage)} onTap={() => _showLangMenu(props, true)} />
       <IconButton
         className="lang-bar-swap"
         compact
         label="交换语言"
-        icon={<Icon name="swap_horiz" size={22} color={0xff5f5f5f} />}
+        icon={<Icon name="swap_horiz" size={22} color={AppColors.muted} />}
         onClick={onSwap}
       />
-      <_LangButton label={_labelForLanguage(targetLanguage)} onTap={() => _showLangMenu(props, false)} />
+      <LangButton label={labelForLanguage(targetLanguage)} onTap={() => _showLangMenu(props, false)} />
     </div>
   );
 }
 
-/** Fields of {@link _LangButton}. */
+/** Fields of {@link LangButton}. */
 export interface LangButtonProps {
   /** The text shown. */
   label: string;
@@ -111,13 +74,13 @@ export interface LangButtonProps {
 }
 
 /** One language button: a light box with the label and a downward chevron; the whole box is the tap area. */
-export function _LangButton({ label, onTap }: LangButtonProps) {
+function LangButton({ label, onTap }: LangButtonProps) {
   return (
     <button type="button" className="lang-button" aria-haspopup="dialog" onClick={onTap}>
       <span className="lang-button-label" style={textRole('body-large', { weight: 600 })}>
         {label}
       </span>
-      <Icon name="expand_more" size={16} color={0xff5f5f5f} />
+      <Icon name="expand_more" size={16} color={AppColors.muted} />
     </button>
   );
 }
@@ -127,7 +90,7 @@ export function _LangButton({ label, onTap }: LangButtonProps) {
  * through the bar's callback for that side and then closes the menu; dismissing it reports nothing. Returns
  * at once with the sheet's handle.
  */
-export function _showLangMenu(bar: LangBarProps, isSource: boolean): BottomSheetHandle {
+function _showLangMenu(bar: LangBarProps, isSource: boolean): BottomSheetHandle {
   // The check mark shows the language at the moment the menu opened.
   const current = isSource ? bar.sourceLanguage : bar.targetLanguage;
   const onChanged = isSource ? bar.onSourceChanged : bar.onTargetChanged;
@@ -168,7 +131,7 @@ const _LangMenu = function LangMenu({
         {title}
       </h2>
       <ul ref={listRef} className="lang-menu-list" data-testid="language_menu_scroll" aria-label={title}>
-        {_languageOptions.map((option) => {
+        {languageOptions.map((option) => {
           const selected = option.name === current;
           return (
             <li key={option.code}>
@@ -182,7 +145,7 @@ const _LangMenu = function LangMenu({
                   {option.menuLabel}
                 </span>
                 {selected && (
-                  <Icon name="check" size={20} color={argb(0xff1456f0)} className="lang-menu-check" />
+                  <Icon name="check" size={20} color={argb(AppColors.accent)} className="lang-menu-check" />
                 )}
               </button>
             </li>

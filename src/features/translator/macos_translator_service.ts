@@ -1,3 +1,4 @@
+// Despite its name, this file holds the factory of the default translator service on every platform.
 import { AndroidTranslatorService } from './android_translator_service';
 import { translatorChannel } from './translator_channel';
 import type { TranslatorService } from './translator_service';

@@ -50,10 +50,10 @@ export class ModelDownloadState {
   /** The line the model sheet shows while a download runs. */
   get progressLabel(): string {
     if (this.totalBytes > 0) {
-      return `正在下载：${_formatBytes(this.receivedBytes)} / ${_formatBytes(this.totalBytes)}`;
+      return `正在下载：${formatBytes(this.receivedBytes)} / ${formatBytes(this.totalBytes)}`;
     }
     if (this.receivedBytes > 0) {
-      return `正在下载：${_formatBytes(this.receivedBytes)}`;
+      return `正在下载：${formatBytes(this.receivedBytes)}`;
     }
     return this.message;
   }
@@ -64,7 +64,7 @@ export class ModelDownloadState {
  * quotient's exact binary value with an exact half going away from zero (toFixed would round 1.25 to "1.3"
  * too, but only by accident of its own algorithm; the decision here is explicit and exact).
  */
-export function _formatBytes(bytes: number): string {
+export function formatBytes(bytes: number): string {
   const mebibytes = bytes / 1048576;
   const decimals = Math.abs(mebibytes) < 100 ? 1 : 0;
   return `${_roundHalfAwayFromZero(mebibytes, decimals)} MB`;

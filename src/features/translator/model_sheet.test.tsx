@@ -13,7 +13,7 @@ import {
 } from '../../testing/translator_page_harness';
 import { ModelDownloadStatus } from './model_download_state';
 import { ModelLifecycleStatus } from './model_selection_state';
-import type { _TranslatorPageState } from './translator_page';
+import type { TranslatorPageState } from './translator_page_state';
 
 const green = 'rgb(27, 166, 115)';
 const ink = 'rgb(10, 10, 10)';
@@ -38,7 +38,7 @@ const settle = () => settleHost(host);
 const advance = (ms: number) => advanceHost(host, ms);
 
 /** Renders the page, lets the start-up search end, and opens the model sheet from the chip. */
-async function openSheet(): Promise<_TranslatorPageState> {
+async function openSheet(): Promise<TranslatorPageState> {
   const { page } = await renderTranslatorPage(host);
   fireEvent.click(screen.getByTestId('model_chip'));
   return page;
@@ -203,44 +203,6 @@ describe('model sheet states', () => {
 });
 
 describe('download flow', () => {
-  it.each([
-    ['no "state"', { receivedBytes: 9, totalBytes: 9 }, [0, 0, '正在连接 ModelScope']],
-    ['no counts', { state: 'downloading' }, [0, 0, '']],
-    [
-      'fractional counts',
-      { state: 'downloading', receivedBytes: 1048576.9, totalBytes: 2097152.5, message: 'm' },
-      [1048576, 2097152, 'm'],
-    ],
-    ['"completed" while pending', { state: 'completed', receivedBytes: 9 }, [0, 0, '正在连接 ModelScope']],
-    ['a number as "state"', { state: 1 }, [0, 0, '正在连接 ModelScope']],
-    ['a text as a count', { state: 'downloading', receivedBytes: '9' }, [0, 0, '正在连接 ModelScope']],
-  ])('reads a status answer with %s', async (_case, answer, [received, total, message]) => {
-    const page = await openSheet();
-    host.reply('getModelDownloadStatus', answer);
-    await tap('下载');
-    await advance(499);
-    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(0);
-    await advance(1);
-    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
-    const download = page._controller.state.modelDownloadState;
-    expect(download.status).toBe(ModelDownloadStatus.downloading);
-    expect([download.receivedBytes, download.totalBytes, download.message]).toEqual([
-      received,
-      total,
-      message,
-    ]);
-  });
-
-  it('keeps polling after a failed tick', async () => {
-    const page = await openSheet();
-    host.failNext('getModelDownloadStatus');
-    await tap('下载');
-    await advance(500);
-    host.progressDownload(10, 20);
-    await advance(500);
-    expect(page._controller.state.modelDownloadState.receivedBytes).toBe(10);
-  });
-
   it.each([[''], ['   '], [null]])('a download that delivers %j ends cancelled', async (path) => {
     const page = await openSheet();
     await tap('下载');
@@ -268,16 +230,6 @@ describe('download flow', () => {
     expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.failed);
   });
 
-  it('a failing native cancel changes nothing and the polling goes on', async () => {
-    const page = await openSheet();
-    host.failNext('cancelModelDownload');
-    await tap('下载');
-    await tap('取消下载');
-    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.downloading);
-    await advance(500);
-    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
-  });
-
   it.each([
     ['ends with no file', () => host.finishDownload(null)],
     ['fails', () => host.failDownload()],
@@ -301,53 +253,9 @@ describe('download flow', () => {
       expect(host.argsOf('getModelDownloadStatus')).toHaveLength(2);
     },
   );
-
-  it('a cancel answered after a new download started leaves the new download running', async () => {
-    const page = await openSheet();
-    host.reply('cancelModelDownload', null);
-    host.hold('cancelModelDownload');
-    await tap('下载');
-    await tap('取消下载');
-    // The first download ends on its own before the cancel is answered, and the user starts another.
-    host.finishDownload(null);
-    await settle();
-    host.reply('downloadDefaultModel', () => new Promise(() => {}));
-    await tap('下载');
-    host.release('cancelModelDownload');
-    await settle();
-    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.downloading);
-    await advance(500);
-    expect(host.argsOf('getModelDownloadStatus')).toHaveLength(1);
-  });
-
-  it('drops a status answer that arrives after the download ended', async () => {
-    const page = await openSheet();
-    host.hold('getModelDownloadStatus');
-    host.progressDownload(1, 2);
-    await tap('下载');
-    await advance(500);
-    host.finishDownload('/models/new.gguf');
-    await settle();
-    host.reply('getModelDownloadStatus', { state: 'downloading', receivedBytes: 1, totalBytes: 2 });
-    host.release('getModelDownloadStatus');
-    await settle();
-    expect(page._controller.state.modelDownloadState.status).toBe(ModelDownloadStatus.completed);
-  });
 });
 
 describe('import flow', () => {
-  it.each([
-    ['a dismissed picker', null],
-    ['a file without a path', { uri: '', name: 'x.gguf' }],
-    ['a failing picker', new PlatformException('FILE_PICKER_FAILED', 'no')],
-  ])('%s changes nothing', async (_case, result) => {
-    const page = await openSheet();
-    picker.results.push(result);
-    await tap('导入');
-    expect(host.methods()).not.toContain('importModelFromUri');
-    expect(page._controller.state.modelState.hasSelection).toBe(false);
-  });
-
   it.each([
     ['a platform error', () => host.failNext('importModelFromUri')],
     ['a blank result', () => host.reply('importModelFromUri', '  ')],
@@ -373,12 +281,6 @@ describe('auto-load at start', () => {
     expect(page._controller.state.modelState.hasSelection).toBe(false);
     expect(host.methods()).toEqual(['findLocalModel']);
     expect(text('model_name')).toBe('未选择模型');
-  });
-
-  it('a failing search changes nothing', async () => {
-    host.failNext('findLocalModel');
-    const page = await openSheet();
-    expect(page._controller.state.modelState.hasSelection).toBe(false);
   });
 
   it('a padded path is selected trimmed and loaded at once', async () => {

@@ -4,7 +4,7 @@
  * nothing itself: it draws the controller's current state and hands each press to a callback of the page.
  */
 import type { ReactNode } from 'react';
-import { textRole } from '../../design/app_theme';
+import { AppColors, textRole } from '../../design/app_theme';
 import { SheetDragHandle } from '../../ui/bottom_sheet';
 import { FilledButton, OutlinedButton } from '../../ui/buttons';
 import { Icon, type IconName } from '../../ui/icons';
@@ -14,11 +14,11 @@ import { ModelLifecycleStatus } from './model_selection_state';
 import type { TranslatorController } from './translator_controller';
 import './model_sheet.css';
 
-const _green = 0xff1ba673;
-const _ink = 0xff0a0a0a;
-const _muted = 0xff5f5f5f;
-const _red = 0xffd45656;
-const _lightGrey = 0xffa8aab2;
+const _green = AppColors.success;
+const _ink = AppColors.ink;
+const _muted = AppColors.muted;
+const _red = AppColors.danger;
+const _lightGrey = AppColors.hint;
 
 /** The sheet's configuration, fixed when it is built. */
 export interface ModelSheetProps {
@@ -140,7 +140,7 @@ function _downloadLine(download: ModelDownloadState): ReactNode {
  * `controller.state` read afresh, and no listener outlives the sheet. It never calls the controller and never
  * closes itself.
  */
-export const _ModelSheet = function ModelSheetState({
+export function ModelSheet({
   controller,
   onImport,
   onDownload,
@@ -211,4 +211,4 @@ export const _ModelSheet = function ModelSheetState({
       )}
     </div>
   );
-};
+}

@@ -5,7 +5,7 @@ import { FakeClipboard, overrideClipboard } from '../../platform/clipboard';
 import { clearNotices } from '../../ui/notice';
 import { OverlayHost } from '../../ui/overlay_host';
 import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
-import { _nextRevealLength, _OutputPanel } from './output_panel';
+import { nextRevealLength, OutputPanel } from './output_panel';
 import { TranslatorState, TranslatorStatus, type TranslatorStatus as Status } from './translator_state';
 
 const readyModel = new ModelSelectionState(ModelLifecycleStatus.ready, '/models/m.gguf', 'm.gguf', null);
@@ -16,8 +16,8 @@ function stateOf(status: Status, outputText = '', errorMessage?: string): Transl
 
 /** Renders the panel with the initial state, as the page does; later states are updates. */
 function renderPanel() {
-  const view = render(<_OutputPanel state={TranslatorState.initial} />);
-  const show = (state: TranslatorState) => view.rerender(<_OutputPanel state={state} />);
+  const view = render(<OutputPanel state={TranslatorState.initial} />);
+  const show = (state: TranslatorState) => view.rerender(<OutputPanel state={state} />);
   const body = () => screen.getByTestId('output_panel').querySelector<HTMLElement>('.output-panel-body')!;
   return { show, body, unmount: view.unmount };
 }
@@ -36,7 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_OutputPanel typewriter', () => {
+describe('OutputPanel typewriter', () => {
   it('reveals 10 code units that arrive in one piece after the first step and nine 40 ms steps', () => {
     const { show, body } = renderPanel();
     show(stateOf(TranslatorStatus.translating));
@@ -150,7 +150,7 @@ describe('_OutputPanel typewriter', () => {
   });
 });
 
-describe('_nextRevealLength', () => {
+describe('nextRevealLength', () => {
   it.each([
     ['abc', 0, 1],
     ['abc', 3, 3],
@@ -159,11 +159,11 @@ describe('_nextRevealLength', () => {
     ['\ud83dx', 0, 1], // unpaired: shown as it is
     ['\ude00x', 0, 1],
   ])('%j from %i → %i', (text, from, to) => {
-    expect(_nextRevealLength(text, from)).toBe(to);
+    expect(nextRevealLength(text, from)).toBe(to);
   });
 });
 
-describe('_OutputPanel placeholders and copy', () => {
+describe('OutputPanel placeholders and copy', () => {
   it('shows the idle placeholder first', () => {
     const { body } = renderPanel();
     expect(body().textContent).toBe('译文将在这里显示');

@@ -1,5 +1,7 @@
+/* eslint-disable react-hooks/refs -- the reveal state lives in a ref on purpose: it outlasts rebuilds, and the
+   panel asks for a rebuild itself whenever that state moves. */
 import { useId, useLayoutEffect, useReducer, useRef } from 'react';
-import { argb, textRole } from '../../design/app_theme';
+import { AppColors, argb, textRole } from '../../design/app_theme';
 import { clipboard } from '../../platform/clipboard';
 import { IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
@@ -11,18 +13,6 @@ import './translator_views.css';
 
 /** Spacing of the typewriter's steps. */
 const _typewriterStepMs = 40;
-
-/** The one-shot timer the typewriter uses; `setTimeout` of the page unless a test passes its own. */
-export interface TypewriterTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const _globalTimers: TypewriterTimers = {
-  // Looked up on every call, so fake timers installed after this module was loaded still apply.
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function _isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
@@ -37,7 +27,7 @@ function _isLowSurrogate(unit: number): boolean {
  * surrogate pair at once, so a broken half glyph is never drawn. A high surrogate that is the last unit so
  * far waits for its partner (returns `length`).
  */
-export function _nextRevealLength(text: string, length: number): number {
+export function nextRevealLength(text: string, length: number): number {
   if (length >= text.length) return length;
   if (!_isHighSurrogate(text.charCodeAt(length))) return length + 1;
   if (length + 1 >= text.length) return length;
@@ -57,10 +47,7 @@ class _OutputPanelState {
   /** Whether the panel is on screen. */
   mounted = false;
 
-  constructor(
-    private readonly _rebuild: () => void,
-    private readonly _timers: () => TypewriterTimers,
-  ) {}
+  constructor(private readonly _rebuild: () => void) {}
 
   /** The update for a new state of the panel; several steps may apply, in this order. */
   update(state: TranslatorState): void {
@@ -105,12 +92,12 @@ class _OutputPanelState {
       this._stopTypewriter();
       return;
     }
-    const next = _nextRevealLength(this._targetText, this._revealedLength);
+    const next = nextRevealLength(this._targetText, this._revealedLength);
     if (next > this._revealedLength) {
       this._revealedLength = next;
       this._displayedText = this._targetText.slice(0, next);
       this._rebuild();
-      this._typewriterTimer = this._timers().setTimeout(this._tick, _typewriterStepMs);
+      this._typewriterTimer = globalThis.setTimeout(this._tick, _typewriterStepMs);
     } else {
       // Rests until the next `_ensureTypewriter`.
       this._typewriterTimer = null;
@@ -119,17 +106,16 @@ class _OutputPanelState {
 
   /** Cancels the pending step, if any. */
   _stopTypewriter(): void {
-    if (this._typewriterTimer !== null) this._timers().clearTimeout(this._typewriterTimer);
+    if (this._typewriterTimer !== null)
+      globalThis.clearTimeout(this._typewriterTimer as ReturnType<typeof setTimeout>);
     this._typewriterTimer = null;
   }
 }
 
-/** Fields of {@link _OutputPanel}. */
+/** Fields of {@link OutputPanel}. */
 export interface OutputPanelProps {
   /** The controller's current state. */
   state: TranslatorState;
-  /** The typewriter's timer; the page's `setTimeout` by default. */
-  timers?: TypewriterTimers;
 }
 
 function _content(state: TranslatorState, displayedText: string): string {
@@ -154,12 +140,10 @@ function _isPlaceholder(state: TranslatorState): boolean {
  * The lower panel of the translator page: the translation revealed by a 40 ms typewriter while it streams
  * in, shown whole on completion with a copy button, or a placeholder or the error text by status.
  */
-export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelProps) {
+export function OutputPanel({ state }: OutputPanelProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const timersRef = useRef(timers ?? _globalTimers);
-  timersRef.current = timers ?? _globalTimers;
   const panelStateRef = useRef<_OutputPanelState | null>(null);
-  panelStateRef.current ??= new _OutputPanelState(rebuild, () => timersRef.current);
+  panelStateRef.current ??= new _OutputPanelState(rebuild);
   const panelState = panelStateRef.current;
   // The state the panel was first built with gets no update; the first update comes with the next one.
   const firstStateRef = useRef(state);
@@ -183,10 +167,10 @@ export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelP
   const status = state.status;
   const content = _content(state, panelState._displayedText);
   const color = _isPlaceholder(state)
-    ? argb(0xffa8aab2, 0.6)
+    ? argb(AppColors.hint, 0.6)
     : status === TranslatorStatus.error
-      ? argb(0xffd45656)
-      : argb(0xff0a0a0a);
+      ? argb(AppColors.danger)
+      : argb(AppColors.ink);
   // Announced once when the text is final, not at every step of the typewriter.
   const announcement =
     status === TranslatorStatus.completed
@@ -210,15 +194,15 @@ export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelP
         <span className="output-panel-spacer" />
         {status === TranslatorStatus.translating && (
           <span className="output-panel-busy">
-            <Spinner size={14} strokeWidth={2} color={argb(0xff0a0a0a, 0.6)} />
-            <span style={textRole('body-small', { color: 0xffa8aab2 })}>翻译中</span>
+            <Spinner size={14} strokeWidth={2} color={argb(AppColors.ink, 0.6)} />
+            <span style={textRole('body-small', { color: AppColors.hint })}>翻译中</span>
           </span>
         )}
         {status === TranslatorStatus.completed && (
           <IconButton
             className="output-panel-copy"
             label="复制"
-            icon={<Icon name="content_copy" size={16} color={0xff5f5f5f} />}
+            icon={<Icon name="content_copy" size={16} color={AppColors.muted} />}
             onClick={onCopy}
           />
         )}
@@ -231,4 +215,4 @@ export const _OutputPanel = function OutputPanel({ state, timers }: OutputPanelP
       </div>
     </section>
   );
-};
+}

@@ -6,7 +6,7 @@ import {
   ModelSelectionState,
   type ModelLifecycleStatus as Lifecycle,
 } from './model_selection_state';
-import { _TranslateButton } from './translate_button';
+import { TranslateButton } from './translate_button';
 import { TranslatorState, TranslatorStatus, type TranslatorStatus as Status } from './translator_state';
 
 function stateOf(status: Status, inputText: string, model: Lifecycle): TranslatorState {
@@ -19,7 +19,7 @@ function stateOf(status: Status, inputText: string, model: Lifecycle): Translato
 
 afterEach(cleanup);
 
-describe('_TranslateButton', () => {
+describe('TranslateButton', () => {
   it.each<[Status, string, Lifecycle, boolean]>([
     [TranslatorStatus.ready, 'hello', ModelLifecycleStatus.ready, true],
     [TranslatorStatus.idle, 'hello', ModelLifecycleStatus.ready, true],
@@ -33,7 +33,7 @@ describe('_TranslateButton', () => {
     [TranslatorStatus.ready, '', ModelLifecycleStatus.ready, false],
   ])('status %s, input %j, model %s: enabled %s', (status, input, model, enabled) => {
     const onPressed = vi.fn();
-    render(<_TranslateButton state={stateOf(status, input, model)} onPressed={onPressed} />);
+    render(<TranslateButton state={stateOf(status, input, model)} onPressed={onPressed} />);
     const button = screen.getByRole('button', { name: '翻译' }) as HTMLButtonElement;
     expect(button.disabled).toBe(!enabled);
     fireEvent.click(button);
@@ -44,7 +44,7 @@ describe('_TranslateButton', () => {
   it('while translating shows the busy form, keeps the enabled look and ignores taps; then returns', () => {
     const onPressed = vi.fn();
     const view = render(
-      <_TranslateButton
+      <TranslateButton
         state={stateOf(TranslatorStatus.translating, 'hello', ModelLifecycleStatus.ready)}
         onPressed={onPressed}
       />,
@@ -58,7 +58,7 @@ describe('_TranslateButton', () => {
     expect(onPressed).not.toHaveBeenCalled();
 
     view.rerender(
-      <_TranslateButton
+      <TranslateButton
         state={stateOf(TranslatorStatus.error, 'hello', ModelLifecycleStatus.ready)}
         onPressed={onPressed}
       />,

@@ -1,10 +1,10 @@
-import { argb } from '../../design/app_theme';
+import { AppColors, argb } from '../../design/app_theme';
 import { FilledButton } from '../../ui/buttons';
 import { Spinner } from '../../ui/spinner';
 import { TranslatorStatus, type TranslatorState } from './translator_state';
 import './translator_views.css';
 
-/** Fields of {@link _TranslateButton}. */
+/** Fields of {@link TranslateButton}. */
 export interface TranslateButtonProps {
   /** The snapshot the button is drawn from. */
   state: TranslatorState;
@@ -18,7 +18,7 @@ function _ignore(): void {}
  * The full-width action button of the translator page: "翻译", enabled exactly when the state can translate;
  * while a translation runs, a dark busy form with a spinner and "翻译中" that takes no input at all.
  */
-export function _TranslateButton({ state, onPressed }: TranslateButtonProps) {
+export function TranslateButton({ state, onPressed }: TranslateButtonProps) {
   const busy = state.status === TranslatorStatus.translating;
   // The button element stays the same across both forms, so a focused button keeps its focus while busy.
   return (
@@ -31,7 +31,7 @@ export function _TranslateButton({ state, onPressed }: TranslateButtonProps) {
           aria-disabled="true"
           aria-busy="true"
           onClick={_ignore}
-          icon={<Spinner size={18} strokeWidth={2.5} color={argb(0xffffffff)} />}
+          icon={<Spinner size={18} strokeWidth={2.5} color={argb(AppColors.white)} />}
         >
           翻译中
         </FilledButton>

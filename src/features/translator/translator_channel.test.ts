@@ -30,6 +30,12 @@ async function collect(stream: AsyncIterable<string>): Promise<string[]> {
 
 const streamOf = (text = 'hi') => service.translateStream('英语', '中文', text);
 
+// The host translates with the model it has loaded only: loads one, then forgets the calls that took.
+async function loadFirst(): Promise<void> {
+  await service.loadModel('/models/m.gguf', 256, 2);
+  host.calls.length = 0;
+}
+
 describe('argument maps', () => {
   it.each([
     [256, 2],
@@ -46,7 +52,10 @@ describe('argument maps', () => {
 
   it('beginTranslation sends text, sourceLanguage, targetLanguage, modelPath; "" before any load', async () => {
     host.pieces = [];
-    await collect(service.translateStream('日语', '中文', 'こんにちは'));
+    // Refused by the host, which has no model loaded; the map it was sent is what counts here.
+    await expect(collect(service.translateStream('日语', '中文', 'こんにちは'))).rejects.toMatchObject({
+      code: 'MODEL_NOT_LOADED',
+    });
     const [args] = host.argsOf('beginTranslation');
     expect(args).toEqual({
       text: 'こんにちは',
@@ -63,16 +72,16 @@ describe('argument maps', () => {
     const first = service.loadModel('/models/first.gguf', 256, 2);
     const second = service.loadModel('/models/second.gguf', 256, 2);
     host.pieces = [];
-    await collect(streamOf());
+    await collect(streamOf()).catch(() => []);
     host.release('loadModel');
     await expect(first).rejects.toBeInstanceOf(PlatformException);
     await second;
     await expect(service.loadModel('/models/broken.gguf', 256, 2)).resolves.toBeUndefined();
     host.failNext('loadModel');
     await expect(service.loadModel('/models/failed.gguf', 256, 2)).rejects.toThrow();
-    await collect(streamOf());
+    await collect(streamOf()).catch(() => []);
     await service.unloadModel();
-    await collect(streamOf());
+    await collect(streamOf()).catch(() => []);
     expect(host.argsOf('beginTranslation').map((args) => (args as { modelPath: string }).modelPath)).toEqual([
       '/models/second.gguf',
       '/models/failed.gguf',
@@ -121,7 +130,7 @@ describe('replies', () => {
     ],
     ['getModelDownloadStatus', [1], () => translatorChannel.getModelDownloadStatus(), 'a list, but a map'],
     ['downloadDefaultModel', { path: '/m' }, () => translatorChannel.downloadDefaultModel(), 'but a text'],
-    ['generateNextToken', 7, () => collect(streamOf()), 'a number, but a text'],
+    ['generateNextToken', 7, () => loadFirst().then(() => collect(streamOf())), 'a number, but a text'],
     [
       'importModelFromUri',
       true,
@@ -143,11 +152,13 @@ describe('replies', () => {
     host.localModelPath = '/models/local.gguf';
     await expect(translatorChannel.findLocalModel()).resolves.toEqual({ path: '/models/local.gguf' });
     await service.loadModel('/models/local.gguf', 256, 2);
-    await expect(service.getModelStatus()).resolves.toBe('模型已加载：local.gguf');
+    await expect(service.getModelStatus()).resolves.toBe('local.gguf · 4 线程（多线程已开启） · CPU');
   });
 });
 
 describe('translateStream', () => {
+  beforeEach(loadFirst);
+
   it('skips "" and ends on nothing, one generateNextToken at a time', async () => {
     host.pieces = ['你', '', '好'];
     await expect(collect(streamOf())).resolves.toEqual(['你', '好']);
@@ -241,6 +252,7 @@ describe('translateStream', () => {
 
 describe('calls outstanding at once', () => {
   it('are answered independently: download, polls, a translation and the cancel', async () => {
+    await loadFirst();
     const download = translatorChannel.downloadDefaultModel();
     await host.settle();
     expect(host.downloading).toBe(true);
@@ -303,7 +315,7 @@ describe('the controller over the real channel', () => {
   it('loads, then streams the pieces into outputText', async () => {
     await loadAndType('hello');
     expect(controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
-    expect(controller.state.runtimeStatus).toBe('模型已加载：hy.gguf');
+    expect(controller.state.runtimeStatus).toBe('hy.gguf · 4 线程（多线程已开启） · CPU');
     host.pieces = ['你', '好', '', '！'];
     const outputs: string[] = [];
     controller.addListener(() => outputs.push(controller.state.outputText));

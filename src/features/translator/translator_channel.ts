@@ -1,8 +1,11 @@
 import { StateError } from '../../foundation/state_error';
 import { MethodChannel } from '../../platform/method_channel';
-
-/** Name of the one channel to the native inference host. */
-export const translatorChannelName = 'velmora/translator';
+import {
+  TRANSLATOR_CHANNEL,
+  TranslatorMethod,
+  type BeginTranslationArgs,
+  type LoadModelArgs,
+} from '../../protocol/translator_protocol';
 
 /** A reply map with text keys, as the host sends it (for example the download status map). */
 export type ChannelMap = Readonly<Record<string, unknown>>;
@@ -15,13 +18,8 @@ export interface ChannelReplyKinds {
   any: unknown;
 }
 
-/** Arguments of {@link TranslatorChannel.translateStream}. */
-export interface TranslateStreamArgs {
-  modelPath: string;
-  sourceLanguage: string;
-  targetLanguage: string;
-  text: string;
-}
+/** Arguments of {@link TranslatorChannel.translateStream}: those of "beginTranslation". */
+export type TranslateStreamArgs = BeginTranslationArgs;
 
 /**
  * The client of the "velmora/translator" channel: one operation per host method, each sending its argument
@@ -34,19 +32,23 @@ export class TranslatorChannel {
 
   /** Loads the model file at `path` in the host. */
   async loadModel(path: string, nCtx: number, nThreads: number): Promise<void> {
-    await this._channel.invokeMethod('loadModel', { path, nCtx, nThreads });
+    const args: LoadModelArgs = { path, nCtx, nThreads };
+    await this._channel.invokeMethod(TranslatorMethod.loadModel, args);
   }
 
   /** Releases the host's model. */
   async unloadModel(): Promise<void> {
-    await this._channel.invokeMethod('unloadModel');
+    await this._channel.invokeMethod(TranslatorMethod.unloadModel);
   }
 
   /** The host's status line; "原生桥接未连接" when the host answers with nothing. */
   async getModelStatus(): Promise<string> {
     return (
-      _expect('getModelStatus', 'text', await this._channel.invokeMethod('getModelStatus')) ??
-      '原生桥接未连接'
+      _expect(
+        TranslatorMethod.getModelStatus,
+        'text',
+        await this._channel.invokeMethod(TranslatorMethod.getModelStatus),
+      ) ?? '原生桥接未连接'
     );
   }
 
@@ -59,7 +61,7 @@ export class TranslatorChannel {
    */
   translateStream(args: TranslateStreamArgs): AsyncIterable<string> {
     // Key order is part of the wire format: text, sourceLanguage, targetLanguage, modelPath.
-    const beginArgs = {
+    const beginArgs: BeginTranslationArgs = {
       text: args.text,
       sourceLanguage: args.sourceLanguage,
       targetLanguage: args.targetLanguage,
@@ -77,25 +79,36 @@ export class TranslatorChannel {
 
   /** The host's answer about a model already on the device (its "path" is what counts), or null. */
   async findLocalModel(): Promise<ChannelMap | null> {
-    return _expect('findLocalModel', 'map', await this._channel.invokeMethod('findLocalModel'));
+    return _expect(
+      TranslatorMethod.findLocalModel,
+      'map',
+      await this._channel.invokeMethod(TranslatorMethod.findLocalModel),
+    );
   }
 
   /** Downloads the default model; resolves when the download has ended, with the file's path or null. */
   async downloadDefaultModel(): Promise<string | null> {
-    return _expect('downloadDefaultModel', 'text', await this._channel.invokeMethod('downloadDefaultModel'));
+    return _expect(
+      TranslatorMethod.downloadDefaultModel,
+      'text',
+      await this._channel.invokeMethod(TranslatorMethod.downloadDefaultModel),
+    );
   }
 
   /** The download status map ("state", "receivedBytes", "totalBytes", "message"); empty when the host has none. */
   async getModelDownloadStatus(): Promise<ChannelMap> {
     return (
-      _expect('getModelDownloadStatus', 'map', await this._channel.invokeMethod('getModelDownloadStatus')) ??
-      {}
+      _expect(
+        TranslatorMethod.getModelDownloadStatus,
+        'map',
+        await this._channel.invokeMethod(TranslatorMethod.getModelDownloadStatus),
+      ) ?? {}
     );
   }
 
   /** Asks the host to stop the running download. */
   async cancelModelDownload(): Promise<void> {
-    await this._channel.invokeMethod('cancelModelDownload');
+    await this._channel.invokeMethod(TranslatorMethod.cancelModelDownload);
   }
 
   /** Calls a method with no operation of its own (the app uses it for "importModelFromUri") and checks the reply. */
@@ -110,7 +123,7 @@ export class TranslatorChannel {
 
 /** The shared client of the "velmora/translator" channel. */
 export const translatorChannel: TranslatorChannel = new TranslatorChannel(
-  new MethodChannel(translatorChannelName),
+  new MethodChannel(TRANSLATOR_CHANNEL),
 );
 
 const _end: IteratorReturnResult<undefined> = { done: true, value: undefined };
@@ -126,7 +139,7 @@ class _PieceStream implements AsyncIterator<string, undefined> {
 
   constructor(
     private readonly _channel: MethodChannel,
-    private readonly _beginArgs: Readonly<Record<string, string>>,
+    private readonly _beginArgs: BeginTranslationArgs,
   ) {}
 
   next(): Promise<IteratorResult<string, undefined>> {
@@ -159,13 +172,13 @@ class _PieceStream implements AsyncIterator<string, undefined> {
   private async _pull(): Promise<IteratorResult<string, undefined>> {
     if (!this._begun) {
       this._begun = true;
-      await this._channel.invokeMethod('beginTranslation', this._beginArgs);
+      await this._channel.invokeMethod(TranslatorMethod.beginTranslation, this._beginArgs);
     }
     for (;;) {
       if (this._cancelled) return _end;
-      const reply = await this._channel.invokeMethod('generateNextToken');
+      const reply = await this._channel.invokeMethod(TranslatorMethod.generateNextToken);
       if (this._cancelled) return _end;
-      const piece = _expect('generateNextToken', 'text', reply);
+      const piece = _expect(TranslatorMethod.generateNextToken, 'text', reply);
       if (piece === null) {
         this._finished = true;
         return _end;

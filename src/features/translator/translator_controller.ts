@@ -6,23 +6,6 @@ import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_sta
 import type { TranslatorService } from './translator_service';
 import { TranslatorState, TranslatorStatus } from './translator_state';
 
-/** One-shot timer functions; the controller's flush timer runs on these. */
-export interface ControllerTimers {
-  setTimeout(callback: () => void, milliseconds: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Options of a {@link TranslatorController}. */
-export interface TranslatorControllerOptions {
-  /** Timer functions; by default the global ones, looked up at each use so fake timers take effect. */
-  timers?: ControllerTimers;
-}
-
-const _defaultTimers: ControllerTimers = {
-  setTimeout: (callback, milliseconds) => globalThis.setTimeout(callback, milliseconds),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
 /** Pieces that arrive within this window reach the state together. */
 const _flushIntervalMs = 80;
 /** Context size the controller asks for; the default service decides what the host really gets. */
@@ -45,16 +28,14 @@ const _downloadFailedMessage = '下载失败，请检查网络后重试。';
  */
 export class TranslatorController extends ChangeNotifier {
   private readonly _service: TranslatorService;
-  private readonly _timers: ControllerTimers;
   private _state: TranslatorState = TranslatorState.initial;
   private _requestSerial = 0;
   // Cancellers of the flush timers of translations still running, so a disposed controller leaves none behind.
   private readonly _flushCancellers = new Set<() => void>();
 
-  constructor(service: TranslatorService, options: TranslatorControllerOptions = {}) {
+  constructor(service: TranslatorService) {
     super();
     this._service = service;
-    this._timers = options.timers ?? _defaultTimers;
   }
 
   /** The current state record. */
@@ -218,10 +199,10 @@ export class TranslatorController extends ChangeNotifier {
     const isCurrent = (): boolean => !this.isDisposed && this._requestSerial === serial;
 
     let buffer = '';
-    let flushTimer: { handle: unknown } | null = null;
+    let flushTimer: { handle: ReturnType<typeof setTimeout> } | null = null;
     const cancelFlushTimer = (): void => {
       if (flushTimer !== null) {
-        this._timers.clearTimeout(flushTimer.handle);
+        globalThis.clearTimeout(flushTimer.handle);
         flushTimer = null;
       }
     };
@@ -230,8 +211,7 @@ export class TranslatorController extends ChangeNotifier {
       if (isCurrent()) this._emit(this._state.copyWith({ outputText: buffer }));
     };
     const scheduleFlush = (): void => {
-      if (flushTimer === null)
-        flushTimer = { handle: this._timers.setTimeout(flushOutput, _flushIntervalMs) };
+      if (flushTimer === null) flushTimer = { handle: globalThis.setTimeout(flushOutput, _flushIntervalMs) };
     };
     this._flushCancellers.add(cancelFlushTimer);
 

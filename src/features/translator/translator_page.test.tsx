@@ -10,7 +10,7 @@ import {
   startPageTest,
 } from '../../testing/translator_page_harness';
 import { ModelLifecycleStatus } from './model_selection_state';
-import { _chipMaxWidth, _shortenModelName, _sideMargin, _TranslatorPageState } from './translator_page';
+import { chipMaxWidth, shortenModelName, sideMargin } from './translator_page';
 import { TranslatorStatus } from './translator_state';
 
 let host: FakeTranslatorHost;
@@ -164,7 +164,7 @@ describe('model chip', () => {
     ['abcdefghijklm😀.gguf', 'abcdefghijklm…'],
     ['abcdefghijkl😀.gguf', 'abcdefghijkl😀…'],
   ])('shortens %s to %s', (name, shown) => {
-    expect(_shortenModelName(name)).toBe(shown);
+    expect(shortenModelName(name)).toBe(shown);
   });
 
   it('shows the loaded name (full name as its accessible name) with the check icon', async () => {
@@ -209,8 +209,8 @@ describe('breakpoints', () => {
     [719, 220, 20],
     [720, 220, 48],
   ])('at width %i the chip cap is %i and the margin %i', async (width, cap, margin) => {
-    expect(_chipMaxWidth(width)).toBe(cap);
-    expect(_sideMargin(width)).toBe(margin);
+    expect(chipMaxWidth(width)).toBe(cap);
+    expect(sideMargin(width)).toBe(margin);
     await renderPage();
     setWidth(width);
     expect(chip().style.maxWidth).toBe(`${cap}px`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isBlank, trimText } from '../../foundation/text';
 import {
-  _formatBytes,
+  formatBytes,
   ModelDownloadState,
   ModelDownloadStatus,
   modelDownloadStatusName,
@@ -114,16 +114,6 @@ describe('ModelSelectionState', () => {
 });
 
 describe('ModelDownloadState', () => {
-  it('has the shared records', () => {
-    expect(ModelDownloadState.idle).toEqual(new ModelDownloadState(ModelDownloadStatus.idle, 0, 0, '', null));
-    expect(ModelDownloadState.connecting).toEqual(
-      new ModelDownloadState(ModelDownloadStatus.downloading, 0, 0, '正在连接 ModelScope', null),
-    );
-    expect(ModelDownloadState.cancelled).toEqual(
-      new ModelDownloadState(ModelDownloadStatus.cancelled, 0, 0, '下载已取消。', null),
-    );
-  });
-
   it.each([
     [0, 0, 'waiting', 'waiting'],
     [0, 0, '', ''],
@@ -148,8 +138,8 @@ describe('ModelDownloadState', () => {
     [104857600, '100 MB'],
     [105381888, '101 MB'], // exactly 100.5
     [2147483648, '2048 MB'],
-  ])('_formatBytes(%d) is %s', (bytes, expected) => {
-    expect(_formatBytes(bytes)).toBe(expected);
+  ])('formatBytes(%d) is %s', (bytes, expected) => {
+    expect(formatBytes(bytes)).toBe(expected);
   });
 });
 

@@ -1,8 +1,20 @@
 // Model files in a folder on disk, for the native Node host and for tests. Every name is checked to be one
-// plain segment and the joined path is checked to stay inside the folder, so no input can reach other files.
+// plain segment and the joined path is checked to stay inside the folder, and an entry that is a symbolic
+// link is followed only when it resolves inside the data folder, so no input can reach other files.
 
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  statfs,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 
 import type { ModelHandle } from '../host_types';
@@ -34,13 +46,17 @@ export async function readFileRange(file: FileHandle, offset: number, length: nu
   return buffer.subarray(0, filled);
 }
 
-/** {@link ModelFiles} over the folder `dir` (created on first use). */
+/** {@link ModelFiles} over the folder `dir` (created on first use), confined to the folder `root`. */
 export class NodeModelFiles implements ModelFiles {
   readonly dir: string;
+  /** The folder no entry may lead out of: the data folder, or `dir` itself by default. */
+  readonly root: string;
   private _ready: Promise<void> | null = null;
+  private _realRoot: Promise<string> | null = null;
 
-  constructor(dir: string) {
+  constructor(dir: string, root: string = dir) {
     this.dir = resolve(dir);
+    this.root = resolve(root);
   }
 
   /** The absolute path of `name` inside the folder. */
@@ -58,15 +74,22 @@ export class NodeModelFiles implements ModelFiles {
     const entries = await readdir(this.dir, { withFileTypes: true });
     const infos: ModelFileInfo[] = [];
     for (const entry of entries) {
-      if (!entry.isFile()) continue;
+      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
       const info = await this.stat(entry.name).catch(() => null);
       if (info !== null) infos.push(info);
     }
     return infos;
   }
 
+  /** A link that leads out of the data folder is no file of the store: null, as for a missing file. */
   async stat(name: string): Promise<ModelFileInfo | null> {
     const path = this.pathOf(name);
+    try {
+      await this._confined(name);
+    } catch (error) {
+      if (error instanceof BadFileNameError) return null;
+      throw error;
+    }
     try {
       const s = await stat(path);
       if (!s.isFile()) return null;
@@ -78,7 +101,7 @@ export class NodeModelFiles implements ModelFiles {
   }
 
   async read(name: string, offset: number, length: number): Promise<Uint8Array> {
-    const file = await open(this.pathOf(name), 'r');
+    const file = await open(await this._confined(name), 'r');
     try {
       return await readFileRange(file, offset, length);
     } finally {
@@ -87,17 +110,22 @@ export class NodeModelFiles implements ModelFiles {
   }
 
   async *readStream(name: string, offset = 0): AsyncIterable<Uint8Array> {
-    const stream = createReadStream(this.pathOf(name), { start: offset, highWaterMark: _readChunk });
-    for await (const chunk of stream) yield chunk as Buffer;
+    const path = await this._confined(name);
+    const stream = createReadStream(path, { start: offset, highWaterMark: _readChunk });
+    try {
+      for await (const chunk of stream) yield chunk as Buffer;
+    } finally {
+      stream.destroy();
+    }
   }
 
   async handle(name: string): Promise<ModelHandle> {
-    return { kind: 'file', filePath: this.pathOf(name) };
+    return { kind: 'file', filePath: await this._confined(name) };
   }
 
   async openWriter(name: string, options: OpenWriterOptions): Promise<ModelFileWriter> {
     await this._ensureDir();
-    const path = this.pathOf(name);
+    const path = await this._confined(name);
     const file = await _mapErrors(() => open(path, options.truncate ? 'w' : 'a'));
     const size = (await file.stat()).size;
     return new _NodeWriter(file, size);
@@ -123,6 +151,36 @@ export class NodeModelFiles implements ModelFiles {
 
   async persist(): Promise<boolean> {
     return true;
+  }
+
+  /**
+   * The path of `name`, once it is known not to lead out of the data folder: the folder itself and, where
+   * `name` is a symbolic link, its target must resolve inside. Throws {@link BadFileNameError} otherwise.
+   */
+  private async _confined(name: string): Promise<string> {
+    const path = this.pathOf(name);
+    this._realRoot ??= (async () => {
+      await this._ensureDir();
+      const root = await realpath(this.root);
+      if (!_inside(await realpath(this.dir), root)) throw new BadFileNameError(this.dir);
+      return root;
+    })();
+    const root = await this._realRoot.catch((error: unknown) => {
+      this._realRoot = null;
+      throw error;
+    });
+    let link: boolean;
+    try {
+      link = (await lstat(path)).isSymbolicLink();
+    } catch (error) {
+      if (_code(error) === 'ENOENT') return path;
+      throw error;
+    }
+    if (!link) return path;
+    // A dangling link is refused too: writing through it would create a file wherever it points.
+    const target = await realpath(path).catch(() => null);
+    if (target === null || !_inside(target, root)) throw new BadFileNameError(name);
+    return path;
   }
 
   private _ensureDir(): Promise<void> {
@@ -163,6 +221,10 @@ class _NodeWriter implements ModelFileWriter {
   }
 }
 
+function _inside(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
 function _code(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
@@ -182,5 +244,5 @@ async function _mapErrors<T>(action: () => Promise<T>): Promise<T> {
  * confined to that folder.
  */
 export function createNodeModelStore(dataDir: string): ModelStore {
-  return new ModelStore(new NodeModelFiles(join(dataDir, 'models')));
+  return new ModelStore(new NodeModelFiles(join(dataDir, 'models'), dataDir));
 }

@@ -211,6 +211,9 @@ class _WorkerWriter implements ModelFileWriter {
   private _filled = 0;
   private _closed = false;
   private _failure: Error | null = null;
+  private _crashed = false;
+  // Bytes the worker confirmed to be in the file.
+  private _written = 0;
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = (event: MessageEvent<OpfsWorkerReply>) => {
@@ -230,12 +233,14 @@ class _WorkerWriter implements ModelFileWriter {
     };
     _worker.onerror = (event) => {
       event.preventDefault();
+      this._crashed = true;
       this._fail(new Error(`OPFS write worker failed: ${event.message}`));
     };
   }
 
   async open(folder: string, name: string, truncate: boolean): Promise<void> {
     this.size = await this._call({ type: 'open', folder, name, truncate });
+    this._written = this.size;
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -257,9 +262,17 @@ class _WorkerWriter implements ModelFileWriter {
     try {
       if (this._failure === null) {
         await this._flushBlock();
-        await this._call({ type: 'close' });
+        const size = await this._call({ type: 'close' });
+        if (size !== this.size) throw new StorageFullError(`file has ${size} of ${this.size} bytes`);
       }
+    } catch (error) {
+      this._failure ??= error as Error;
     } finally {
+      // After a failed write the worker still holds the file's access handle, which locks the file until
+      // it is closed (terminating the worker releases it only later): close it, so the caller can delete
+      // the file right away.
+      if (this._failure !== null && !this._crashed)
+        await this._send({ type: 'close' }).catch(() => undefined);
       this._worker.terminate();
     }
     if (this._failure !== null) throw this._failure;
@@ -268,9 +281,13 @@ class _WorkerWriter implements ModelFileWriter {
   private async _flushBlock(): Promise<void> {
     if (this._filled === 0) return;
     const data = this._block.buffer.slice(0, this._filled);
+    const expected = this._written + this._filled;
     this._filled = 0;
     try {
-      await this._call({ type: 'write', data }, [data]);
+      const size = await this._call({ type: 'write', data }, [data]);
+      // The worker answers with the file's size; anything else than the bytes sent means they did not land.
+      if (size !== expected) throw new StorageFullError(`file has ${size} of ${expected} bytes`);
+      this._written = expected;
     } catch (error) {
       this._failure ??= error as Error;
       throw error;
@@ -279,6 +296,10 @@ class _WorkerWriter implements ModelFileWriter {
 
   private _call(request: _WithoutId<OpfsWorkerRequest>, transfer: Transferable[] = []): Promise<number> {
     if (this._failure !== null) return Promise.reject(this._failure);
+    return this._send(request, transfer);
+  }
+
+  private _send(request: _WithoutId<OpfsWorkerRequest>, transfer: Transferable[] = []): Promise<number> {
     const id = this._nextId++;
     return new Promise<number>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -299,6 +320,7 @@ class _WritableWriter implements ModelFileWriter {
   private _closed = false;
 
   private constructor(
+    private readonly _handle: _FileHandle,
     private readonly _writable: FileSystemWritableFileStream,
     public size: number,
   ) {}
@@ -309,7 +331,7 @@ class _WritableWriter implements ModelFileWriter {
     const size = truncate ? 0 : (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: !truncate });
     await writable.seek(size);
-    return new _WritableWriter(writable, size);
+    return new _WritableWriter(handle, writable, size);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -331,6 +353,8 @@ class _WritableWriter implements ModelFileWriter {
       if (error instanceof DOMException && _isQuota(error.name)) throw new StorageFullError(error.message);
       throw error;
     }
+    const stored = (await this._handle.getFile()).size;
+    if (stored !== this.size) throw new StorageFullError(`file has ${stored} of ${this.size} bytes`);
   }
 }
 

@@ -61,14 +61,15 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
       const data = new Uint8Array(request.data);
       let written = 0;
       while (written < data.length) {
+        const remaining = data.length - written;
         const n = await _handle.write(data.subarray(written), { at: _position + written });
-        if (n <= 0) {
-          const error = new Error('no space left for the model file');
-          error.name = 'QuotaExceededError';
-          throw error;
-        }
+        // Under a lowered quota Chromium has answered a partial write with a huge count, so a count is only
+        // believed when it is a whole number of bytes that could have been written.
+        if (!Number.isSafeInteger(n) || n <= 0 || n > remaining) throw await _noSpace();
         written += n;
       }
+      // The count can still lie: the file itself must have grown by exactly the block.
+      if ((await _handle.getSize()) !== _position + written) throw await _noSpace();
       _position += written;
       _unflushed += written;
       if (_unflushed >= _flushEvery) {
@@ -90,4 +91,18 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
       return _position;
     }
   }
+}
+
+// A write that did not land whole: cut the file back to the bytes accepted so far, so what is on disk is
+// always what the writer has counted (a resumed download relies on that), and report the lack of space.
+async function _noSpace(): Promise<Error> {
+  try {
+    await _handle?.truncate(_position);
+    await _handle?.flush();
+  } catch {
+    // Nothing more can be done here; the writer's size check still refuses the file.
+  }
+  const error = new Error('no space left for the model file');
+  error.name = 'QuotaExceededError';
+  return error;
 }

@@ -1,0 +1,240 @@
+// The page state's model flows driven directly, without a DOM: the fake host answers the channel, fake
+// timers run the download polling, and the model sheet is a stub that records what the page asked of it.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFilePicker, overrideFilePicker } from '../../platform/file_picker';
+import { PlatformException } from '../../platform/method_channel';
+import { FakeTranslatorHost } from '../../testing/fake_translator_host';
+import { ModelDownloadStatus } from './model_download_state';
+import { ModelLifecycleStatus } from './model_selection_state';
+import { TranslatorPageState, type ModelSheetActions } from './translator_page_state';
+
+let host: FakeTranslatorHost;
+let picker: FakeFilePicker;
+let restorePicker: () => void;
+let page: TranslatorPageState;
+let sheets: { actions: ModelSheetActions; closes: number }[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = FakeTranslatorHost.install();
+  picker = new FakeFilePicker();
+  restorePicker = overrideFilePicker(picker);
+  sheets = [];
+});
+
+afterEach(() => {
+  page?._unmount();
+  host.uninstall();
+  restorePicker();
+  vi.useRealTimers();
+});
+
+const settle = () => host.settle();
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** Makes and mounts a page state, and lets the start-up search end. */
+async function mountPage(): Promise<TranslatorPageState> {
+  page = new TranslatorPageState({
+    showModelSheet: (actions) => {
+      const sheet = { actions, closes: 0 };
+      sheets.push(sheet);
+      let open = true;
+      return {
+        get isOpen() {
+          return open;
+        },
+        closed: new Promise(() => {}),
+        close: () => {
+          open = false;
+          sheet.closes++;
+        },
+      };
+    },
+  });
+  page._mount(() => {});
+  await settle();
+  return page;
+}
+
+const download = () => page._controller.state.modelDownloadState;
+const polls = () => host.argsOf('getModelDownloadStatus').length;
+
+describe('download flow', () => {
+  it.each([
+    ['no "state"', { receivedBytes: 9, totalBytes: 9 }, [0, 0, '正在连接 ModelScope']],
+    ['no counts', { state: 'downloading' }, [0, 0, '']],
+    [
+      'fractional counts',
+      { state: 'downloading', receivedBytes: 1048576.9, totalBytes: 2097152.5, message: 'm' },
+      [1048576, 2097152, 'm'],
+    ],
+    ['"completed" while pending', { state: 'completed', receivedBytes: 9 }, [0, 0, '正在连接 ModelScope']],
+    ['a number as "state"', { state: 1 }, [0, 0, '正在连接 ModelScope']],
+    ['a text as a count', { state: 'downloading', receivedBytes: '9' }, [0, 0, '正在连接 ModelScope']],
+  ])('reads a status answer with %s', async (_case, answer, expected) => {
+    await mountPage();
+    host.reply('getModelDownloadStatus', answer);
+    void page._downloadDefaultModel();
+    await advance(499);
+    expect(polls()).toBe(0);
+    await advance(1);
+    expect(polls()).toBe(1);
+    expect(download().status).toBe(ModelDownloadStatus.downloading);
+    expect([download().receivedBytes, download().totalBytes, download().message]).toEqual(expected);
+  });
+
+  it('keeps polling after a failed tick', async () => {
+    await mountPage();
+    host.failNext('getModelDownloadStatus');
+    void page._downloadDefaultModel();
+    await advance(500);
+    host.progressDownload(10, 20);
+    await advance(500);
+    expect(download().receivedBytes).toBe(10);
+  });
+
+  it('a completed download selects nothing by itself and stops the polling', async () => {
+    await mountPage();
+    const done = page._downloadDefaultModel();
+    await settle();
+    host.finishDownload('/models/new.gguf');
+    await done;
+    expect(download().status).toBe(ModelDownloadStatus.completed);
+    expect(page._downloadPollTimer?.cancelled).toBe(true);
+    await advance(2000);
+    expect(polls()).toBe(0);
+  });
+
+  it('a failing cancel changes nothing and the polling goes on', async () => {
+    await mountPage();
+    host.failNext('cancelModelDownload');
+    void page._downloadDefaultModel();
+    await settle();
+    await page._cancelModelDownload();
+    expect(download().status).toBe(ModelDownloadStatus.downloading);
+    await advance(500);
+    expect(polls()).toBe(1);
+  });
+
+  it('a cancel answered after a new download started leaves the new download running', async () => {
+    await mountPage();
+    host.reply('cancelModelDownload', null);
+    host.hold('cancelModelDownload');
+    void page._downloadDefaultModel();
+    await settle();
+    const cancel = page._cancelModelDownload();
+    // The first download ends on its own before the cancel is answered, and the user starts another.
+    host.finishDownload(null);
+    await settle();
+    host.reply('downloadDefaultModel', () => new Promise(() => {}));
+    void page._downloadDefaultModel();
+    host.release('cancelModelDownload');
+    await cancel;
+    expect(download().status).toBe(ModelDownloadStatus.downloading);
+    await advance(500);
+    expect(polls()).toBe(1);
+  });
+
+  it('drops a status answer that arrives after the download ended', async () => {
+    await mountPage();
+    host.hold('getModelDownloadStatus');
+    host.progressDownload(1, 2);
+    void page._downloadDefaultModel();
+    await advance(500);
+    host.finishDownload('/models/new.gguf');
+    await settle();
+    host.reply('getModelDownloadStatus', { state: 'downloading', receivedBytes: 1, totalBytes: 2 });
+    host.release('getModelDownloadStatus');
+    await settle();
+    expect(download().status).toBe(ModelDownloadStatus.completed);
+  });
+
+  it('a page that went away stops polling and leaves a late outcome alone', async () => {
+    await mountPage();
+    void page._downloadDefaultModel();
+    await advance(500);
+    expect(polls()).toBe(1);
+    page._unmount();
+    await advance(2000);
+    expect(polls()).toBe(1);
+    expect(page._controller.isDisposed).toBe(true);
+    host.finishDownload();
+    await settle();
+  });
+});
+
+describe('import flow', () => {
+  it.each([
+    ['a dismissed picker', null],
+    ['a file without a path', { uri: '', name: 'x.gguf' }],
+    ['a failing picker', new PlatformException('FILE_PICKER_FAILED', 'no')],
+  ])('%s changes nothing', async (_case, result) => {
+    await mountPage();
+    picker.results.push(result);
+    await page._importModelFromSheet();
+    expect(host.methods()).not.toContain('importModelFromUri');
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+  });
+
+  it.each([
+    ['a platform error', () => host.failNext('importModelFromUri')],
+    ['a blank result', () => host.reply('importModelFromUri', '  ')],
+  ])('an import ending in %s changes nothing and releases the file', async (_case, arrange) => {
+    await mountPage();
+    arrange();
+    picker.results.push({ uri: 'blob:a', name: 'm.gguf' });
+    await page._importModelFromSheet();
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+    expect(picker.released).toEqual(['blob:a']);
+  });
+
+  it('a reply of the wrong kind fails the import for its caller, and still releases the file', async () => {
+    await mountPage();
+    host.reply('importModelFromUri', 42);
+    picker.results.push({ uri: 'blob:a', name: 'm.gguf' });
+    await expect(page._importModelFromSheet()).rejects.toBeInstanceOf(TypeError);
+    expect(picker.released).toEqual(['blob:a']);
+  });
+
+  it('an imported file is selected, not loaded', async () => {
+    await mountPage();
+    picker.results.push({ uri: 'file:///picked/m.gguf', name: 'm.gguf' });
+    await page._importModelFromSheet();
+    expect(host.argsOf('importModelFromUri')).toEqual([{ uri: 'file:///picked/m.gguf' }]);
+    expect(page._controller.state.modelState).toMatchObject({
+      path: '/models/m.gguf',
+      status: ModelLifecycleStatus.selected,
+    });
+    expect(host.methods()).not.toContain('loadModel');
+  });
+});
+
+describe('start-up and the sheet', () => {
+  it('a failing search changes nothing', async () => {
+    host.failNext('findLocalModel');
+    await mountPage();
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+  });
+
+  it('a padded path is selected trimmed and loaded at once', async () => {
+    host.reply('findLocalModel', { path: '  /models/padded.gguf \n' });
+    await mountPage();
+    expect(host.argsOf('loadModel')).toEqual([{ path: '/models/padded.gguf', nCtx: 256, nThreads: 4 }]);
+    expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+  });
+
+  it('the sheet load closes the sheet once the model is ready; unmounting closes an open sheet', async () => {
+    await mountPage();
+    page._controller.selectModel('/models/m.gguf');
+    page._showModelSheet();
+    await sheets[0]!.actions.onLoad();
+    expect(sheets[0]!.closes).toBe(1);
+    page._showModelSheet();
+    page._unmount();
+    expect(sheets[1]!.closes).toBe(1);
+  });
+});

@@ -1,0 +1,322 @@
+/**
+ * The translator page's state and flows, apart from its view: the text controller of the input field, the
+ * translator controller, and the model flows behind the model sheet (finding a model at start, downloading
+ * while polling its progress, cancelling, importing, loading, unloading) against the channel. Plain
+ * TypeScript: the view renders from it and forwards taps to it, and tests drive it without a DOM.
+ */
+import { isBlank } from '../../foundation/text';
+import { filePicker, type PickedModelFile } from '../../platform/file_picker';
+import { PlatformException } from '../../platform/method_channel';
+import { TranslatorMethod } from '../../protocol/translator_protocol';
+import { TextEditingController } from '../../ui/text_editing_controller';
+import { MeaningfulCharacterLimitFormatter } from './input_formatter';
+import { createDefaultTranslatorService } from './macos_translator_service';
+import { ModelLifecycleStatus } from './model_selection_state';
+import { translatorChannel, type ChannelMap, type TranslatorChannel } from './translator_channel';
+import { TranslatorController } from './translator_controller';
+import type { TranslatorState } from './translator_state';
+
+const _pollIntervalMs = 500;
+
+// ---------- Status map reads ----------
+
+// A text under `key`, or null when absent; another kind fails the read.
+function _readText(map: ChannelMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+// A number under `key` truncated toward zero, 0 when absent; another kind (or no finite number) fails it.
+function _readCount(map: ChannelMap, key: string): number {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
+  return Math.trunc(value) + 0;
+}
+
+/** A running polling timer. Cancelling it twice is harmless. */
+class _PollTimer {
+  cancelled = false;
+
+  constructor(readonly handle: ReturnType<typeof setInterval>) {}
+
+  cancel(): void {
+    this.cancelled = true;
+    globalThis.clearInterval(this.handle);
+  }
+}
+
+/** An open model sheet, as the page state needs to know it. */
+export interface ModelSheetHandle {
+  readonly isOpen: boolean;
+  readonly closed: Promise<unknown>;
+  close(): void;
+}
+
+/** The taps of the model sheet, each forwarded to a flow of the page state. */
+export interface ModelSheetActions {
+  controller: TranslatorController;
+  onImport(): Promise<void>;
+  onDownload(): void;
+  onLoad(): Promise<void>;
+  onUnload(): Promise<void>;
+  onCancelDownload(): void;
+}
+
+/** What a page state is made with. */
+export interface TranslatorPageOptions {
+  /** Opens the model sheet over the page with these actions (the view draws it). */
+  showModelSheet: (actions: ModelSheetActions) => ModelSheetHandle;
+}
+
+/**
+ * Everything the translator page holds: the text controller of the input field, the translator controller,
+ * the channel client and the download polling timer, and the model flows.
+ *
+ * Made once per mounted page. Mounting registers the text listener and starts the search for a local model
+ * (once, however often the page is mounted); unmounting removes the listener, cancels the polling timer and
+ * closes the model sheet at once, then releases the text controller and the translator controller, unless
+ * the page is mounted again first (React's development mode mounts every component twice). Flows still
+ * waiting when the page goes drop their remaining steps.
+ */
+export class TranslatorPageState {
+  readonly _textController: TextEditingController;
+  readonly _controller: TranslatorController;
+  readonly _channel: TranslatorChannel;
+  _downloadPollTimer: _PollTimer | null = null;
+
+  private readonly _openSheet: (actions: ModelSheetActions) => ModelSheetHandle;
+  private _rebuild: () => void = () => {};
+  private _mounted = false;
+  private _releasePending = false;
+  private _released = false;
+  private _autoLoadStarted = false;
+  // Counts downloads started, so one that a newer download replaced leaves the state to the newer one.
+  private _downloadRuns = 0;
+  private _sheet: ModelSheetHandle | null = null;
+
+  constructor(options: TranslatorPageOptions) {
+    this._openSheet = options.showModelSheet;
+    this._textController = new TextEditingController();
+    this._controller = new TranslatorController(createDefaultTranslatorService());
+    this._channel = translatorChannel;
+  }
+
+  /** Whether the page is still there for flows to act on. */
+  get _alive(): boolean {
+    return !this._released && !this._releasePending;
+  }
+
+  /** The page appeared: listens to the input text and starts the search for a local model (not awaited). */
+  _mount(rebuild: () => void): void {
+    if (this._released) throw new Error('A released translator page cannot be shown again.');
+    this._rebuild = rebuild;
+    this._releasePending = false;
+    if (!this._mounted) {
+      this._mounted = true;
+      this._textController.addListener(this._onTextChanged);
+    }
+    if (!this._autoLoadStarted) {
+      this._autoLoadStarted = true;
+      void this._autoLoadLocalModel();
+    }
+  }
+
+  /** The page went away: listener, polling timer and sheet now; both controllers right after. */
+  _unmount(): void {
+    if (this._mounted) {
+      this._mounted = false;
+      this._textController.removeListener(this._onTextChanged);
+    }
+    this._downloadPollTimer?.cancel();
+    this._sheet?.close();
+    this._sheet = null;
+    this._releasePending = true;
+    queueMicrotask(() => {
+      if (this._releasePending) this._release();
+    });
+  }
+
+  private _release(): void {
+    if (this._released) return;
+    this._releasePending = false;
+    this._released = true;
+    this._textController.dispose();
+    this._controller.dispose();
+  }
+
+  /** Listener of the text controller: only asks for a rebuild, so the counter follows the text. */
+  readonly _onTextChanged = (): void => {
+    this._rebuild();
+  };
+
+  /** The number of meaningful characters in the field's current text. */
+  get _characterCount(): number {
+    return MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(this._textController.text);
+  }
+
+  /** Exchanges the languages of `state`, the state the screen was built from: two operations, two notifications. */
+  _swapLanguages(state: TranslatorState): void {
+    this._controller.updateSourceLanguage(state.targetLanguage);
+    this._controller.updateTargetLanguage(state.sourceLanguage);
+  }
+
+  /** Translates the field's current text; the outcome arrives through the controller. */
+  _translate(): void {
+    void this._controller.translate(this._textController.text);
+  }
+
+  // ---------- Model flows ----------
+
+  /** Start-up: selects and loads a model file the host already has. Never fails; gives up silently. */
+  async _autoLoadLocalModel(): Promise<void> {
+    try {
+      const found = await this._channel.findLocalModel();
+      if (!this._alive || found === null) return;
+      const path = _readText(found, 'path');
+      if (path === null || isBlank(path)) return;
+      this._controller.selectModel(path);
+      void this._controller.loadSelectedModel();
+    } catch {
+      // No model at start is an ordinary start.
+    }
+  }
+
+  /** Opens the model sheet over the page. */
+  _showModelSheet(): void {
+    if (!this._alive) return;
+    const holder: { handle: ModelSheetHandle | null } = { handle: null };
+    holder.handle = this._openSheet({
+      controller: this._controller,
+      onImport: () => this._importModelFromSheet(),
+      onDownload: () => void this._downloadDefaultModel(),
+      onLoad: () => this._loadFromSheet(holder),
+      onUnload: () => this._unloadFromSheet(),
+      onCancelDownload: () => void this._cancelModelDownload(),
+    });
+    this._sheet = holder.handle;
+    void holder.handle.closed.then(() => {
+      if (this._sheet === holder.handle) this._sheet = null;
+    });
+  }
+
+  /** Downloads the default model while polling its progress; ends completed, cancelled or failed. */
+  async _downloadDefaultModel(): Promise<void> {
+    if (!this._alive) return;
+    this._controller.beginModelDownload();
+    this._startDownloadPolling();
+    // This download stops its own timer only: a newer download may have replaced it by the time it ends.
+    const timer = this._downloadPollTimer;
+    const run = ++this._downloadRuns;
+    try {
+      const path = await this._channel.downloadDefaultModel();
+      if (!this._alive) return;
+      timer?.cancel();
+      // A download started after this one was cancelled is running now; its outcome is the one to show.
+      if (run !== this._downloadRuns) return;
+      if (path === null || isBlank(path)) {
+        this._controller.cancelModelDownload();
+        return;
+      }
+      this._controller.startModelDownload(path);
+    } catch {
+      if (!this._alive) return;
+      timer?.cancel();
+      if (run !== this._downloadRuns) return;
+      this._controller.failModelDownload();
+    }
+  }
+
+  /** Replaces any polling timer with a new one that asks for the download status every 500 ms. */
+  _startDownloadPolling(): void {
+    this._downloadPollTimer?.cancel();
+    let timer: _PollTimer | null = null;
+    // Looked up at each start, so fake timers installed after the page was made still take effect.
+    const handle = globalThis.setInterval(() => {
+      if (timer !== null) void this._pollDownloadStatus(timer);
+    }, _pollIntervalMs);
+    timer = new _PollTimer(handle);
+    this._downloadPollTimer = timer;
+  }
+
+  // One tick: only "downloading" answers move the progress; every failure waits for the next tick.
+  private async _pollDownloadStatus(timer: _PollTimer): Promise<void> {
+    try {
+      const status = await this._channel.getModelDownloadStatus();
+      // An answer that arrives after its download ended must not bring the progress back.
+      if (!this._alive || timer.cancelled) return;
+      if ((_readText(status, 'state') ?? 'idle') !== 'downloading') return;
+      const received = _readCount(status, 'receivedBytes');
+      const total = _readCount(status, 'totalBytes');
+      const message = _readText(status, 'message') ?? '';
+      this._controller.updateModelDownloadProgress(received, total, message);
+    } catch {
+      // Skipped; the next tick asks again.
+    }
+  }
+
+  /** Asks the host to stop the download; only once it agreed are polling and state changed. */
+  async _cancelModelDownload(): Promise<void> {
+    const run = this._downloadRuns;
+    try {
+      await this._channel.cancelModelDownload();
+    } catch {
+      // The download goes on: polling continues and the state stays as it is.
+      return;
+    }
+    // A download started while the request was on its way is not the one it stopped.
+    if (!this._alive || run !== this._downloadRuns) return;
+    this._downloadPollTimer?.cancel();
+    this._controller.cancelModelDownload();
+  }
+
+  /** Lets the user pick a model file, has the host import it and selects it (not loaded). */
+  async _importModelFromSheet(): Promise<void> {
+    const path = await this._importAndroidModel();
+    if (!this._alive) return;
+    if (path !== null && !isBlank(path)) this._controller.selectModel(path);
+  }
+
+  /**
+   * Picks one ".gguf" file and imports it: the path the host can load it from, or null when the picker was
+   * dismissed, gave no file, or a platform error ended it. Other failures reach the caller.
+   */
+  async _importAndroidModel(): Promise<string | null> {
+    const picker = filePicker();
+    let picked: PickedModelFile | null = null;
+    try {
+      picked = await picker.pickGgufFile();
+      if (picked === null || picked.uri === '' || !this._alive) return null;
+      return await this._channel.invokeMethod(
+        TranslatorMethod.importModelFromUri,
+        { uri: picked.uri },
+        'text',
+      );
+    } catch (error) {
+      if (error instanceof PlatformException) return null;
+      throw error;
+    } finally {
+      // The host has its own copy now (or none): whatever kept the picked file reachable can go.
+      if (picked !== null && picked.uri !== '') picker.release(picked.uri);
+    }
+  }
+
+  // The sheet's load: closes the sheet when the model ended up ready and the sheet is still open.
+  private async _loadFromSheet(sheet: { handle: ModelSheetHandle | null }): Promise<void> {
+    await this._controller.loadSelectedModel();
+    if (!this._alive) return;
+    if (
+      sheet.handle?.isOpen === true &&
+      this._controller.state.modelState.status === ModelLifecycleStatus.ready
+    ) {
+      sheet.handle.close();
+    }
+  }
+
+  // The sheet's unload; a failure is the caller's (the sheet drops it), the state stays as it was.
+  private async _unloadFromSheet(): Promise<void> {
+    await this._controller.unloadModel();
+  }
+}

@@ -1,0 +1,102 @@
+// The "velmora/translator" channel between the app and an inference host, written once: its name, every
+// method with the argument it takes and the reply it gives, the native host's endpoints and the input limit
+// that the host's context sizing depends on. The app's client, the host core's dispatch and the test fake
+// all take these facts from here. This module imports nothing, so every layer may depend on it.
+
+/** Name of the one channel to the inference host. */
+export const TRANSLATOR_CHANNEL = 'velmora/translator';
+
+/** Meaningful characters the input allows; the host sizes its context for this many. */
+export const MAX_INPUT_CHARACTERS = 200;
+
+/** Arguments of "loadModel". */
+export interface LoadModelArgs {
+  path: string;
+  nCtx: number;
+  nThreads: number;
+}
+
+/** Arguments of "beginTranslation" (languages are the Chinese display names of the language table). */
+export interface BeginTranslationArgs {
+  text: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  modelPath: string;
+}
+
+/** Arguments of "importModelFromUri". */
+export interface ImportModelArgs {
+  uri: string;
+}
+
+/** The phase a download status map reports in "state". */
+export type ModelDownloadPhase = 'idle' | 'downloading' | 'completed' | 'cancelled' | 'failed';
+
+/** Reply of "getModelDownloadStatus". */
+export interface ModelDownloadStatusMap {
+  state: ModelDownloadPhase;
+  receivedBytes: number;
+  totalBytes: number;
+  message: string;
+}
+
+/**
+ * Every method of the channel: what its argument is (`void`: none) and what a successful reply is (`null`:
+ * nothing). A new method is one more entry here and in {@link TranslatorMethod}; the host's dispatch table
+ * is typed over this interface, so it does not compile until the host answers the new method too.
+ */
+export interface TranslatorMethods {
+  loadModel: { args: LoadModelArgs; reply: null };
+  unloadModel: { args: void; reply: null };
+  /** A status line naming the loaded model, or "未加载模型". */
+  getModelStatus: { args: void; reply: string };
+  beginTranslation: { args: BeginTranslationArgs; reply: null };
+  /** The next piece of the running translation, "" for a token that completes no character, null at the end. */
+  generateNextToken: { args: void; reply: string | null };
+  /** The latest finished model in the store, or null. */
+  findLocalModel: { args: void; reply: { path: string } | null };
+  /** Resolves once the download ended: the model's store path, or null when cancelled. */
+  downloadDefaultModel: { args: void; reply: string | null };
+  getModelDownloadStatus: { args: void; reply: ModelDownloadStatusMap };
+  cancelModelDownload: { args: void; reply: null };
+  /** The store path of the imported copy. */
+  importModelFromUri: { args: ImportModelArgs; reply: string };
+}
+
+/** A method name of the channel. */
+export type TranslatorMethodName = keyof TranslatorMethods;
+
+/** The argument a method takes. */
+export type MethodArgs<M extends TranslatorMethodName> = TranslatorMethods[M]['args'];
+
+/** The reply a method gives. */
+export type MethodReply<M extends TranslatorMethodName> = TranslatorMethods[M]['reply'];
+
+/** The method names, each spelled once. */
+export const TranslatorMethod = {
+  loadModel: 'loadModel',
+  unloadModel: 'unloadModel',
+  getModelStatus: 'getModelStatus',
+  beginTranslation: 'beginTranslation',
+  generateNextToken: 'generateNextToken',
+  findLocalModel: 'findLocalModel',
+  downloadDefaultModel: 'downloadDefaultModel',
+  getModelDownloadStatus: 'getModelDownloadStatus',
+  cancelModelDownload: 'cancelModelDownload',
+  importModelFromUri: 'importModelFromUri',
+} as const satisfies { readonly [M in TranslatorMethodName]: M };
+
+/** Whether `method` is a method of the channel. */
+export function isTranslatorMethod(method: string): method is TranslatorMethodName {
+  return Object.hasOwn(TranslatorMethod, method);
+}
+
+/** URL paths of the native host's endpoints, relative to the origin that serves the page. */
+export const NATIVE_HOST_PATHS = {
+  handshake: '/__trelvo/host',
+  socket: '/__trelvo/ws',
+  upload: '/__trelvo/upload',
+} as const;
+
+/** Request header that carries a picked file's name (percent-encoded) with an upload to the native host. */
+export const NATIVE_HOST_FILE_NAME_HEADER = 'x-trelvo-file-name';
