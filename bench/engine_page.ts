@@ -14,10 +14,23 @@ import { MethodChannel } from '../src/platform/method_channel';
 
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
 
+// The model as a file of the origin-private file system (streamed there once): a Blob that big held in
+// memory fails to fetch.
 async function modelBlob(url: string): Promise<Blob> {
-  const response = await fetch(url);
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('bench', { create: true });
+  const name = url.split('/').pop()!;
+  const response = await fetch(url, { method: 'HEAD' });
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return response.blob();
+  const size = Number(response.headers.get('content-length'));
+  const existing = await dir.getFileHandle(name).catch(() => null);
+  if (existing !== null && (await existing.getFile()).size === size) return existing.getFile();
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const body = await fetch(url);
+  if (!body.ok || body.body === null) throw new Error(`${url}: HTTP ${body.status}`);
+  await body.body.pipeTo(writable);
+  return handle.getFile();
 }
 
 /**
