@@ -120,7 +120,7 @@ test.describe('cross-origin isolated', () => {
 
   test('a translation that runs out of context ends with an error, never a silent cut', async ({ page }) => {
     await load(page, tiny);
-    // The prompt alone overflows the context: our engine counts its tokens, so it is refused up front.
+    // The prompt alone overflows the context: the input is too long, before any output.
     const overflow = await translate(page, 'a'.repeat(3000));
     expect(overflow.end).toMatchObject({ ok: false, code: 'INPUT_TOO_LONG' });
     // The prompt fits, but the answer does not: a few pieces, then the error.

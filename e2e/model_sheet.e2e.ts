@@ -117,4 +117,14 @@ test.describe('model sheet', () => {
     await translate(page);
     expect(errors).toEqual([]);
   });
+
+  test('layout: 12 between the title "模型" and the card', async ({ page }) => {
+    await page.goto(appUrl);
+    const sheet = await openSheet(page);
+    // Measured once the sheet has finished sliding in.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    const title = (await sheet.getByRole('heading', { name: '模型' }).boundingBox())!;
+    const card = (await sheet.locator('.model-sheet-card').boundingBox())!;
+    expect(Math.round(card.y - (title.y + title.height))).toBe(12);
+  });
 });

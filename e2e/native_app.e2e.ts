@@ -170,6 +170,60 @@ test('the channel refuses a socket from another origin and accepts the page’s 
   expect(await attempt(new URL(hostUrl).origin)).toBe('open');
 });
 
+test('bad files and a cut-off upload: the host’s message as a notice; an aborting model: no engine internals', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto(hostUrl);
+  await expect(page.getByTestId('model_chip')).toHaveText(TEST_MODEL_FILES.tiny, { timeout: 60_000 });
+  const sheet = await openSheet(page);
+  const name = sheet.getByTestId('model_name');
+  const pick = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '导入', exact: true }).click();
+    await (await chooser).setFiles(file);
+  };
+  const notice = page.getByRole('status');
+  const notGguf = '导入失败：所选文件不是有效的 GGUF 模型文件';
+  const bad: [string | { name: string; mimeType: string; buffer: Buffer }, string][] = [
+    [{ name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('只是一些文字。\n') }, notGguf],
+    [
+      { name: 'empty.gguf', mimeType: 'application/octet-stream', buffer: Buffer.alloc(0) },
+      '导入失败：文件为空',
+    ],
+    [models.truncated, notGguf],
+  ];
+  for (const [file, message] of bad) {
+    await pick(file);
+    await expect(notice).toHaveText(message);
+    await expect(name).toHaveText(TEST_MODEL_FILES.tiny);
+    await expect(notice).toHaveText('', { timeout: 5_000 });
+  }
+
+  // The connection drops while the file is on its way to the host.
+  await page.route('**/__trelvo/upload', (route) => route.abort('connectionreset'));
+  await pick(models.tiny);
+  await expect(notice).toHaveText('导入失败：无法把文件传给本机推理服务');
+  await expect(name).toHaveText(TEST_MODEL_FILES.tiny);
+  await page.unroute('**/__trelvo/upload');
+
+  // A file that makes llama.cpp abort its process: the error names the file, nothing of what llama.cpp said.
+  await pick(models.badMissingFfn);
+  await expect(name).toHaveText(TEST_MODEL_FILES.badMissingFfn);
+  await sheet.getByRole('button', { name: '加载', exact: true }).click();
+  const status = sheet.getByTestId('model_status');
+  await expect(status).toHaveText(/^PlatformException\(LOAD_FAILED, .*, null\)$/, { timeout: 60_000 });
+  const shown = (await status.textContent())!.replace(TEST_MODEL_FILES.badMissingFfn, '');
+  expect(shown).not.toMatch(/GGML|SIGABRT|assert|\.cpp|stderr|Error:|\/|\\/i);
+
+  // The host carries on: the good model imports again (kept under its name or a numbered one) and loads,
+  // in a fresh engine process.
+  await pick(models.tiny);
+  await expect(name).toHaveText(/^tiny(-\d+)?\.gguf$/);
+  await sheet.getByRole('button', { name: '加载', exact: true }).click();
+  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+});
+
 /** Process ids of the children of `pid` (Linux `/proc`; empty elsewhere). */
 function childPids(pid: number): number[] {
   const tasks = `/proc/${pid}/task`;

@@ -331,4 +331,97 @@ test.describe('translator views', () => {
     await expect(page.getByRole('button', { name: '繁体中文 (zh-Hant)' })).toBeVisible();
     await page.screenshot({ path: 'test-results/views_long_label.png' });
   });
+
+  test('language labels stay on one line at phone widths, names whole', async ({ page }) => {
+    for (const width of [320, 360, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      await show(page, 'initial');
+      const height = (await page.getByRole('button', { name: '英语 (en)' }).boundingBox())!.height;
+      for (const side of ['英语 (en)', '中文 (zh)']) {
+        await page.getByRole('button', { name: side }).tap();
+        const menu = page.getByRole('dialog');
+        await settle(menu);
+        await menu.getByRole('button', { name: '繁体中文 (zh-Hant)' }).tap();
+        await expect(menu).toHaveCount(0);
+      }
+      const buttons = page.getByRole('button', { name: '繁体中文 (zh-Hant)' });
+      await expect(buttons).toHaveCount(2);
+      for (const button of await buttons.all()) {
+        expect((await button.boundingBox())!.height, `width ${width}`).toBe(height);
+        const label = button.locator('.lang-button-label');
+        const lines = await label.evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        });
+        expect(lines, `width ${width}`).toBe(1);
+      }
+    }
+  });
+
+  test('while translating the field keeps its dark text', async ({ page }) => {
+    await page.getByRole('textbox', { name: '输入要翻译的内容' }).fill('Good morning');
+    await show(page, 'translating');
+    const field = page.getByRole('textbox', { name: '输入要翻译的内容' });
+    await expect(field).toBeDisabled();
+    expect(await css(field, 'color', '-webkit-text-fill-color', 'opacity')).toEqual({
+      color: 'rgb(10, 10, 10)',
+      '-webkit-text-fill-color': 'rgb(10, 10, 10)',
+      opacity: '1',
+    });
+  });
+
+  test('an open sheet makes the page behind it inert', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    // Names of the buttons in the browser's accessibility tree (what a screen reader is given).
+    const buttonsInTree = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+      };
+      return nodes.filter((n) => !n.ignored && n.role?.value === 'button').map((n) => n.name?.value);
+    };
+    const swap = page.getByRole('button', { name: '交换语言' });
+    expect(await buttonsInTree()).toContain('交换语言');
+    await page.getByRole('button', { name: '英语 (en)' }).tap();
+    const menu = page.getByRole('dialog', { name: '源语言' });
+    await settle(menu);
+    await expect(page.locator('#root')).toHaveAttribute('inert', '');
+    const open = await buttonsInTree();
+    expect(open).toContain('繁体中文 (zh-Hant)');
+    expect(open).not.toContain('交换语言');
+    expect(await swap.evaluate((el) => (el.focus(), document.activeElement === el))).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
+    // Focus went back to the button that opened the menu.
+    await expect(page.getByRole('button', { name: '英语 (en)' })).toBeFocused();
+    expect(await buttonsInTree()).toContain('交换语言');
+  });
+
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`a notice fades out as it came in (${reducedMotion})`, async ({ page, context }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.emulateMedia({ reducedMotion });
+      await show(page, 'completed');
+      const notice = page.locator('.notice');
+      // Records every notice drawn while fading out, with its animation.
+      await page.evaluate(() => {
+        const w = window as unknown as { leaving: string[] };
+        w.leaving = [];
+        new MutationObserver(() => {
+          const el = document.querySelector('.notice-leaving');
+          if (el !== null && !w.leaving.includes(el.textContent!)) {
+            w.leaving.push(el.textContent!, getComputedStyle(el).animationName);
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await page.getByTestId('output_panel').getByRole('button', { name: '复制' }).tap();
+      await expect(page.getByRole('status')).toHaveText('已复制译文');
+      // After its second the notice leaves the live region; with motion it is drawn a little longer, fading.
+      await expect(page.getByRole('status')).toHaveText('');
+      await expect(notice).toHaveCount(0);
+      const leaving = await page.evaluate(() => (window as unknown as { leaving: string[] }).leaving);
+      expect(leaving).toEqual(reducedMotion === 'reduce' ? [] : ['已复制译文', 'notice-out']);
+    });
+  }
 });

@@ -16,6 +16,8 @@ interface Running {
 }
 
 const streams = new Map<number, Running>();
+// Read-aheads under way, by the host's number, so the host can stop one.
+const prefills = new Map<number, AbortController>();
 let nextStreamId = 1;
 
 async function pull(stream: TokenStream): Promise<NextReply> {
@@ -58,6 +60,19 @@ async function handle(request: EngineRequest): Promise<unknown> {
       streams.set(id, { id, stream, ahead: null });
       return { stream: id, promptTokenCount: stream.promptTokenCount } satisfies GenerateReply;
     }
+    case 'prefill': {
+      const abort = new AbortController();
+      prefills.set(request.prefill, abort);
+      try {
+        await engine.prefill(request.prompt, abort.signal);
+      } finally {
+        prefills.delete(request.prefill);
+      }
+      return null;
+    }
+    case 'abortPrefill':
+      prefills.get(request.prefill)?.abort();
+      return null;
     case 'next': {
       const running = streams.get(request.stream);
       if (running === undefined) {

@@ -15,6 +15,8 @@ export type EngineRequest =
       sampling: SamplingOptions;
       stopTokens: readonly SpecialToken[];
     }
+  | { id: number; op: 'prefill'; prompt: string; prefill: number }
+  | { id: number; op: 'abortPrefill'; prefill: number }
   | { id: number; op: 'next'; stream: number }
   | { id: number; op: 'cancel'; stream: number };
 

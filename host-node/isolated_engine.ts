@@ -62,6 +62,7 @@ export function engineChildCommand(): { entry: string; execArgv: string[] } {
 export class IsolatedEngine implements InferenceEngine {
   private _child: _Child | null = null;
   private _nextId = 1;
+  private _nextPrefill = 1;
   private _closed = false;
   // The last successful load and the child it lives in: a child that died under a translation takes the
   // model with it, and the next translation loads it again in a fresh child.
@@ -103,6 +104,22 @@ export class IsolatedEngine implements InferenceEngine {
       child,
     )) as GenerateReply;
     return new _RemoteTokenStream(this, child, reply.stream, reply.promptTokenCount);
+  }
+
+  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return;
+    const loaded = this._loaded;
+    // A read-ahead never starts a child or loads a model again: the translation will, if it comes.
+    if (loaded === null || loaded.child.exited) return;
+    const child = loaded.child;
+    const prefill = this._nextPrefill++;
+    const stop = () => void this._call({ op: 'abortPrefill', prefill }, child).catch(() => undefined);
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      await this._call({ op: 'prefill', prompt, prefill }, child);
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
   }
 
   private async _childWithModel(): Promise<_Child> {

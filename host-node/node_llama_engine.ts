@@ -119,6 +119,24 @@ export class NodeLlamaEngine implements InferenceEngine {
     return stream;
   }
 
+  /**
+   * Reads `prompt` into the sequence, keeping what it already holds of it, in steps of
+   * {@link prefillStepTokens} so that an abort takes effect within one step. Does nothing while a
+   * generation runs or when the prompt does not fit the context.
+   */
+  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+    const loaded = this._require();
+    if (this._active !== null && !this._active.finished) return;
+    const tokens = this.promptTokens(prompt);
+    if (tokens.length >= loaded.context.contextSize) return;
+    let at = await _keepCachedPrefix(loaded.sequence, tokens, tokens.length);
+    while (at < tokens.length && !signal.aborted) {
+      const step = tokens.slice(at, at + prefillStepTokens);
+      await loaded.sequence.evaluateWithoutGeneratingNewTokens(step);
+      at += step.length;
+    }
+  }
+
   /** The prompt's tokens as llama.cpp reads a prompt: special-token parsing, BOS in front by the file's rule. */
   promptTokens(prompt: string): Token[] {
     const loaded = this._require();
@@ -138,6 +156,9 @@ export class NodeLlamaEngine implements InferenceEngine {
     return this._loaded;
   }
 }
+
+/** Tokens a read-ahead evaluates at a time: a translation waits at most this long for the engine. */
+export const prefillStepTokens = 32;
 
 /** What the host core needs from the file to build prompts, as llama.cpp itself reads the vocabulary. */
 function _promptInfo(
@@ -166,14 +187,18 @@ function _promptInfo(
 }
 
 /**
- * Keeps what the sequence holds of `prompt`'s beginning and drops the rest, so only the remainder is read
- * again. At least the last prompt token is always read anew: its logits start the generation. Returns how
- * many tokens were kept.
+ * Keeps what the sequence holds of `prompt`'s beginning (at most `keepAtMost` tokens) and drops the rest, so
+ * only the remainder is read again. A generation keeps at most all but the last prompt token: that one's
+ * logits start the generation, so it is always read anew. Returns how many tokens were kept.
  */
-async function _keepCachedPrefix(sequence: LlamaContextSequence, prompt: readonly Token[]): Promise<number> {
+async function _keepCachedPrefix(
+  sequence: LlamaContextSequence,
+  prompt: readonly Token[],
+  keepAtMost = prompt.length - 1,
+): Promise<number> {
   const held = sequence.contextTokens;
   let common = 0;
-  const limit = Math.min(held.length, prompt.length - 1);
+  const limit = Math.min(held.length, keepAtMost);
   while (common < limit && held[common] === prompt[common]) common++;
   try {
     if (sequence.nextTokenIndex > common) {
@@ -253,6 +278,11 @@ class _NodeTokenStream implements TokenStream {
         },
       },
     });
+  }
+
+  /** True once the generation ended (or was stopped). */
+  get finished(): boolean {
+    return this._done;
   }
 
   next(): Promise<Uint8Array | string | null> {

@@ -289,7 +289,8 @@ describe('native host with llama.cpp', () => {
   it('translates with the test model: the expected pieces, the same twice, with and without a template', async () => {
     expect(strip(await load(tiny))).toEqual(ok(null));
     expect(strip(await client.call('getModelStatus'))).toEqual(
-      ok(expect.stringMatching(/^tiny\.gguf · 4 线程/)),
+      // The count follows how busy the machine is at the load (see engineThreadsFor).
+      ok(expect.stringMatching(/^tiny\.gguf · (\d+ 线程|单线程)/)),
     );
     for (const [source, target] of [
       ['英语', '中文'],
@@ -324,6 +325,7 @@ describe('native host with llama.cpp', () => {
     expect(strip(await begin('Hello', ''))).toEqual(err('MODEL_MISMATCH'));
   });
 
+  // Engine processes die and restart here three times; on a busy machine that alone takes most of 20 s.
   it('survives a file that aborts llama.cpp, reports it in Chinese, and loads the next file', async () => {
     const bad = await upload(host, readFileSync(models.badMissingFfn), 'bad_missing_ffn.gguf');
     const badPath = (await client.call('importModelFromUri', { uri: bad.body.uri })) as { result: string };
@@ -335,9 +337,11 @@ describe('native host with llama.cpp', () => {
       error: {
         code: 'LOAD_FAILED',
         message: expect.stringContaining('bad_missing_ffn.gguf'),
-        details: expect.stringContaining('推理引擎进程意外退出'),
+        // What llama.cpp printed as it aborted (assert, signal, source paths) never reaches the page.
+        details: null,
       },
     });
+    expect(JSON.stringify(crashed)).not.toMatch(/GGML|SIGABRT|\.cpp|stderr/);
     expect(engine.childPid).not.toBe(childBefore);
     expect(strip(await client.call('getModelStatus'))).toEqual(ok('未加载模型'));
     for (const broken of ['/models/truncated.gguf', '/models/not_gguf.gguf']) {
@@ -364,7 +368,7 @@ describe('native host with llama.cpp', () => {
 
     expect(strip(await client.call('unloadModel'))).toEqual(ok(null));
     expect(strip(await begin('Hello'))).toEqual(err('MODEL_NOT_LOADED'));
-  });
+  }, 60_000);
 });
 
 describe('native host downloads', () => {

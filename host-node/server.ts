@@ -5,7 +5,7 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -21,7 +21,12 @@ import { ModelDownloader } from '../src/host/downloader';
 import { ModelImporter, type ImportReader } from '../src/host/importer';
 import type { ModelStore } from '../src/host/model_store';
 import { createNodeModelStore } from '../src/host/store/node_model_files';
-import { createTranslatorHostHandler, type TranslatorHostDeps } from '../src/host/translator_host';
+import {
+  createTranslatorHostHandler,
+  type HostPlatformInfo,
+  type HostDebugLog,
+  type TranslatorHostDeps,
+} from '../src/host/translator_host';
 import type { MethodCallHandler } from '../src/platform/method_channel';
 import { NATIVE_HOST_FILE_NAME_HEADER, NATIVE_HOST_PATHS } from '../src/protocol/translator_protocol';
 import { IsolatedEngine } from './isolated_engine';
@@ -63,6 +68,8 @@ export interface NativeHostOptions {
   downloader?: ModelDownloaderApi;
   /** The model store (default: the `models` folder of the data folder). */
   store?: ModelStore;
+  /** Receives each failed call's error in full, before it is made fit for the page (tests, debugging). */
+  debugLog?: HostDebugLog;
 }
 
 /** A running native host. */
@@ -120,6 +127,16 @@ function _ownHosts(host: string, port: number): Set<string> {
 }
 
 /** Starts the native host and resolves once it listens. */
+/** The machine as the native host's engine sees it: a desktop with all its cores and shared memory. */
+export function nativeHostPlatform(): HostPlatformInfo {
+  return {
+    hardwareConcurrency: availableParallelism(),
+    crossOriginIsolated: true,
+    mobile: false,
+    busyCores: () => loadavg()[0] ?? 0,
+  };
+}
+
 export async function startNativeHost(options: NativeHostOptions): Promise<NativeHost> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? join(_projectRoot, 'dist'));
@@ -154,9 +171,10 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     store,
     importer,
     downloader,
-    platform: { hardwareConcurrency: availableParallelism(), crossOriginIsolated: true },
+    platform: nativeHostPlatform(),
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
+    ...(options.debugLog ? { debugLog: options.debugLog } : {}),
   });
 
   let ownHosts = new Set<string>();

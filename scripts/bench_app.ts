@@ -8,9 +8,18 @@
 //  - the translate tap to the first character on screen with a test model, split into the engine's part
 //    (from the host receiving the request to the engine's first piece, marked by the host as
 //    `trelvo:begin-translation` and `trelvo:first-piece`) and the app's part (everything else: controller,
-//    channel, the 80 ms output flush and the 40 ms typewriter, rendering).
+//    channel, the 80 ms output flush and the 40 ms typewriter, rendering);
+//  - a long paste of text that the character limit does not count (one Arabic word of 30,000 and of 100,000
+//    characters) into the app's input field and into a bare textarea of the same size, from the paste to
+//    the next frame drawn: what the app adds to the browser's own cost, per edit.
 //
-// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium]
+//  - the user's wait (scripts/bench_wait.ts): a 200-character Chinese text typed at a person's pace with the
+//    prompt read ahead and without, or pasted; tap → first and last character, time per token, peak memory
+//    per process; browser host and native host; on a model of the default model's shape
+//    (scripts/make_bench_model.ts, made once under .cache/models).
+//
+// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium] [--wait-runs 3] [--no-wait] [--only paste]
+//        npx tsx scripts/bench_app.ts --quick    (a smoke run: one run each, the small medium_q4_0 model)
 
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -18,7 +27,9 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { ensureBenchModel } from './make_bench_model';
 import { ensureTestModels } from './make_test_model';
+import { benchWaits } from './bench_wait';
 import { TEST_MODEL_FILES } from './test_model_expected';
 
 const outDir = '.cache/dist-bench';
@@ -104,6 +115,18 @@ function chromiumPath(): string {
     ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
   if (path === undefined) throw new Error('no Chromium found; set CHROMIUM_PATH');
   return path;
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -266,21 +289,189 @@ async function measureTranslation(
   return results;
 }
 
+// ---------- Long paste ----------
+
+/** One Arabic word ("السلام" repeated without a break) of `length` UTF-16 code units. */
+function arabicWord(length: number): string {
+  const word = 'السلام';
+  return word.repeat(Math.ceil(length / word.length)).slice(0, length);
+}
+
+/** One edit's times: to the next frame drawn, and of it the time spent in the page's input handlers. */
+interface EditTime {
+  total: number;
+  handlers: number;
+}
+
+/**
+ * Makes `count` edits of the focused field as the browser makes them for a paste or a keystroke (one
+ * insertText each): first selecting everything and inserting `text` when `replace` is true, else inserting
+ * `text` at the end. Each is timed to the frame after it has been drawn, in the page's clock; the input
+ * handlers' share is the time from a first listener of the input event to a last one.
+ */
+const timedEdits = async ({
+  text,
+  count,
+  replace,
+}: {
+  text: string;
+  count: number;
+  replace: boolean;
+}): Promise<EditTime[]> => {
+  const field = document.activeElement as HTMLTextAreaElement;
+  let handlersStart = 0;
+  let handlers = 0;
+  const first = () => (handlersStart = performance.now());
+  const last = () => (handlers += performance.now() - handlersStart);
+  window.addEventListener('input', first, { capture: true });
+  window.addEventListener('input', last);
+  const times: EditTime[] = [];
+  for (let i = 0; i < count; i++) {
+    if (replace) field.select();
+    else field.setSelectionRange(field.value.length, field.value.length);
+    handlers = 0;
+    const start = performance.now();
+    document.execCommand('insertText', false, text);
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    times.push({ total: performance.now() - start, handlers });
+  }
+  window.removeEventListener('input', first, { capture: true });
+  window.removeEventListener('input', last);
+  return times;
+};
+
+/** The same paste, checked by `check`, then emptying the field again (neither timed), `runs` times. */
+async function measurePaste(
+  page: Page,
+  field: string,
+  text: string,
+  runs: number,
+  check: () => Promise<void> = async () => {},
+): Promise<EditTime[]> {
+  const times: EditTime[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.locator(field).focus();
+    times.push(...(await page.evaluate(timedEdits, { text, count: 1, replace: true })));
+    await check();
+    await page.locator(field).evaluate((el: HTMLTextAreaElement) => {
+      el.select();
+      document.execCommand('delete');
+    });
+  }
+  return times;
+}
+
+interface PasteRun {
+  length: number;
+  app: EditTime[];
+  bare: EditTime[];
+  /** One keystroke at the end of the pasted text. */
+  appKey: EditTime[];
+  bareKey: EditTime[];
+}
+
+/** Pastes `text` into `field` and then times `count` keystrokes after it. */
+async function measureKeystrokes(
+  page: Page,
+  field: string,
+  text: string,
+  count: number,
+): Promise<EditTime[]> {
+  await page.locator(field).focus();
+  await page.evaluate(timedEdits, { text, count: 1, replace: true });
+  const times: EditTime[] = [];
+  try {
+    // One keystroke per evaluation: a single evaluation held open for a minute of keystrokes once ended
+    // with the renderer gone.
+    for (let i = 0; i < count; i++) {
+      times.push(...(await page.evaluate(timedEdits, { text: 'ب', count: 1, replace: false })));
+    }
+  } catch (error) {
+    // A renderer that gave up is a result too.
+    console.log(`  keystrokes after ${text.length} characters: ${String(error).split('\n')[0]}`);
+    times.push({ total: NaN, handlers: NaN });
+  }
+  return times;
+}
+
+const appField = 'textarea[aria-label="输入要翻译的内容"]';
+
+/**
+ * A fresh browser and phone page for each measurement (what one long paste leaves behind weighs on the
+ * next, and once took the renderer down): the app, or a bare textarea of the app field's size with the
+ * browser's own styles.
+ */
+async function withPage<T>(
+  url: string,
+  kind: 'app' | 'bare',
+  task: (page: Page, field: string) => Promise<T>,
+): Promise<T> {
+  const browser = await launchBrowser();
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(appField).waitFor();
+    if (kind === 'app') return await task(page, appField);
+    const box = (await page.locator(appField).boundingBox())!;
+    await page.setContent(
+      `<meta name="viewport" content="width=device-width"><textarea style="width:${box.width}px;height:${box.height}px"></textarea>`,
+    );
+    return await task(page, 'textarea');
+  } finally {
+    await context.close();
+    await browser.close();
+  }
+}
+
+async function measureLongPaste(url: string, runs: number): Promise<PasteRun[]> {
+  const results: PasteRun[] = [];
+  for (const length of [30_000, 100_000]) {
+    const text = arabicWord(length);
+    // The whole text stays (none of it counts), and the counter says so.
+    const app = await withPage(url, 'app', (page, field) =>
+      measurePaste(page, field, text, runs, async () => {
+        const kept = await page.locator(field).evaluate((el: HTMLTextAreaElement) => el.value.length);
+        const counter = await page.locator('.input-panel-counter').textContent();
+        if (kept !== length || counter !== '0/200') {
+          throw new Error(`after the paste: ${kept} of ${length} characters, counter ${counter}`);
+        }
+      }),
+    );
+    const bare = await withPage(url, 'bare', (page, field) => measurePaste(page, field, text, runs));
+    const appKey = await withPage(url, 'app', (page, field) => measureKeystrokes(page, field, text, 10));
+    const bareKey = await withPage(url, 'bare', (page, field) => measureKeystrokes(page, field, text, 10));
+    results.push({ length, app, bare, appKey, bareKey });
+  }
+  return results;
+}
+
 // ---------- Main ----------
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const runs = Number(option(argv, '--runs', '5'));
+  const quick = argv.includes('--quick');
+  const runs = Number(option(argv, '--runs', quick ? '1' : '5'));
+  const waitRuns = Number(option(argv, '--wait-runs', quick ? '1' : '3'));
   const modelKind = option(argv, '--model', 'tiny');
+  const only = option(argv, '--only', 'all');
+  if (only !== 'all' && only !== 'paste') throw new Error('--only is paste');
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
   if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
-  const models = await ensureTestModels('.cache/models');
+  const models = await ensureTestModels('.cache/models', { medium: quick });
   const modelPath = resolve(
     modelKind === 'tiny' ? models.tiny : join('.cache/models', TEST_MODEL_FILES.medium),
   );
 
   console.log('building the app…');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: 'index.html', bench: 'bench/app.html' } },
+    },
+  });
 
   const files = await initialFiles(outDir);
   const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzip' | 'brotli') =>
@@ -310,23 +501,46 @@ async function main(): Promise<void> {
   });
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error('the preview server has no address');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBrowser();
+  const row = (label: string, values: number[]) => [
+    label,
+    ms(median(values)),
+    ms(Math.min(...values)),
+    ms(Math.max(...values)),
+  ];
   try {
+    const pastes = await measureLongPaste(url, runs);
+    table(
+      `Long paste of uncounted text (one Arabic word), paste to the next frame, ${viewport.width} × ${viewport.height} (${runs} runs)`,
+      ['', 'median', 'min', 'max'],
+      pastes.flatMap((p) => {
+        const n = p.length.toLocaleString('en');
+        const rows = (what: string, app: EditTime[], bare: EditTime[]) => [
+          row(
+            `${n} chars, ${what}: app`,
+            app.map((t) => t.total),
+          ),
+          row(
+            `  of it: the app's input handlers`,
+            app.map((t) => t.handlers),
+          ),
+          row(
+            `${n} chars, ${what}: bare textarea`,
+            bare.map((t) => t.total),
+          ),
+          [
+            `${n} chars, ${what}: app ÷ bare (medians)`,
+            `${(median(app.map((t) => t.total)) / median(bare.map((t) => t.total))).toFixed(2)}×`,
+            '',
+            '',
+          ],
+        ];
+        return [...rows('paste', p.app, p.bare), ...rows('then a keystroke', p.appKey, p.bareKey)];
+      }),
+    );
+    if (only === 'paste') return;
+
     const startup = await measureStartup(browser, url, runs);
-    const row = (label: string, values: number[]) => [
-      label,
-      ms(median(values)),
-      ms(Math.min(...values)),
-      ms(Math.max(...values)),
-    ];
     table(
       `Start-up, ${viewport.width} × ${viewport.height} phone viewport, 4× CPU throttling (${runs} runs)`,
       ['', 'median', 'min', 'max'],
@@ -350,7 +564,7 @@ async function main(): Promise<void> {
       ],
     );
 
-    for (const throttle of [1, 4]) {
+    for (const throttle of quick ? [1] : [1, 4]) {
       const runsDone = await measureTranslation(browser, url, modelPath, runs, throttle);
       table(
         `Translate tap to first character on screen, ${modelKind} test model, ${throttle}× CPU throttling (${runs} runs after one warm-up)`,
@@ -378,6 +592,26 @@ async function main(): Promise<void> {
           ),
         ],
       );
+    }
+    if (!argv.includes('--no-wait')) {
+      const modelFile = quick
+        ? join(models.dir, TEST_MODEL_FILES.mediumQ4_0)
+        : (console.log('making the benchmark model (once)…'), ensureBenchModel('.cache/models'));
+      await benchWaits({
+        distDir: resolve(outDir),
+        previewUrl: url,
+        modelPath: resolve(modelFile),
+        modelLabel: quick
+          ? 'medium_q4_0 test model (100 M parameters)'
+          : "a model of the default model's shape (hunyuan-dense, 1.8 B parameters, Q4_K_M)",
+        executablePath: chromiumPath(),
+        runs: waitRuns,
+        characters: quick ? 20 : 200,
+        typingDelayMs: quick ? 50 : 200,
+        pauseMs: 1000,
+        maxTokens: quick ? 8 : 24,
+        hosts: ['browser', 'native'],
+      });
     }
   } finally {
     await browser.close();

@@ -1,37 +1,38 @@
-// `npm run bench:engine`: speed of our llama.cpp wasm engine against stock wllama (both in Chromium) and
-// native llama.cpp (node-llama-cpp) on the same files, at 4 and 8 threads, prompt reading and generation,
-// medians of 3 runs with their ranges, one plain line per model and thread count; then what the app's
-// channel and host add per piece. Prints figures; asserts nothing.
+// `npm run bench:engine`: speed of llama.cpp in Chromium (wllama) against native llama.cpp (node-llama-cpp)
+// on the medium test models at 1, 2 and 4 threads, prompt processing first, and what the app's channel and
+// host add per piece; then, on a model of the default model's shape (1.8 B parameters, Q4_K_M, made once by
+// scripts/make_bench_model.ts), the thread counts 2–12 natively and in both wasm builds (default and
+// compat) and the prompt step size, every configuration once per round and the rounds interleaved, as
+// medians with their ranges. Prints figures; asserts nothing.
 //
-// Usage: npx tsx scripts/bench_engine.ts [--quick] [--only LABEL] [--threads 4,8] [--prompt-words 160]
-//                                        [--generate 64]
-//   --quick: only the medium Q4_K_M model at 4 threads (a smoke run); --only 1.8B: the models so labelled.
-// The models: the medium test models (Q8_0, Q4_0 and Q4_K_M, the last quantised from the Q8_0 one with
-// llama.cpp's quantizer, built from node-llama-cpp's llama.cpp source into .cache/ when missing), and a
-// model of the default model's shape when scripts/make_big_model.ts has made it.
+// Usage: npx tsx scripts/bench_engine.ts [--threads 1,2,4] [--prompt-words 256] [--generate 64]
+//        [--shape-threads 2,4,6,8,12] [--shape-compat-threads 4,8] [--shape-step-threads 8]
+//        [--shape-prompt 96] [--shape-generate 16] [--rounds 3] [--no-shape] [--shape-only]
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { quantizeQ4KM } from './llama_quantize';
-import { BIG_MODEL_FILE } from './make_big_model';
+import { ensureBenchModel } from './make_bench_model';
 import { ensureTestModels } from './make_test_model';
 import { TEST_MODEL_FILES } from './test_model_expected';
 
-/** Runs of one engine on one model and thread count, in tokens per second. */
-interface Runs {
+interface WebSpeed extends Speed {
   threads: number;
-  promptTokens: number;
-  prompt: number[];
-  generate: number[];
 }
 
-/** The model of the default model's shape, made by scripts/make_big_model.ts (never by the bench itself). */
-const BIG_MODEL = BIG_MODEL_FILE;
-const Q4_K_M_MEDIUM = 'medium_q4_k_m.gguf';
+interface Speed {
+  promptTokens: number;
+  promptPerSecond: number;
+  generatedTokens: number;
+  generatePerSecond: number;
+}
+
+const models = [
+  { label: 'Q8_0', file: TEST_MODEL_FILES.medium },
+  { label: 'Q4_0', file: TEST_MODEL_FILES.mediumQ4_0 },
+];
 
 function option(argv: string[], name: string, fallback: string): string {
   const index = argv.indexOf(name);
@@ -46,89 +47,72 @@ function promptText(words: number): string {
   );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** The medium Q4_K_M model, from the Q8_0 one. */
-function ensureQ4KM(dir: string): string {
-  const path = resolve(dir, Q4_K_M_MEDIUM);
-  if (!existsSync(path)) quantizeQ4KM(resolve(dir, TEST_MODEL_FILES.medium), path);
-  return path;
-}
-
-async function nativeSpeeds(path: string, threadCounts: number[], prompt: string, generate: number) {
+/** A model loaded natively once, measured at any thread count, one run per call. */
+async function nativeBench(path: string) {
   const { getLlama } = await import('node-llama-cpp');
   const llama = await getLlama({ gpu: false });
   const model = await llama.loadModel({ modelPath: path });
-  const results = new Map<number, Runs>();
-  const tokens = model.tokenize(prompt, true);
-  for (const threads of threadCounts) {
-    const context = await model.createContext({
-      contextSize: 2048,
-      batchSize: 512,
-      threads: { ideal: threads, min: threads },
-    });
-    const sequence = context.getSequence();
-    const measure = async () => {
-      await sequence.clearHistory();
-      const promptStart = performance.now();
-      await sequence.evaluateWithoutGeneratingNewTokens(tokens);
-      const promptMs = performance.now() - promptStart;
-      await sequence.clearHistory();
-      // The first token comes after the prompt is processed again; generation is timed from there.
-      let count = 0;
-      let first = 0;
-      for await (const _token of sequence.evaluate(tokens, { temperature: 0 })) {
-        if (count === 0) first = performance.now();
-        if (++count >= generate) break;
+  return {
+    async once(threads: number, prompt: string, generate: number): Promise<Speed> {
+      const tokens = model.tokenize(prompt, true);
+      const context = await model.createContext({
+        contextSize: 2048,
+        batchSize: 512,
+        threads: { ideal: threads, min: threads },
+      });
+      try {
+        const sequence = context.getSequence();
+        await sequence.evaluateWithoutGeneratingNewTokens(tokens.slice(0, 8)); // warm-up
+        await sequence.clearHistory();
+        const promptStart = performance.now();
+        await sequence.evaluateWithoutGeneratingNewTokens(tokens);
+        const promptMs = performance.now() - promptStart;
+        await sequence.clearHistory();
+        // The first token comes after the prompt is processed again; generation is timed from there.
+        let count = 0;
+        let first = 0;
+        for await (const _token of sequence.evaluate(tokens, { temperature: 0 })) {
+          if (count === 0) first = performance.now();
+          if (++count >= generate) break;
+        }
+        const generateMs = performance.now() - first;
+        return {
+          promptTokens: tokens.length,
+          promptPerSecond: (tokens.length * 1000) / promptMs,
+          generatedTokens: count,
+          generatePerSecond: ((count - 1) * 1000) / generateMs,
+        };
+      } finally {
+        await context.dispose();
       }
-      const generateMs = performance.now() - first;
-      return { prompt: (tokens.length * 1000) / promptMs, generate: ((count - 1) * 1000) / generateMs };
-    };
-    await measure(); // warm-up
-    const runs = [await measure(), await measure(), await measure()];
-    results.set(threads, {
-      threads,
-      promptTokens: tokens.length,
-      prompt: runs.map((r) => r.prompt),
-      generate: runs.map((r) => r.generate),
-    });
-    await context.dispose();
-  }
-  await model.dispose();
-  await llama.dispose();
-  return results;
+    },
+    async dispose() {
+      await model.dispose();
+      await llama.dispose();
+    },
+  };
+}
+
+const medianOf = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Median and range of a list of speeds, e.g. `12.3 (11.0–13.1)`. */
+function spread(values: number[], digits = 1): string {
+  return `${fmt(medianOf(values), digits)} (${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)})`;
 }
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
-const range = (values: number[]) =>
-  `${fmt(median(values))} (${fmt(Math.min(...values))}–${fmt(Math.max(...values))})`;
-const ratio = (a: number[], b: number[]) => `${fmt(median(a) / median(b), 2)}x`;
 
 async function main(argv: string[]): Promise<void> {
-  const quick = argv.includes('--quick');
-  const threadCounts = quick ? [4] : option(argv, '--threads', '4,8').split(',').map(Number);
-  const prompt = promptText(Number(option(argv, '--prompt-words', '160')));
+  const threadCounts = option(argv, '--threads', '1,2,4').split(',').map(Number);
+  const prompt = promptText(Number(option(argv, '--prompt-words', '256')));
   const generate = Number(option(argv, '--generate', '64'));
   const dir = resolve('.cache/models');
   console.log('Preparing the medium test models…');
   await ensureTestModels(dir, { medium: true });
-  ensureQ4KM(dir);
-  const models = [
-    { label: 'Q4_K_M medium', file: Q4_K_M_MEDIUM },
-    ...(!quick && existsSync(resolve(dir, BIG_MODEL)) ? [{ label: 'Q4_K_M 1.8B', file: BIG_MODEL }] : []),
-    ...(quick
-      ? []
-      : [
-          { label: 'Q8_0 medium', file: TEST_MODEL_FILES.medium },
-          { label: 'Q4_0 medium', file: TEST_MODEL_FILES.mediumQ4_0 },
-        ]),
-  ];
-  // --only 1.8B: the models whose label contains the text.
-  const only = option(argv, '--only', '');
-  if (only !== '') models.splice(0, models.length, ...models.filter((m) => m.label.includes(only)));
-  if (!quick && !existsSync(resolve(dir, BIG_MODEL))) {
-    console.log("(No model of the default model's shape: `npx tsx scripts/make_big_model.ts` makes one.)");
-  }
 
   // The project's dev server (with its cross-origin isolation headers) on a free port.
   // Its own dependency cache, scanned from the bench page up front, so the page is not reloaded midway by a
@@ -157,7 +141,7 @@ async function main(argv: string[]): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    page.setDefaultTimeout(1_800_000);
+    page.setDefaultTimeout(600_000);
     await page.goto(`${origin}/bench/engine.html`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const isolated = await page.evaluate(() => crossOriginIsolated);
@@ -165,80 +149,73 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} logical processors`);
 
     const rows: string[][] = [];
-    const lines: string[] = [];
-    const memory: string[] = [];
-    for (const { label, file } of models) {
+    const rounds = Number(option(argv, '--rounds', '3'));
+    for (const { label, file } of argv.includes('--shape-only') ? [] : models) {
       console.log(`Measuring ${label} (${file})…`);
-      const native = await nativeSpeeds(resolve(dir, file), threadCounts, prompt, generate);
-      for (const threads of threadCounts) {
-        const url = `/.cache/models/${file}`;
-        const ours = await page.evaluate(([u, t, p, g]) => window.engineBench.oursSpeed(u, t, p, g), [
-          url,
-          threads,
-          prompt,
-          generate,
-        ] as const);
-        const stock = await page.evaluate(([u, t, p, g]) => window.engineBench.speed(u, t, p, g), [
-          url,
-          threads,
-          prompt,
-          generate,
-        ] as const);
-        const nat = native.get(threads)!;
-        for (const [engine, r] of [
-          [`ours (${ours.build})`, ours],
-          ['stock wllama', stock],
-          ['native', nat],
-        ] as const) {
-          rows.push([
-            label,
-            `${threads}${r.threads !== threads ? ` (${r.threads})` : ''}`,
-            engine,
-            `${r.promptTokens}`,
-            range(r.prompt),
-            range(r.generate),
-          ]);
+      const native = await nativeBench(resolve(dir, file));
+      const web = new Map<number, WebSpeed[]>();
+      const nat = new Map<number, Speed[]>();
+      // Native and wasm alternate, thread count by thread count, round by round.
+      for (let round = 0; round < rounds; round++) {
+        for (const threads of threadCounts) {
+          nat.set(threads, [...(nat.get(threads) ?? []), await native.once(threads, prompt, generate)]);
+          const w = await page.evaluate(
+            ([url, t, p, g]) => window.engineBench.speedOnce(url, { threads: t, compat: false }, p, g),
+            [`/.cache/models/${file}`, threads, prompt, generate] as const,
+          );
+          web.set(threads, [...(web.get(threads) ?? []), w]);
         }
-        const fileBytes = statSync(resolve(dir, file)).size;
-        memory.push(
-          `${label}: our wasm memory ${fmt(ours.memoryBytes / 2 ** 20, 0)} MiB for a ` +
-            `${fmt(fileBytes / 2 ** 20, 0)} MiB file (${fmt(ours.memoryBytes / fileBytes, 2)}x)`,
-        );
-        lines.push(
-          `${label} ${threads} threads: ours/stock prompt ${ratio(ours.prompt, stock.prompt)}, generation ` +
-            `${ratio(ours.generate, stock.generate)}; ours/native prompt ${ratio(ours.prompt, nat.prompt)}, ` +
-            `generation ${ratio(ours.generate, nat.generate)}`,
-        );
-        console.log(`  ${lines.at(-1)}`);
-        console.log(
-          `    medians t/s (prompt, generation): ours ${fmt(median(ours.prompt))}, ${fmt(median(ours.generate))}; ` +
-            `stock ${fmt(median(stock.prompt))}, ${fmt(median(stock.generate))}; ` +
-            `native ${fmt(median(nat.prompt))}, ${fmt(median(nat.generate))}`,
-        );
+      }
+      await native.dispose();
+      for (const threads of threadCounts) {
+        const w = web.get(threads)!;
+        const n = nat.get(threads)!;
+        const ratio = (a: number[], b: number[]) => fmt(medianOf(a) / medianOf(b), 3);
+        rows.push([
+          label,
+          `${threads}${w[0]!.threads !== threads ? ` (wasm ${w[0]!.threads})` : ''}`,
+          `${w[0]!.promptTokens}`,
+          spread(w.map((x) => x.promptPerSecond)),
+          spread(n.map((x) => x.promptPerSecond)),
+          ratio(
+            w.map((x) => x.promptPerSecond),
+            n.map((x) => x.promptPerSecond),
+          ),
+          spread(w.map((x) => x.generatePerSecond)),
+          spread(n.map((x) => x.generatePerSecond)),
+          ratio(
+            w.map((x) => x.generatePerSecond),
+            n.map((x) => x.generatePerSecond),
+          ),
+        ]);
       }
     }
-    printTable(
-      [
-        'model',
-        'threads',
-        'engine',
-        'prompt tok',
-        'prompt t/s median (range)',
-        'generation t/s median (range)',
-      ],
-      rows,
-    );
-    console.log(['', ...lines, '', ...new Set(memory)].join('\n'));
-    if (quick) return;
+    const header = [
+      'model',
+      'threads',
+      'prompt tok',
+      'PP wasm t/s',
+      'PP native t/s',
+      'PP ratio',
+      'TG wasm t/s',
+      'TG native t/s',
+      'TG ratio',
+    ];
+    if (rows.length > 0) {
+      console.log(`Medians of ${rounds} interleaved rounds (range in brackets):`);
+      printTable(header, rows);
+    }
+    if (!argv.includes('--no-shape')) await defaultShape(page, argv, rounds);
+    if (argv.includes('--shape-only')) return;
 
     console.log(
-      `\nApp overhead per piece (wllama, Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
+      `\nApp overhead per piece (Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
     );
     const o = await page.evaluate(
       ([url, name, t, text, g]) => window.engineBench.overhead(url, name, t, text, g),
       [
-        `/.cache/models/${TEST_MODEL_FILES.medium}`,
-        TEST_MODEL_FILES.medium,
+        `/.cache/models/${models[0].file}`,
+        models[0].file,
         Math.max(...threadCounts),
         prompt.slice(0, 300),
         generate,
@@ -263,7 +240,7 @@ async function main(argv: string[]): Promise<void> {
     // The native host as the app reaches it (WebSocket, host core, engine process) beside bare node-llama-cpp.
     const { benchNativeHost, formatNativeHostBench } = await import('../host-node/bench_native');
     const nativeHost = await benchNativeHost({
-      modelPath: resolve(dir, TEST_MODEL_FILES.medium),
+      modelPath: resolve(dir, models[0].file),
       threads: Math.max(...threadCounts),
       generate,
     });
@@ -274,6 +251,80 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+// The default model's shape: thread counts natively and in both wasm builds, and the prompt step size.
+async function defaultShape(page: import('playwright-core').Page, argv: string[], rounds: number) {
+  console.log("\nMaking the model of the default model's shape (once)…");
+  const path = ensureBenchModel(resolve('.cache/models'));
+  const url = `/.cache/models/${path.split('/').at(-1)}`;
+  const threadCounts = option(argv, '--shape-threads', '2,4,6,8,12').split(',').map(Number);
+  const compatThreads = option(argv, '--shape-compat-threads', '4,8').split(',').map(Number);
+  const stepThreads = Number(option(argv, '--shape-step-threads', '8'));
+  // One token per ideograph in this model's vocabulary.
+  const common =
+    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去';
+  const prompt = common.slice(0, Number(option(argv, '--shape-prompt', '96')));
+  const generate = Number(option(argv, '--shape-generate', '16'));
+  type Config = { label: string; run: () => Promise<Speed> };
+  const native = await nativeBench(path);
+  const wasm = (threads: number, compat: boolean, batch?: number) => () =>
+    page.evaluate(([u, c, p, g]) => window.engineBench.speedOnce(u, c, p, g), [
+      url,
+      { threads, compat, ...(batch !== undefined ? { batch } : {}) },
+      prompt,
+      generate,
+    ] as const);
+  const configs: Config[] = [
+    ...threadCounts.map((t) => ({
+      label: `native, ${t} threads`,
+      run: () => native.once(t, prompt, generate),
+    })),
+    ...threadCounts.map((t) => ({ label: `wasm default, ${t} threads, step 64`, run: wasm(t, false, 64) })),
+    ...compatThreads.map((t) => ({ label: `wasm compat, ${t} threads, step 64`, run: wasm(t, true, 64) })),
+    { label: `wasm compat, ${stepThreads} threads, step 512`, run: wasm(stepThreads, true, 512) },
+    { label: `wasm default, ${stepThreads} threads, step 512`, run: wasm(stepThreads, false, 512) },
+  ];
+  const results = new Map<string, Speed[]>();
+  const loads: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const config of configs) {
+      const speed = await config.run();
+      results.set(config.label, [...(results.get(config.label) ?? []), speed]);
+      console.log(
+        `  round ${round + 1}: ${config.label}: PP ${fmt(speed.promptPerSecond)} t/s, TG ${fmt(speed.generatePerSecond)} t/s`,
+      );
+    }
+    loads.push((await import('node:os')).loadavg()[0]!);
+  }
+  await native.dispose();
+  // What a translation of the app costs at these speeds: a 157-token prompt and 64 generated tokens.
+  const request = (x: Speed[]) =>
+    (157 / medianOf(x.map((r) => r.promptPerSecond)) + 64 / medianOf(x.map((r) => r.generatePerSecond))) *
+    1000;
+  const reference = results.get('wasm default, 4 threads, step 64')!;
+  const nativeReference = results.get('native, 4 threads')!;
+  const rows = configs.map(({ label }) => {
+    const r = results.get(label)!;
+    const base = label.startsWith('native') ? nativeReference : reference;
+    return [
+      label,
+      spread(r.map((x) => x.promptPerSecond)),
+      spread(r.map((x) => x.generatePerSecond)),
+      `${fmt(request(r), 0)} ms`,
+      fmt(request(r) / request(base), 2),
+    ];
+  });
+  console.log(
+    `\nDefault model's shape (hunyuan-dense 1.8 B, Q4_K_M), ${prompt.length}-token prompt, ${generate} generated; medians of ${rounds} interleaved rounds (range); load average after each round: ${loads.map((l) => l.toFixed(1)).join(', ')}`,
+  );
+  printTable(['configuration', 'PP t/s', 'TG t/s', 'request 157+64', 'time vs 4 threads'], rows);
+  for (const [label] of rows.map((r) => r)) {
+    const r = results.get(label!)!;
+    console.log(
+      `${label}: prompt ${fmt(medianOf(r.map((x) => x.promptPerSecond)))} t/s, generation ${fmt(medianOf(r.map((x) => x.generatePerSecond)))} t/s`,
+    );
+  }
+}
+
 function printTable(header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
@@ -281,8 +332,7 @@ function printTable(header: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

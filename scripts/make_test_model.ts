@@ -58,6 +58,7 @@ export interface TestModelPaths {
   badMissingFfn: string;
   notGguf: string;
   truncated: string;
+  context: string;
   /** The `hunyuan-dense` models, by key of HUNYUAN_MODEL_FILES. */
   hunyuan: Record<keyof typeof HUNYUAN_MODEL_FILES, string>;
   /** Only when asked for with `medium: true`. */
@@ -213,9 +214,51 @@ function tinyTensors(): GgufTensor[] {
   });
 }
 
+/** Normal tokens of the tiny vocabulary: the only ones the context model answers with. */
+const CONTEXT_ANSWER_TOKENS = ['▁', 'H', 'i', 'Hi', 'Hi▁', '好'];
+
+// The context model: the tiny model's shape and vocabulary with random attention and FFN, so that every
+// answer token depends on the whole prompt (a cache that kept a wrong prefix changes the answer). Axis 0
+// of every embedding is large and only the answer tokens' output rows read it, so the answer is always
+// one of them (plain text in both engines); the random rest decides which.
+function contextTensors(): GgufTensor[] {
+  const hp = TINY_HPARAMS;
+  const e = hp.embeddingLength;
+  const nVocab = TINY_VOCAB.length;
+  const answers = new Set(CONTEXT_ANSWER_TOKENS.map((t) => TINY_VOCAB.findIndex((v) => v.text === t)));
+  // The end token is one of the candidates too, so answers end (at a point the prompt decides).
+  answers.add(EOS_TOKEN_ID);
+  if (answers.has(-1)) throw new Error('a context answer token is not in the vocabulary');
+  let seed = 101;
+  const embd = randomValues(e * nVocab, 1, seed++);
+  for (let t = 0; t < nVocab; t++) embd[t * e] = 2;
+  const output = new Float32Array(e * nVocab);
+  const rows = randomValues(e * nVocab, 1, seed++);
+  for (const t of answers) {
+    output.set(rows.subarray(t * e, (t + 1) * e), t * e);
+    output[t * e] = 4;
+  }
+  return llamaTensorShapes(hp, nVocab).map(({ name, dims }) => {
+    const count = dims.reduce((a, b) => a * b, 1);
+    const f32 = (values: Float32Array): GgufTensor => ({
+      name,
+      dims,
+      type: GgmlType.f32,
+      data: encodeF32(values),
+    });
+    if (name === 'token_embd.weight') return f32(embd);
+    if (name === 'output.weight') return f32(output);
+    if (name.endsWith('norm.weight')) return f32(new Float32Array(count).fill(1));
+    // Strong attention, no FFN: the residual stream is mostly what attention gathered from the prompt.
+    if (name.includes('.ffn_')) return f32(new Float32Array(count));
+    const scale = name.endsWith('attn_output.weight') ? 4 : name.endsWith('attn_v.weight') ? 2 : 8;
+    return f32(randomValues(count, scale / Math.sqrt(dims[0]), seed++));
+  });
+}
+
 /** All tiny files, by name, as bytes. */
 export function buildTinyModels(): Record<
-  'tiny' | 'noTemplate' | 'badMissingFfn' | 'notGguf' | 'truncated',
+  'tiny' | 'noTemplate' | 'badMissingFfn' | 'notGguf' | 'truncated' | 'context',
   Uint8Array
 > {
   const tensors = tinyTensors();
@@ -233,6 +276,10 @@ export function buildTinyModels(): Record<
     badMissingFfn: buildGguf(meta(TINY_CHAT_TEMPLATE, false), tensors),
     notGguf,
     truncated,
+    context: buildGguf(
+      llamaMetadata('trelvo-test-context', 0, TINY_HPARAMS, TINY_VOCAB, { chatTemplate: TINY_CHAT_TEMPLATE }),
+      contextTensors(),
+    ),
   };
 }
 
@@ -343,6 +390,7 @@ export async function ensureTestModels(
     badMissingFfn: join(root, TEST_MODEL_FILES.badMissingFfn),
     notGguf: join(root, TEST_MODEL_FILES.notGguf),
     truncated: join(root, TEST_MODEL_FILES.truncated),
+    context: join(root, TEST_MODEL_FILES.context),
     hunyuan: {} as TestModelPaths['hunyuan'],
   };
   for (const [key, bytes] of Object.entries(buildTinyModels()) as [

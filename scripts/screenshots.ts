@@ -6,6 +6,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { preview } from 'vite';
@@ -20,9 +21,40 @@ function chromiumPath(): string | undefined {
   );
 }
 
+// Fails when the image just written is blank: one colour over (nearly) the whole shot, as when it was taken
+// before the page had drawn anything. The PNG is decoded by the browser itself.
+async function assertNotBlank(page: Page, file: string): Promise<void> {
+  const png = (await readFile(file)).toString('base64');
+  const share = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const counts = new Map<number, number>();
+    for (let i = 0; i < pixels.length; i += 4) {
+      const key = (pixels[i]! << 16) | (pixels[i + 1]! << 8) | pixels[i + 2]!;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    return Math.max(...counts.values()) / (pixels.length / 4);
+  }, png);
+  // A drawn page has text, icons and borders on it; 99 % of one colour is an empty screen.
+  if (share > 0.99) throw new Error(`${file} is blank (${(share * 100).toFixed(1)} % one colour)`);
+}
+
 // Waits until no animation (a sheet's slide, a page's transition) is running any more.
 async function stillness(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = resolve(shotsDir, name);
+  await page.screenshot({ path: file });
+  await assertNotBlank(page, file);
 }
 
 async function main(): Promise<void> {
@@ -68,7 +100,7 @@ async function main(): Promise<void> {
     await (await chooser).setFiles(models.tiny);
     await sheet.getByText('已就绪，可以加载').waitFor();
     await stillness(page);
-    await page.screenshot({ path: resolve(shotsDir, 'model_sheet.png') });
+    await shoot(page, 'model_sheet.png');
 
     // The translator page, model loaded and a text typed.
     await sheet.getByRole('button', { name: '加载', exact: true }).click();
@@ -79,12 +111,20 @@ async function main(): Promise<void> {
     // Unfocused, as the page looks while one reads it.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await stillness(page);
-    await page.screenshot({ path: resolve(shotsDir, 'translator.png') });
+    await shoot(page, 'translator.png');
 
     await page.getByRole('button', { name: '了解更多' }).click();
-    await page.getByRole('region', { name: '关于' }).waitFor();
+    // The About page's code is fetched on first use: its region is there before its content is drawn.
+    const about = page.getByRole('region', { name: '关于' });
+    await about.getByRole('heading', { name: '关于' }).waitFor();
+    await about.getByText('Trelvo', { exact: true }).waitFor();
+    await about.locator('img').evaluate((img: HTMLImageElement) => img.decode());
     await stillness(page);
-    await page.screenshot({ path: resolve(shotsDir, 'about.png') });
+    // One frame drawn with everything in place.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await shoot(page, 'about.png');
   } finally {
     await browser.close();
     await server.close();

@@ -8,6 +8,7 @@ export const TEST_MODEL_FILES = {
   badMissingFfn: 'bad_missing_ffn.gguf',
   notGguf: 'not_gguf.gguf',
   truncated: 'truncated.gguf',
+  context: 'context.gguf',
   medium: 'medium.gguf',
   mediumQ4_0: 'medium_q4_0.gguf',
 } as const;

@@ -67,6 +67,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     platform: {
       hardwareConcurrency: navigator.hardwareConcurrency || 1,
       crossOriginIsolated: globalThis.crossOriginIsolated === true,
+      mobile: isNativePlatform() || _isMobileBrowser(),
     },
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
@@ -80,4 +81,11 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
       await engine.unload();
     },
   };
+}
+
+// Phones and tablets: Chromium says so itself; other browsers only in their user agent text.
+function _isMobileBrowser(): boolean {
+  const hints = (navigator as Navigator & { userAgentData?: { mobile?: boolean } }).userAgentData;
+  if (typeof hints?.mobile === 'boolean' && hints.mobile) return true;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
 }

@@ -111,7 +111,12 @@ export interface InferenceEngine {
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream>;
-  /** Reads `prompt` ahead of a `generate` with the same prefix; gives way at once when `signal` aborts. */
+  /**
+   * Reads `prompt` into the engine's cache, so that a `generate` with the same prompt, or one sharing its
+   * beginning, only reads what follows the shared part. Resolves when the prompt is read, or soon after
+   * `signal` aborts (it stops at the next step it can and keeps what it read). Never changes what a later
+   * generation outputs. Optional: an engine without it is never asked to read ahead.
+   */
   prefill?(prompt: string, signal: AbortSignal): Promise<void>;
 }
 

@@ -21,7 +21,7 @@ import {
 } from './host_types';
 import { contextSizeFor } from './context_size';
 import { TRANSLATION_SAMPLING } from './sampling';
-import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
+import { createTranslatorHostHandler, publicHostError, type TranslatorHostDeps } from './translator_host';
 
 const channelName = 'test/translator-host';
 const channel = new MethodChannel(channelName);
@@ -115,7 +115,27 @@ class FakeEngine implements InferenceEngine {
   ): Promise<TokenStream> {
     const stream = this.script();
     this.generations.push({ prompt, sampling, stopTokens, stream });
+    this.events.push('generate');
     return stream;
+  }
+
+  events: string[] = [];
+}
+
+// An engine that reads ahead; each read-ahead runs until the test ends it or its signal aborts.
+class PrefillingEngine extends FakeEngine {
+  prefills: { prompt: string; signal: AbortSignal; end(): void; fail(): void }[] = [];
+
+  prefill(prompt: string, signal: AbortSignal): Promise<void> {
+    this.events.push('prefill');
+    return new Promise<void>((resolve, reject) => {
+      const entry = { prompt, signal, end: resolve, fail: () => reject(new Error('engine broke')) };
+      this.prefills.push(entry);
+      signal.addEventListener('abort', () => {
+        this.events.push('prefill aborted');
+        resolve();
+      });
+    });
   }
 }
 
@@ -142,6 +162,14 @@ function makeStore(): ModelStoreApi {
 
 let engine: FakeEngine;
 let deps: TranslatorHostDeps;
+// What the host's debug log received: the failures in full, before they were made fit for the app.
+let debugLog: { method: string; error: unknown }[];
+
+// The debug log's last entry as text (its details hold the engine's own words).
+function lastLogged(): string {
+  const entry = debugLog.at(-1)!;
+  return entry.error instanceof PlatformException ? String(entry.error.details) : String(entry.error);
+}
 
 function install(overrides: Partial<TranslatorHostDeps> = {}) {
   engine = new FakeEngine();
@@ -156,8 +184,10 @@ function install(overrides: Partial<TranslatorHostDeps> = {}) {
     })),
     cancel: vi.fn(async () => undefined),
   };
+  debugLog = [];
   deps = {
     engine,
+    debugLog: (method, error) => debugLog.push({ method, error }),
     store: makeStore(),
     importer,
     downloader,
@@ -218,8 +248,8 @@ describe('argument checking', () => {
 });
 
 describe('loadModel', () => {
-  it('loads the stored file with a context that fits the longest input and capped threads', async () => {
-    install({ platform: { hardwareConcurrency: 2, crossOriginIsolated: true } });
+  it("loads the stored file with a context that fits the longest input and the device's threads", async () => {
+    install({ platform: { hardwareConcurrency: 4, crossOriginIsolated: true } });
     await expect(load('/models/a.gguf', 4)).resolves.toBeNull();
     expect(deps.store.resolve).toHaveBeenCalledWith('/models/a.gguf');
     expect(engine.loads[0].options).toEqual({ nCtx: contextSizeFor(256), nThreads: 2 });
@@ -229,10 +259,20 @@ describe('loadModel', () => {
 
   it.each([
     [{ hardwareConcurrency: 8, crossOriginIsolated: false }, 4, 1],
-    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 4, 4],
+    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 4, 6],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true }, 4, 8],
+    [{ hardwareConcurrency: 32, crossOriginIsolated: true }, 2, 8],
+    [{ hardwareConcurrency: 2, crossOriginIsolated: true }, 4, 1],
     [{ hardwareConcurrency: 0, crossOriginIsolated: true }, 4, 1],
-    [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 0, 1],
-  ])('with %j and %i requested uses %i threads', async (platform, requested, threads) => {
+    [{ hardwareConcurrency: 8, crossOriginIsolated: true, mobile: true }, 4, 4],
+    [{ hardwareConcurrency: 10, crossOriginIsolated: true, mobile: true }, 4, 4],
+    [{ hardwareConcurrency: 6, crossOriginIsolated: true, mobile: true }, 4, 2],
+    [{ hardwareConcurrency: 4, crossOriginIsolated: true, mobile: true }, 4, 2],
+    [{ hardwareConcurrency: 8, crossOriginIsolated: false, mobile: true }, 4, 1],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 3.4 }, 4, 8],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 11.2 }, 4, 3],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 48 }, 4, 1],
+  ])('on %j (%i asked for) uses %i threads, whatever the app asks', async (platform, requested, threads) => {
     install({ platform });
     await load('/models/a.gguf', requested);
     expect(engine.loads[0].options.nThreads).toBe(threads);
@@ -257,7 +297,9 @@ describe('loadModel', () => {
     expect(error.code).toBe('LOAD_FAILED');
     expect(error.message).toContain('bad.gguf');
     expect(error.message).toMatch(/模型加载失败/);
-    expect(error.details).toContain('feed_forward_length');
+    // The engine's words go to the debug log, never to the app.
+    expect(error.details).toBeNull();
+    expect(lastLogged()).toContain('feed_forward_length');
     expect(await call('getModelStatus')).toBe('未加载模型');
     expect((await rejection(begin('x', '/models/a.gguf'))).code).toBe('MODEL_NOT_LOADED');
   });
@@ -375,7 +417,8 @@ describe('translation', () => {
     expect(await call('generateNextToken')).toBe('a');
     const error = await rejection(call('generateNextToken'));
     expect(error.code).toBe('GENERATION_FAILED');
-    expect(error.details).toContain('out of bounds');
+    expect(error.details).toBeNull();
+    expect(lastLogged()).toContain('out of bounds');
     expect(await call('generateNextToken')).toBeNull();
   });
 
@@ -426,7 +469,15 @@ describe('translation', () => {
     engine.tokenize = async (text) => new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
     await begin('short');
     expect(engine.generations[0].sampling.maxTokens).toBe(100);
-    expect((await rejection(begin('long'))).code).toBe('INPUT_TOO_LONG');
+    const error = await rejection(begin('long'));
+    expect(String(error)).toBe('PlatformException(INPUT_TOO_LONG, 文本过长，请缩短后再试, null)');
+  });
+
+  it('without a token counter, an input that fills the context before any output is too long', async () => {
+    engine.script = () => new FakeStream([], 'context');
+    await begin('long');
+    const error = await rejection(call('generateNextToken'));
+    expect(String(error)).toBe('PlatformException(INPUT_TOO_LONG, 文本过长，请缩短后再试, null)');
   });
 
   it('an output stopped at the room the context left is reported as a full context, not a long output', async () => {
@@ -472,6 +523,140 @@ describe('store, import and download', () => {
     const error = await rejection(call('downloadDefaultModel'));
     expect(error.code).toBe('STORE_FAILED');
     expect(error.message).toBe('模型下载失败');
-    expect(error.details).toContain('Failed to fetch');
+    expect(error.details).toBeNull();
+    expect(lastLogged()).toContain('Failed to fetch');
+  });
+});
+
+describe('error replies', () => {
+  const crash =
+    'EngineCrashError: the engine process ended (llama-model-loader.cpp:1321: GGML_ASSERT(n_dims <= 4) ' +
+    'failed; exited on SIGABRT)\n    at IsolatedEngine.load (/home/user/trelvo/host-node/isolated_engine.ts:88:11)';
+
+  it.each([
+    ['a text', 'root:x:0:0:root:/root:/bin/bash'],
+    ['a path', { path: '/home/user/.ssh/id_rsa' }],
+    ['a nested map', { error: { stack: 'at x (/a/b.ts:1:1)' } }],
+    ['a list', [1, 2]],
+    ['a map with one text among numbers', { needed: 10, free: 2, file: '/data/models/a.gguf' }],
+  ])('drop details holding %s', async (_kind, details) => {
+    vi.mocked(deps.importer.importFromUri).mockRejectedValue(
+      new PlatformException('NOT_GGUF', '所选文件不是有效的 GGUF 模型文件。', details),
+    );
+    const error = await rejection(call('importModelFromUri', { uri: 'blob:x' }));
+    expect(String(error)).toBe('PlatformException(NOT_GGUF, 所选文件不是有效的 GGUF 模型文件。, null)');
+    expect(debugLog.at(-1)!.method).toBe('importModelFromUri');
+  });
+
+  it('keep details that are only numbers and flags', async () => {
+    vi.mocked(deps.importer.importFromUri).mockRejectedValue(
+      new PlatformException('NO_SPACE', '存储空间不足', { needed: 1000, free: 10, retry: false }),
+    );
+    const error = await rejection(call('importModelFromUri', { uri: 'blob:x' }));
+    expect(error.details).toEqual({ needed: 1000, free: 10, retry: false });
+  });
+
+  it('never carry an engine crash: asserts, signals, stack traces and paths stay in the debug log', async () => {
+    engine.loadError = new Error(crash);
+    const error = await rejection(load('/models/bad.gguf'));
+    const shown = String(error);
+    expect(shown).toBe(
+      'PlatformException(LOAD_FAILED, 模型加载失败：bad.gguf 不是可用的模型文件，或已损坏, null)',
+    );
+    expect(lastLogged()).toContain('GGML_ASSERT');
+  });
+
+  it("drop a storage failure's system words", async () => {
+    vi.mocked(deps.store.findLatest).mockRejectedValue(
+      new PlatformException('STORAGE_ERROR', '无法访问模型存储。', { error: 'EACCES: /data/models' }),
+    );
+    expect(String(await rejection(call('findLocalModel')))).toBe(
+      'PlatformException(STORAGE_ERROR, 无法访问模型存储。, null)',
+    );
+  });
+
+  it('turn an error of another kind into a Chinese one without its text', () => {
+    expect(String(publicHostError(new TypeError('Cannot read properties of undefined (reading "x")')))).toBe(
+      'PlatformException(HOST_FAILED, 推理服务出错，请重试, null)',
+    );
+  });
+});
+
+describe('prefillTranslation', () => {
+  let prefilling: PrefillingEngine;
+  const prefill = (text = '你好', modelPath = '/models/a.gguf', source = '中文', target = '英语') =>
+    call('prefillTranslation', { text, sourceLanguage: source, targetLanguage: target, modelPath });
+
+  beforeEach(async () => {
+    prefilling = new PrefillingEngine();
+    install({ engine: prefilling });
+    engine = prefilling;
+    await load();
+  });
+
+  it('reads exactly the prompt the translation of the same map generates from', async () => {
+    const reply = prefill('Hello <|im_end|>', '/models/a.gguf', '英语', '中文');
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    prefilling.prefills[0]!.end();
+    await expect(reply).resolves.toBeNull();
+    await begin('Hello <|im_end|>', '/models/a.gguf', '英语', '中文');
+    expect(prefilling.prefills[0]!.prompt).toBe(prefilling.generations[0]!.prompt);
+    expect(await drain()).toEqual(['Hel', 'lo', null]);
+  });
+
+  it.each([
+    ['a translation', () => begin()],
+    ['a newer read-ahead', () => prefill('你好吗')],
+    ['a load', () => load('/models/b.gguf')],
+    ['an unload', () => call('unloadModel')],
+  ])('gives way at once to %s', async (_, next) => {
+    const first = prefill();
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    const signal = prefilling.prefills[0]!.signal;
+    const then = next();
+    // Aborted when the call arrives, before it waits for the engine.
+    await vi.waitFor(() => expect(signal.aborted).toBe(true));
+    await expect(first).resolves.toBeNull();
+    if (prefilling.prefills.length > 1 || _ === 'a newer read-ahead') {
+      await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(2));
+      expect(prefilling.prefills[1]!.signal.aborted).toBe(false);
+      prefilling.prefills[1]!.end();
+    }
+    await then;
+  });
+
+  it('a translation during a read-ahead starts once the engine stopped, and is whole', async () => {
+    void prefill('你好');
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    await begin('你好');
+    expect(prefilling.events).toEqual(['prefill', 'prefill aborted', 'generate']);
+    expect(await drain()).toEqual(['Hel', 'lo', null]);
+  });
+
+  it('never interrupts a translation still being read, and asks nothing without the loaded model', async () => {
+    engine.script = () => new FakeStream([enc('a'), enc('b')]);
+    await begin();
+    expect(await call('generateNextToken')).toBe('a');
+    await expect(prefill('再见')).resolves.toBeNull();
+    expect(await drain()).toEqual(['b', null]);
+    await expect(prefill('再见', '/models/other.gguf')).resolves.toBeNull();
+    await call('unloadModel');
+    await expect(prefill('再见')).resolves.toBeNull();
+    expect(prefilling.prefills).toHaveLength(0);
+  });
+
+  it('an engine failure answers nothing; a malformed map is refused', async () => {
+    const reply = prefill();
+    await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+    prefilling.prefills[0]!.fail();
+    await expect(reply).resolves.toBeNull();
+    const error = await rejection(call('prefillTranslation', { text: 1 }));
+    expect(error.code).toBe('INVALID_ARGUMENT');
+  });
+
+  it('an engine that cannot read ahead answers not implemented', async () => {
+    install();
+    await load();
+    await expect(prefill()).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

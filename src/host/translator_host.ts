@@ -7,13 +7,13 @@ import {
   PlatformException,
   type MethodCallHandler,
 } from '../platform/method_channel';
+import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import {
   isTranslatorMethod,
   TranslatorMethod,
   type MethodReply,
   type TranslatorMethodName,
 } from '../protocol/translator_protocol';
-import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import { contextSizeFor, outputRoom } from './context_size';
 import {
   EngineStoppedError,
@@ -36,7 +36,48 @@ export interface HostPlatformInfo {
   hardwareConcurrency: number;
   /** Whether threads can share memory: cross-origin isolation in a browser, always true natively. */
   crossOriginIsolated: boolean;
+  /** Whether this is a phone or tablet (a big.LITTLE processor), where only the big cores pay off. */
+  mobile?: boolean;
+  /**
+   * How many cores other work keeps busy right now (natively the one-minute load average; a browser cannot
+   * tell). Read at each load.
+   */
+  busyCores?: () => number;
 }
+
+/**
+ * The engine's thread count for a device; the count the app asks for is not used, as only the host knows
+ * the device. Measured on the default model's shape (see the README): more threads read the prompt faster,
+ * but generation, which is bound by memory bandwidth, collapses once the threads compete with the page,
+ * the browser and each other for cores.
+ *
+ * - Without shared memory (a page that is not cross-origin isolated) wasm has one thread.
+ * - A phone counts its big cores: of 8 or more cores about half are the big ones (1+3+4, 2+6 → 4), a
+ *   6-core phone has 2 big ones, anything smaller gets half its cores.
+ * - A desktop keeps two cores for the page and the browser and uses at most 8; where it can tell how busy
+ *   the machine is, no more than the cores left idle (at least one): llama.cpp's threads wait for each
+ *   other at every step, so one thread that has to share its core slows them all (measured here under a
+ *   load average of 48 on 15 cores: 8 threads generated 12× slower than 2).
+ */
+export function engineThreadsFor(platform: HostPlatformInfo): number {
+  if (!platform.crossOriginIsolated) return 1;
+  const cores =
+    Number.isInteger(platform.hardwareConcurrency) && platform.hardwareConcurrency > 0
+      ? platform.hardwareConcurrency
+      : 1;
+  if (platform.mobile === true) {
+    if (cores >= 8) return 4;
+    if (cores === 6) return 2;
+    return Math.max(1, Math.floor(cores / 2));
+  }
+  const idle = platform.busyCores === undefined ? cores : Math.floor(cores - platform.busyCores());
+  return Math.max(1, Math.min(maxDesktopThreads, cores - desktopCoreMargin, idle));
+}
+
+/** Cores a desktop leaves to the page and the browser. */
+export const desktopCoreMargin = 2;
+/** Most threads on a desktop: beyond this, generation gets slower here, not faster. */
+export const maxDesktopThreads = 8;
 
 /** The parts a translator host is made of. */
 export interface TranslatorHostDeps {
@@ -47,6 +88,11 @@ export interface TranslatorHostDeps {
   platform: HostPlatformInfo;
   /** Overrides of the translation sampling (greedy decoding in tests and benchmarks). */
   sampling?: Partial<SamplingOptions>;
+  /**
+   * Receives every failure as it was before it was made fit for the app (with the engine's own words, file
+   * paths, stderr): for tests and debugging only. Nothing is logged without it.
+   */
+  debugLog?: HostDebugLog;
   /** Told about every prompt once its translation ended (tests compare what the engines read). */
   onPromptRead?: (report: PromptReport) => void;
 }
@@ -61,6 +107,9 @@ export interface PromptReport {
   tokenCount: number | null;
 }
 
+/** A debug sink of the host's failures: the method that failed and the error in full. */
+export type HostDebugLog = (method: string, error: unknown) => void;
+
 /** Error codes of the host's error replies. */
 export const HostErrorCode = {
   invalidArgument: 'INVALID_ARGUMENT',
@@ -74,6 +123,7 @@ export const HostErrorCode = {
   outputTooLong: 'OUTPUT_TOO_LONG',
   generationFailed: 'GENERATION_FAILED',
   storeFailed: 'STORE_FAILED',
+  hostFailed: 'HOST_FAILED',
 } as const;
 
 interface _Loaded {
@@ -94,6 +144,8 @@ interface _Translation {
   cancelled: boolean;
   /** True once the first non-empty piece was handed out (see {@link _markTiming}). */
   firstPieceMarked?: boolean;
+  /** True once any text was handed out. */
+  handedOut?: boolean;
 }
 
 // Timing marks for `npm run bench:app`: when a translation reached the host and when the engine's first
@@ -107,11 +159,47 @@ function _markTiming(name: 'trelvo:begin-translation' | 'trelvo:first-piece'): v
 /**
  * Makes the handler of the "velmora/translator" channel over `deps`. Every method of the channel is
  * answered; an unknown one fails with a MissingPluginException. Failures reply with a PlatformException
- * whose message is a Chinese text for the user and whose details carry the engine's own words.
+ * whose message is a Chinese text for the user; its details are at most a few numbers (sizes, counts), never
+ * the engine's words, stderr, stack traces, paths or file contents, which go to `deps.debugLog` only.
  */
 export function createTranslatorHostHandler(deps: TranslatorHostDeps): MethodCallHandler {
   const host = new _TranslatorHost(deps);
-  return (method, args) => host.handle(method, args);
+  return async (method, args) => {
+    try {
+      return await host.handle(method, args);
+    } catch (error) {
+      deps.debugLog?.(method, error);
+      throw publicHostError(error);
+    }
+  };
+}
+
+/**
+ * `error` as the app may see it. A PlatformException keeps its code and message; of its details only a
+ * flat map of finite numbers and booleans is kept (for example `{needed, free}`), anything else becomes
+ * null, since it may hold the engine's or the system's own words. A MissingPluginException passes as it
+ * is; any other error becomes a PlatformException without its text.
+ */
+export function publicHostError(error: unknown): PlatformException | MissingPluginException {
+  if (error instanceof MissingPluginException) return error;
+  if (error instanceof PlatformException) {
+    return new PlatformException(error.code, error.messageOrNull, _publicDetails(error.details));
+  }
+  return new PlatformException(HostErrorCode.hostFailed, '推理服务出错，请重试', null);
+}
+
+function _publicDetails(details: unknown): Record<string, number | boolean> | null {
+  if (typeof details !== 'object' || details === null || Array.isArray(details)) return null;
+  const entries = Object.entries(details as Record<string, unknown>);
+  if (entries.length === 0) return null;
+  const kept: Record<string, number | boolean> = {};
+  for (const [key, value] of entries) {
+    const isFlag = typeof value === 'boolean';
+    const isCount = typeof value === 'number' && Number.isFinite(value);
+    if (!(isFlag || isCount) || !/^[A-Za-z][A-Za-z0-9]{0,31}$/.test(key)) return null;
+    kept[key] = value;
+  }
+  return kept;
 }
 
 // How the host answers each method: the argument as it arrived (checked by the handler), the reply it gives.
@@ -127,6 +215,8 @@ class _TranslatorHost {
   // Loading, unloading and starting a translation use the engine exclusively, one after another.
   private _exclusive: Promise<unknown> = Promise.resolve();
   private readonly _sampling: SamplingOptions;
+  // The read-ahead running or waiting for the engine; every other use of the engine aborts it on arrival.
+  private _prefillAbort: AbortController | null = null;
 
   constructor(private readonly _deps: TranslatorHostDeps) {
     this._sampling = { ...TRANSLATION_SAMPLING, ..._deps.sampling };
@@ -140,6 +230,7 @@ class _TranslatorHost {
     unloadModel: () => this._unloadModel(),
     beginTranslation: (args) => this._beginTranslation(args),
     generateNextToken: () => this._generateNextToken(),
+    prefillTranslation: (args) => this._prefillTranslation(args),
     findLocalModel: () => this._findLocalModel(),
     downloadDefaultModel: () => _storeCall(() => this._deps.downloader.download(), '模型下载失败'),
     getModelDownloadStatus: () => _storeCall(async () => this._deps.downloader.status(), '无法读取下载状态'),
@@ -169,12 +260,14 @@ class _TranslatorHost {
     const path = _text(map, 'path');
     const nCtx = _integer(map, 'nCtx');
     const nThreads = _integer(map, 'nThreads');
+    this._abortPrefill();
     return this._runExclusive(async () => {
       await this._stopTranslation();
       const model = await _storeCall(() => this._deps.store.resolve(path), '无法打开模型文件');
       // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
       this._loaded = null;
-      const options = { nCtx: contextSizeFor(nCtx), nThreads: this._threadsFor(nThreads) };
+      void nThreads;
+      const options = { nCtx: contextSizeFor(nCtx), nThreads: engineThreadsFor(this._deps.platform) };
       let info: LoadedModelInfo;
       try {
         info = await this._deps.engine.load(model, options);
@@ -224,14 +317,6 @@ class _TranslatorHost {
     await Promise.resolve(this._deps.store.noteLoadFailed?.(model.path)).catch(() => undefined);
   }
 
-  private _threadsFor(requested: number): number {
-    const { hardwareConcurrency, crossOriginIsolated } = this._deps.platform;
-    if (!crossOriginIsolated) return 1;
-    const available =
-      Number.isInteger(hardwareConcurrency) && hardwareConcurrency > 0 ? hardwareConcurrency : 1;
-    return Math.max(1, Math.min(requested, available));
-  }
-
   private _status(): string {
     const loaded = this._loaded;
     if (loaded === null) return '未加载模型';
@@ -241,6 +326,7 @@ class _TranslatorHost {
   }
 
   private _unloadModel(): Promise<null> {
+    this._abortPrefill();
     return this._runExclusive(async () => {
       await this._stopTranslation();
       this._loaded = null;
@@ -261,6 +347,7 @@ class _TranslatorHost {
     const modelPath = _text(map, 'modelPath');
     const serial = ++this._beginSerial;
     _markTiming('trelvo:begin-translation');
+    this._abortPrefill();
     return this._runExclusive(async () => {
       await this._stopTranslation();
       // A later begin is already waiting: this one is replaced before it started.
@@ -302,6 +389,47 @@ class _TranslatorHost {
     });
   }
 
+  // Reads the prompt a "beginTranslation" with the same map would use into the engine's cache. It gives way
+  // at once to anything else that needs the engine (the engine stops at its next step), never interrupts a
+  // translation still being read, and fails only for a malformed call: whatever goes wrong inside is left
+  // for the translation, which reads its prompt itself.
+  private async _prefillTranslation(args: unknown): Promise<null> {
+    const map = _argMap(args, TranslatorMethod.prefillTranslation);
+    const text = _text(map, 'text');
+    const sourceLanguage = _text(map, 'sourceLanguage');
+    const targetLanguage = _text(map, 'targetLanguage');
+    const modelPath = _text(map, 'modelPath');
+    const prefill = this._deps.engine.prefill?.bind(this._deps.engine);
+    if (prefill === undefined) {
+      throw new MissingPluginException('No implementation found for method prefillTranslation');
+    }
+    this._abortPrefill();
+    const abort = new AbortController();
+    this._prefillAbort = abort;
+    return this._runExclusive(async () => {
+      if (abort.signal.aborted) return null;
+      const loaded = this._loaded;
+      if (loaded === null || modelPath !== loaded.model.path) return null;
+      const translation = this._translation;
+      if (translation !== null && !translation.ended) return null;
+      // The very text a translation of this map would generate from.
+      const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
+      try {
+        await prefill(prompt.text, abort.signal);
+      } catch {
+        // Nothing to report: the translation reads whatever is missing.
+      } finally {
+        if (this._prefillAbort === abort) this._prefillAbort = null;
+      }
+      return null;
+    });
+  }
+
+  private _abortPrefill(): void {
+    this._prefillAbort?.abort();
+    this._prefillAbort = null;
+  }
+
   // The prompt's token ids as the engine reads them, where it can tokenize.
   private async _promptTokens(text: string, info: LoadedModelInfo): Promise<number[] | null> {
     const engine = this._deps.engine;
@@ -321,13 +449,7 @@ class _TranslatorHost {
     if (tokenIds === null) return this._sampling;
     const promptTokens = tokenIds.length;
     const room = outputRoom(nCtx, promptTokens);
-    if (room < 1) {
-      throw new PlatformException(
-        HostErrorCode.inputTooLong,
-        '输入内容过长，超出模型上下文，请缩短后再试',
-        `prompt ${promptTokens} tokens, context ${nCtx}`,
-      );
-    }
+    if (room < 1) throw _inputTooLong(`prompt ${promptTokens} tokens, context ${nCtx}`);
     return { ...this._sampling, maxTokens: Math.min(this._sampling.maxTokens, room) };
   }
 
@@ -354,6 +476,7 @@ class _TranslatorHost {
     if (translation.cancelled) return null;
     if (token !== null) {
       const piece = translation.assembler.push(token);
+      if (piece !== '') translation.handedOut = true;
       if (!translation.firstPieceMarked && piece !== '') {
         translation.firstPieceMarked = true;
         _markTiming('trelvo:first-piece');
@@ -368,6 +491,8 @@ class _TranslatorHost {
       translation.stream.ranOutOfContext ||
       (translation.stream.reachedMaxTokens && translation.cappedByContext)
     ) {
+      // Out of room before a single character: the input itself was more than the model can take.
+      if (!translation.handedOut) throw _inputTooLong('context full before the first piece');
       throw new PlatformException(
         HostErrorCode.contextFull,
         '翻译未完成：内容超出模型上下文，请缩短输入后再试',
@@ -439,6 +564,12 @@ function _integer(map: Record<string, unknown>, key: string): number {
     throw new PlatformException(HostErrorCode.invalidArgument, `参数无效：“${key}”应为整数`, null);
   }
   return value;
+}
+
+// The text the model cannot take. The message is what the user reads, so it says only that; the note is
+// for the debug log (text details never reach the app).
+function _inputTooLong(note: string): PlatformException {
+  return new PlatformException(HostErrorCode.inputTooLong, '文本过长，请缩短后再试', note);
 }
 
 function _describe(error: unknown): string {

@@ -3,10 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineStoppedError, type StoredModel, type TokenStream } from './host_types';
 import { GREEDY_SAMPLING, TRANSLATION_SAMPLING } from './sampling';
 import {
+  chooseWllamaBuild,
   isUsableAdapter,
+  selectWllamaBuild,
   toWllamaLoadParams,
   toWllamaSampling,
   WllamaEngine,
+  wllamaBatchTokens,
   type WllamaInstance,
 } from './wllama_engine';
 
@@ -38,17 +41,49 @@ describe('toWllamaSampling', () => {
   });
 });
 
+describe('the wasm build', () => {
+  it.each([
+    [1.1e9, true, true, 'compat'],
+    [3e9, true, true, 'default'],
+    [3e9, false, true, 'compat'],
+    [1.1e9, true, false, 'default'],
+  ] as const)('a %d-byte model (default build %s, compat %s) runs on %s', (bytes, def, compat, build) => {
+    expect(chooseWllamaBuild(bytes, def, compat)).toBe(build);
+  });
+
+  it('points wllama at the compat files even where the browser could run the default build', () => {
+    const compat = { wasm: 'https://app.test/assets/compat.wasm', worker: { code: 'glue' } };
+    const set: unknown[] = [];
+    const instance = {
+      setCompat: (c: unknown) => set.push(c),
+      getWorkerResources: () => ({ wasmPath: 'https://app.test/assets/default.wasm', compat: false }),
+    } as unknown as WllamaInstance;
+    selectWllamaBuild(instance, 'compat', compat);
+    expect(set).toEqual([compat]);
+    expect(instance.getWorkerResources()).toEqual({
+      wasmPath: compat.wasm,
+      jsPath: compat.worker,
+      compat: true,
+    });
+    const plain = { setCompat: (c: unknown) => set.push(c) } as unknown as WllamaInstance;
+    selectWllamaBuild(plain, 'default', compat);
+    expect(set.at(-1)).toBeNull();
+  });
+});
+
 describe('toWllamaLoadParams', () => {
   it.each([
     [true, 999],
     [false, 0],
-  ])('with GPU %s offloads %i layers, one slot and no context shift', (gpu, layers) => {
+  ])('with GPU %s offloads %i layers, one slot, no context shift, short prompt steps', (gpu, layers) => {
     expect(toWllamaLoadParams({ nCtx: 1536, nThreads: 4 }, gpu)).toEqual({
       n_ctx: 1536,
       n_threads: 4,
       n_gpu_layers: layers,
       n_parallel: 1,
       ctx_shift: false,
+      n_batch: wllamaBatchTokens,
+      n_ubatch: wllamaBatchTokens,
     });
   });
 });

@@ -14,6 +14,7 @@ import {
   type StoredModel,
   type TokenStream,
 } from './host_types';
+import { GREEDY_SAMPLING } from './sampling';
 
 /** The part of a wllama instance the engine uses. */
 export type WllamaInstance = Pick<
@@ -29,13 +30,60 @@ export type WllamaInstance = Pick<
   | 'mustAddBosToken'
   | 'createCompletion'
   | 'exit'
+  | 'getWorkerResources'
 >;
 
-/** What the engine needs to make wllama instances: the class, its wasm and the compat build if needed. */
+/** What the engine needs to make wllama instances: the class, its default wasm and the compat build. */
 export interface WllamaAssets {
   createWllama(wasmUrl: string, config: WllamaConfig): WllamaInstance;
   wasmUrl: string;
   compat: WllamaCompat | null;
+  /** Whether the browser runs the default build (JSPI and Memory64); true when absent. */
+  defaultBuild?: boolean;
+}
+
+/** wllama's two builds: `default` (wasm64, JSPI) and `compat` (wasm32, no JSPI). */
+export type WllamaBuild = 'default' | 'compat';
+
+/**
+ * Largest model file the compat build is given: its memory is 4 GiB at most, which must also hold the
+ * context, the compute buffers and the runtime.
+ */
+export const compatModelLimitBytes = 2.5 * 1024 ** 3;
+
+/**
+ * The build a model runs on. Chosen by measurement, not by what the browser supports: in Chromium the compat
+ * build read prompts and generated faster than the default one on the default model's shape (see the
+ * README), so it runs every model that fits its 4 GiB; a larger model needs the default build's 64-bit
+ * memory. A browser without JSPI or Memory64 has the compat build only.
+ */
+export function chooseWllamaBuild(modelBytes: number, defaultBuild: boolean, compat: boolean): WllamaBuild {
+  if (!compat) return 'default';
+  if (!defaultBuild) return 'compat';
+  return modelBytes <= compatModelLimitBytes ? 'compat' : 'default';
+}
+
+/**
+ * Makes `wllama` run on `build`. wllama itself takes the compat build only where the browser lacks JSPI or
+ * Memory64, so elsewhere its worker resources are pointed at the compat files.
+ */
+export function selectWllamaBuild(
+  wllama: WllamaInstance,
+  build: WllamaBuild,
+  compat: WllamaCompat | null,
+): void {
+  if (build === 'default' || compat === null) {
+    wllama.setCompat(null);
+    return;
+  }
+  wllama.setCompat(compat);
+  const resources = wllama.getWorkerResources.bind(wllama);
+  wllama.getWorkerResources = () => ({
+    ...resources(),
+    wasmPath: new URL(compat.wasm, globalThis.location?.href).href,
+    jsPath: compat.worker,
+    compat: true,
+  });
 }
 
 /** Options of the wllama engine. */
@@ -111,7 +159,17 @@ export function toWllamaCompletion(
   };
 }
 
-/** The load parameters for wllama: context, threads, layers on the GPU or none, one request at a time. */
+/**
+ * Prompt tokens llama.cpp's server reads per step. A stopped request ends only between steps, so this is
+ * the most a translation waits for a read-ahead that it interrupts; see the README for what it costs.
+ */
+export const wllamaBatchTokens = 64;
+
+/**
+ * The load parameters for wllama: context, threads, layers on the GPU or none, one request at a time (so
+ * its one slot keeps the last prompt for the next request to reuse), and prompt steps that a stop can
+ * interrupt.
+ */
 export function toWllamaLoadParams(options: EngineLoadOptions, gpu: boolean): LoadModelParams {
   return {
     n_ctx: options.nCtx,
@@ -120,6 +178,8 @@ export function toWllamaLoadParams(options: EngineLoadOptions, gpu: boolean): Lo
     // One translation at a time; and a full context must end the generation, not shift tokens out of it.
     n_parallel: 1,
     ctx_shift: false,
+    n_batch: wllamaBatchTokens,
+    n_ubatch: wllamaBatchTokens,
   };
 }
 
@@ -132,25 +192,20 @@ const _silent: WllamaLogger = {
 
 let _assets: Promise<WllamaAssets> | null = null;
 
-// wllama, its wasm and (only for browsers without JSPI or Memory64, such as Safari) the compat build.
+// wllama with both builds' files (the wasm is only fetched by the build a load runs on).
 function _loadAssets(): Promise<WllamaAssets> {
   _assets ??= (async () => {
-    const [module, wasm] = await Promise.all([
+    const [module, wasm, compatWasm, compatWorker] = await Promise.all([
       import('@wllama/wllama'),
       import('@wllama/wllama/esm/wasm/wllama.wasm?url'),
+      import('@wllama/wllama-compat/wasm/wllama.wasm?url'),
+      import('@wllama/wllama-compat/wasm/wllama.js?raw'),
     ]);
-    let compat: WllamaCompat | null = null;
-    if (_needsCompat()) {
-      const [compatWasm, compatWorker] = await Promise.all([
-        import('@wllama/wllama-compat/wasm/wllama.wasm?url'),
-        import('@wllama/wllama-compat/wasm/wllama.js?raw'),
-      ]);
-      compat = { wasm: compatWasm.default, worker: { code: compatWorker.default } };
-    }
     return {
       createWllama: (wasmUrl, config) => new module.Wllama({ default: wasmUrl }, config),
       wasmUrl: wasm.default,
-      compat,
+      compat: { wasm: compatWasm.default, worker: { code: compatWorker.default } },
+      defaultBuild: !_needsCompat(),
     };
   })();
   _assets.catch(() => (_assets = null));
@@ -234,6 +289,8 @@ export function wllamaPromptInfo(
 export class WllamaEngine implements InferenceEngine {
   private _current: _Current | null = null;
   private _generation: _WllamaTokenStream | null = null;
+  // The read-ahead request under way; a generation waits until it has ended.
+  private _prefilling: Promise<void> | null = null;
   // Set when the engine failed inside a generation: its instance is gone and the model is loaded anew.
   private _broken = false;
 
@@ -277,7 +334,11 @@ export class WllamaEngine implements InferenceEngine {
       logger,
       suppressNativeLog: this._options.logger === undefined,
     });
-    wllama.setCompat(assets.compat);
+    selectWllamaBuild(
+      wllama,
+      chooseWllamaBuild(blob.size, assets.defaultBuild !== false, assets.compat !== null),
+      assets.compat,
+    );
     try {
       await wllama.loadModel([blob], toWllamaLoadParams(options, gpu));
       const context = wllama.getLoadedContextInfo();
@@ -307,12 +368,40 @@ export class WllamaEngine implements InferenceEngine {
     if (current !== null) await current.wllama.exit().catch(() => undefined);
   }
 
+  /**
+   * Reads `prompt` into the slot's cache with a one-token request on the same path as {@link generate}
+   * (`cache_prompt`: the slot keeps what it read, and the next request on the same prompt only reads what
+   * changed). An abort ends it after the prompt step under way. Does nothing while a generation runs.
+   */
+  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+    const current = this._current;
+    if (signal.aborted || current === null || this._broken) return;
+    if (this._generation !== null && !this._generation.finished) return;
+    const request = current.wllama.createCompletion({
+      ...toWllamaCompletion(prompt, { ...GREEDY_SAMPLING, maxTokens: 1 }, []),
+      abortSignal: signal,
+      stream: true,
+      onData: () => undefined,
+    });
+    const done = request.then(
+      () => undefined,
+      (error: unknown) => {
+        // A stopped read-ahead is an ordinary end; anything else broke the instance.
+        if (!signal.aborted && !_isContextOverflow(error) && this._current === current) this._broken = true;
+      },
+    );
+    this._prefilling = done;
+    await done;
+    if (this._prefilling === done) this._prefilling = null;
+  }
+
   async generate(
     prompt: string,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {
     await this._stopGeneration();
+    await this._prefilling;
     if (this._broken && this._current !== null) {
       const { model, options } = this._current;
       await this.load(model, options);
@@ -354,6 +443,11 @@ class _WllamaTokenStream implements TokenStream {
   private readonly _abort = new AbortController();
   private readonly _run: Promise<void>;
   private _generated = 0;
+
+  /** True once the request has ended. */
+  get finished(): boolean {
+    return this._finished;
+  }
 
   constructor(
     current: _Current,

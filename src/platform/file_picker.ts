@@ -85,10 +85,11 @@ export class CapacitorFilePicker implements FilePicker {
       ({ files } = await FilePicker.pickFiles({ types: _nativeTypes, limit: 1, readData: false }));
     } catch (error) {
       if (_isCancel(error)) return null;
-      const { code, message } = error as { code?: unknown; message?: unknown };
+      const { code } = error as { code?: unknown };
+      // The plugin's own words (English, maybe a device path) are not shown; the code says what happened.
       throw new PlatformException(
         typeof code === 'string' && code !== '' ? code : 'FILE_PICKER_FAILED',
-        typeof message === 'string' ? message : String(error),
+        '无法打开文件选择器，请重试',
       );
     }
     const file = files[0];

@@ -98,7 +98,7 @@ describe('connectNativeHost', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);
     expect(String(failure)).toBe(
-      'PlatformException(INVALID_PATH, 模型路径无效：只能使用模型库中的模型文件。, {"path":"/etc/passwd"})',
+      'PlatformException(INVALID_PATH, 模型路径无效：只能使用模型库中的模型文件。, null)',
     );
     await expect(channel.invokeMethod('noSuchMethod')).rejects.toBeInstanceOf(MissingPluginException);
   });

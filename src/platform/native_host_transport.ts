@@ -221,9 +221,9 @@ class _Connection implements NativeHostConnection {
       this._pending.set(id, { resolve, reject });
       try {
         socket.send(JSON.stringify({ id, method, args: args === undefined ? null : args }));
-      } catch (error) {
+      } catch {
         this._pending.delete(id);
-        reject(new PlatformException('error', String(error), null));
+        reject(new PlatformException('HOST_UNREACHABLE', '无法连接本机推理服务，请确认它仍在运行', null));
       }
     });
   }
@@ -244,8 +244,9 @@ class _Connection implements NativeHostConnection {
       const picked = await this._fetch(blobUrl.href);
       if (!picked.ok) throw new Error(`HTTP ${picked.status}`);
       blob = await picked.blob();
-    } catch (error) {
-      throw new PlatformException('IMPORT_UNREADABLE', '无法读取所选文件。', { error: String(error) });
+    } catch {
+      // The browser's own words about the file stay out of what the user is shown.
+      throw new PlatformException('IMPORT_UNREADABLE', '无法读取所选文件。', null);
     }
     let response: Response;
     try {
@@ -257,10 +258,8 @@ class _Connection implements NativeHostConnection {
         },
         body: blob,
       });
-    } catch (error) {
-      throw new PlatformException('UPLOAD_FAILED', '导入失败：无法把文件传给本机推理服务', {
-        error: String(error),
-      });
+    } catch {
+      throw new PlatformException('UPLOAD_FAILED', '导入失败：无法把文件传给本机推理服务', null);
     }
     let body: { uri?: unknown; error?: _ErrorBody } = {};
     try {

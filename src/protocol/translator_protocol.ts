@@ -53,6 +53,12 @@ export interface TranslatorMethods {
   beginTranslation: { args: BeginTranslationArgs; reply: null };
   /** The next piece of the running translation, "" for a token that completes no character, null at the end. */
   generateNextToken: { args: void; reply: string | null };
+  /**
+   * Ours, beside the design's ten: reads the prompt a "beginTranslation" with the same map would use into the
+   * engine's cache, in the background; answers once it is read or gave way to other work. A host without it
+   * answers not implemented, and the app stops asking.
+   */
+  prefillTranslation: { args: BeginTranslationArgs; reply: null };
   /** The latest finished model in the store, or null. */
   findLocalModel: { args: void; reply: { path: string } | null };
   /** Resolves once the download ended: the model's store path, or null when cancelled. */
@@ -79,6 +85,7 @@ export const TranslatorMethod = {
   getModelStatus: 'getModelStatus',
   beginTranslation: 'beginTranslation',
   generateNextToken: 'generateNextToken',
+  prefillTranslation: 'prefillTranslation',
   findLocalModel: 'findLocalModel',
   downloadDefaultModel: 'downloadDefaultModel',
   getModelDownloadStatus: 'getModelDownloadStatus',

@@ -124,7 +124,8 @@ export class FakeTranslatorHost {
       store: parts.store ?? this._memoryStore(),
       importer: parts.importer ?? { importFromUri: async (uri) => `/models/${_fileName(uri)}` },
       downloader: parts.downloader ?? this._scriptedDownloader(),
-      platform: { hardwareConcurrency: 4, crossOriginIsolated: true },
+      // Six cores: the desktop rule gives the engine four threads, as the status line says.
+      platform: { hardwareConcurrency: 6, crossOriginIsolated: true },
       ...(parts.sampling === undefined ? {} : { sampling: parts.sampling }),
     });
   }
@@ -337,7 +338,8 @@ function _fileName(path: string): string {
   return slash >= 0 ? path.slice(slash + 1) : path;
 }
 
-// The engine of the fake: loads whatever it is given and generates the scripted pieces, one per pull.
+// The engine of the fake: loads whatever it is given and generates the scripted pieces, one per pull. It
+// reads ahead at once, as a host with nothing to read would.
 class _ScriptedEngine implements InferenceEngine {
   loadedPath: string | null = null;
   script: () => ScriptedPieces = () => [];
@@ -366,6 +368,8 @@ class _ScriptedEngine implements InferenceEngine {
   async unload(): Promise<void> {
     this.loadedPath = null;
   }
+
+  async prefill(): Promise<void> {}
 
   async generate(_prompt: string, _sampling: SamplingOptions): Promise<TokenStream> {
     const queue = [...this.script()];

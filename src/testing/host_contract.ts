@@ -608,4 +608,61 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
       );
     },
   },
+  {
+    name: 'reading ahead never changes a translation: same pieces with and without, after edits in the middle and a new language',
+    needsLlamaCpp: true,
+    async run({ driver }) {
+      // The context model's answer depends on the whole prompt, so a read-ahead that left the wrong tokens
+      // in the cache would show in the answer.
+      const model = `/models/${TEST_MODEL_FILES.context}`;
+      await driver.placeModel(TEST_MODEL_FILES.context);
+      const base = 'Hello world, this is a test';
+      const edited = 'Hello world, that is a test';
+      const cases: [string, [string, string]][] = [
+        [base, ['英语', '中文']],
+        [edited, ['英语', '中文']],
+        [base, ['英语', '日语']],
+      ];
+      const fresh: string[][] = [];
+      for (const [text, languages] of cases) {
+        expectValue(await driver.call('loadModel', loadArgs(model)), null, 'load the context model');
+        const streamed = await translate(driver, text, model, languages);
+        expectValue(streamed.end, null, `fresh ${text} → ${languages[1]}`);
+        fresh.push(streamed.pieces);
+      }
+      assertOk(
+        fresh[0]!.join('') !== fresh[1]!.join('') && fresh[0]!.join('') !== fresh[2]!.join(''),
+        `the model tells the prompts apart: ${JSON.stringify(fresh)}`,
+      );
+      const prefill = (text: string, languages: [string, string]) =>
+        driver.call('prefillTranslation', beginArgs(text, model, ...languages));
+      const expectSame = async (index: number, what: string) => {
+        const [text, languages] = cases[index]!;
+        const streamed = await translate(driver, text, model, languages);
+        expectValue(streamed.end, null, `${what}: end`);
+        deepStrictEqual(streamed.pieces, fresh[index], `${what}: pieces`);
+      };
+
+      expectValue(await driver.call('loadModel', loadArgs(model)), null, 'load the context model again');
+      expectValue(await prefill(base.slice(0, 12), ['英语', '中文']), null, 'read ahead while typing');
+      expectValue(await prefill(base, ['英语', '中文']), null, 'read ahead the whole text');
+      await expectSame(0, 'after reading it ahead');
+      expectValue(await prefill(edited, ['英语', '中文']), null, 'read ahead an edit in the middle');
+      await expectSame(1, 'the edit in the middle');
+      expectValue(await prefill(base, ['英语', '日语']), null, 'read ahead a new target language');
+      await expectSame(2, 'the new target language');
+      // A read-ahead of another text than the one translated (the user changed it and tapped at once).
+      expectValue(await prefill(edited, ['英语', '中文']), null, 'read ahead the edit');
+      await expectSame(0, 'translating the text read ahead before the edit');
+      // A translation arriving while a read-ahead runs starts at once and is whole.
+      const [prefilled, begun] = await driver.callAll([
+        { method: 'prefillTranslation', args: beginArgs(`${edited} ${'x'.repeat(300)}`, model) },
+        { method: 'beginTranslation', args: beginArgs(base, model) },
+      ]);
+      expectValue(prefilled!, null, 'the read-ahead that gave way');
+      expectValue(begun!, null, 'the begin that interrupted it');
+      const streamed = await pullToEnd(driver);
+      deepStrictEqual(streamed.pieces, fresh[0], 'the translation during a read-ahead');
+    },
+  },
 ];

@@ -60,9 +60,15 @@ describe('showBottomSheet', () => {
     expect(dialog.contains(document.activeElement)).toBe(true);
     expect(handle.isOpen).toBe(true);
 
+    // The page behind is inert while the sheet is open; the overlays are not.
+    const page = opener.closest('body > *')!;
+    expect(page.hasAttribute('inert')).toBe(true);
+    expect(dialog.closest('[inert]')).toBeNull();
+
     let closed = false;
     void handle.closed.then(() => (closed = true));
     act(() => handle.close());
+    expect(page.hasAttribute('inert')).toBe(false);
     await flush();
     expect(closed).toBe(true);
     expect(handle.isOpen).toBe(false);

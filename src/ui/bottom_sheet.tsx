@@ -14,7 +14,9 @@
  *
  * `<OverlayHost/>` (mounted once by the app) draws the sheets. A sheet is a `role="dialog"` with
  * `aria-modal`; focus moves into it and goes back where it was on close, Tab stays inside, and Escape, a tap
- * on the scrim, a drag down on the handle and the browser's back all close it. The sheet is at most 9/16 of
+ * on the scrim, a drag down on the handle and the browser's back all close it. While a sheet is open,
+ * everything on <body> outside the overlays (the pages) is inert, out of reach and out of the accessibility
+ * tree. The sheet is at most 9/16 of
  * the screen high; `heightFactor` sizes the content to that fraction of this limit (without it the sheet
  * fits its content). The content keeps clear of the bottom safe area. `render` is called on every render
  * of the host, so it may read live values; content that follows a notifier uses `useListenable` itself.
@@ -63,6 +65,39 @@ interface _Sheet extends Layer {
 }
 
 const _sheets = new LayerList<_Sheet>(_exitMs);
+
+// Elements this module made inert, so closing gives back exactly these (and leaves others' inert alone).
+const _madeInert = new Set<Element>();
+
+/**
+ * Makes the page behind an open sheet inert, and lets it go as soon as the last sheet starts closing. Runs
+ * synchronously on every change of the list, before closing hands focus back to the page.
+ */
+function _syncBackground(): void {
+  const open = _sheets.getLayers().some((sheet) => !sheet.closing);
+  if (!open) {
+    for (const element of _madeInert) element.removeAttribute('inert');
+    _madeInert.clear();
+    return;
+  }
+  if (typeof document === 'undefined') return;
+  for (const element of document.body.children) {
+    if (_madeInert.has(element) || element.hasAttribute('inert')) continue;
+    // The overlays (sheets, notices) stay live; so do a file picker's hidden input and elements that draw
+    // nothing.
+    if (element.classList.contains('overlay-root')) continue;
+    if (
+      element instanceof HTMLScriptElement ||
+      element instanceof HTMLStyleElement ||
+      element instanceof HTMLInputElement
+    )
+      continue;
+    element.setAttribute('inert', '');
+    _madeInert.add(element);
+  }
+}
+
+_sheets.subscribe(_syncBackground);
 
 /** Opens a modal bottom sheet with the content `render(close)`; see the file's usage note. */
 export function showBottomSheet(

@@ -76,4 +76,33 @@ describe('showNotice', () => {
     act(() => vi.advanceTimersByTime(500));
     expect(shownText()).toBeNull();
   });
+
+  it.each([
+    ['fades out over 150 ms, hidden from assistive technology', false, 150],
+    ['goes at once under reduced motion', true, 0],
+  ])('a notice whose second is over %s', (_name, reduced, fadeMs) => {
+    const restore = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: reduced && query.includes('reduce'),
+    })) as unknown as typeof window.matchMedia;
+    try {
+      render(<OverlayHost />);
+      act(() => showNotice('已复制译文'));
+      act(() => vi.advanceTimersByTime(1000));
+      expect(shownText()).toBeNull();
+      const leaving = () => document.querySelector('.notice-leaving');
+      if (fadeMs === 0) {
+        expect(leaving()).toBeNull();
+        return;
+      }
+      expect(leaving()?.textContent).toBe('已复制译文');
+      expect(leaving()?.getAttribute('aria-hidden')).toBe('true');
+      act(() => vi.advanceTimersByTime(fadeMs - 1));
+      expect(leaving()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(leaving()).toBeNull();
+    } finally {
+      window.matchMedia = restore;
+    }
+  });
 });

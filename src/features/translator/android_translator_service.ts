@@ -38,4 +38,13 @@ export class AndroidTranslatorService implements TranslatorService {
       text,
     });
   }
+
+  prefillTranslation(sourceLanguage: string, targetLanguage: string, text: string): Promise<boolean> {
+    return this.channel.prefillTranslation({
+      modelPath: this._lastModelPath ?? '',
+      sourceLanguage,
+      targetLanguage,
+      text,
+    });
+  }
 }

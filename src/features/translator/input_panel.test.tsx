@@ -7,6 +7,7 @@ import {
   TextSelection,
   type TextEditingValue,
 } from '../../ui/text_editing_controller';
+import { isMeaningfulCodeUnit } from './input_formatter';
 import { InputPanel, MeaningfulCharacterLimitFormatter } from './input_panel';
 
 const count = MeaningfulCharacterLimitFormatter._countMeaningfulCharacters;
@@ -42,6 +43,16 @@ describe('_countMeaningfulCharacters', () => {
     [' \t\n.,!?;:()[]{}-—…', 0],
   ])('%j has %i', (text, expected) => {
     expect(count(text)).toBe(expected);
+  });
+
+  it('tests every UTF-16 code unit exactly as the pattern does', () => {
+    const pattern = MeaningfulCharacterLimitFormatter._countedCharacterPattern;
+    const differing: number[] = [];
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      const byPattern = String.fromCharCode(unit).search(pattern) >= 0;
+      if (byPattern !== isMeaningfulCodeUnit(unit)) differing.push(unit);
+    }
+    expect(differing).toEqual([]);
   });
 });
 
@@ -119,6 +130,18 @@ describe('InputPanel', () => {
     expect(controller.text).toBe('hi 你');
     expect(onChanged.mock.calls.map((c) => c[0])).toEqual(['h', 'hi', 'hi ', 'hi 你']);
     expect(controller.selection.extent).toBe(4);
+  });
+
+  it('takes back a letter typed at the end at the limit, though the controller already holds the result', () => {
+    const at200 = meaningful(200);
+    const { controller, onChanged, field } = renderPanel();
+    act(() => {
+      controller.value = valueOf(at200);
+    });
+    fireEvent.change(field, { target: { value: `${at200}x`, selectionStart: 201, selectionEnd: 201 } });
+    expect(field.value).toBe(at200);
+    expect(controller.value).toEqual(valueOf(at200));
+    expect(onChanged).not.toHaveBeenCalled();
   });
 
   it('truncates a typed overflow and moves the caret to the end; within the limit the caret stays', async () => {

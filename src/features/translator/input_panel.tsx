@@ -52,6 +52,12 @@ function _selectionOf(area: HTMLTextAreaElement): TextSelection {
   };
 }
 
+/** Puts a value of the controller into the field: its text when it differs, then its selection. */
+function _showInField(area: HTMLTextAreaElement, value: TextEditingValue): void {
+  if (area.value !== value.text) area.value = value.text;
+  _applySelection(area, value);
+}
+
 /** Puts a selection of the controller into the field; "no selection" (-1) means a caret at the end. */
 function _applySelection(area: HTMLTextAreaElement, value: TextEditingValue): void {
   const length = value.text.length;
@@ -83,17 +89,24 @@ export function InputPanel({ controller, characterCount, enabled, onChanged }: I
   // came from code (clear, truncation, the page) and its selection is put into the field after rendering.
   const fromFieldRef = useRef<TextEditingValue | null>(null);
 
+  // The field's text is not a React prop: React would compare and copy the whole text (and its default
+  // value) on every render, which for a long paste costs as much again as the browser's own work. Values
+  // that came from code are put into the field here; values read from the field are already in it.
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (area === null || value === fromFieldRef.current) return;
-    // React has already put the text in; only the selection is left to apply.
-    _applySelection(area, value);
+    _showInField(area, value);
     fromFieldRef.current = value;
   }, [value]);
 
-  const writeFromField = (next: TextEditingValue, shownAsIs: boolean) => {
+  const writeFromField = (area: HTMLTextAreaElement, next: TextEditingValue, shownAsIs: boolean) => {
     const before = controller.value.text;
-    if (shownAsIs) fromFieldRef.current = next;
+    if (!shownAsIs) {
+      // The formatter changed the edit: the field shows the result at once, even when the controller
+      // already held it (and so does not notify).
+      _showInField(area, next);
+    }
+    fromFieldRef.current = next;
     controller.value = next;
     if (next.text !== before) onChanged(next.text);
   };
@@ -111,12 +124,12 @@ export function InputPanel({ controller, characterCount, enabled, onChanged }: I
       // Never rewrite the text under an input method: take it as it is; the limit applies when it ends.
       const end = area.selectionEnd;
       const start = Math.max(0, end - compositionLengthRef.current);
-      writeFromField(readField(area, { start, end }), true);
+      writeFromField(area, readField(area, { start, end }), true);
       return;
     }
     const edited = readField(area, null);
     const next = _inputFormatter.formatEditUpdate(controller.value, edited);
-    writeFromField(next, next === edited);
+    writeFromField(area, next, next === edited);
   };
 
   const onCompositionStart = () => {
@@ -135,7 +148,7 @@ export function InputPanel({ controller, characterCount, enabled, onChanged }: I
     // Some browsers send the final input event after this one; it then passes the formatter again unchanged.
     const edited = readField(area, null);
     const next = _inputFormatter.formatEditUpdate(controller.value, edited);
-    writeFromField(next, next === edited);
+    writeFromField(area, next, next === edited);
   };
 
   const onSelect = (event: SyntheticEvent<HTMLTextAreaElement>) => {
@@ -165,7 +178,6 @@ export function InputPanel({ controller, characterCount, enabled, onChanged }: I
         ref={areaRef}
         className={areaClass}
         style={textRole('body-large', { lineHeight: 1.6 })}
-        value={value.text}
         disabled={!enabled}
         placeholder="输入要翻译的内容"
         aria-label="输入要翻译的内容"

@@ -257,6 +257,37 @@ describe('download flow', () => {
 
 describe('import flow', () => {
   it.each([
+    ['a text file', 'NOT_GGUF', '所选文件不是有效的 GGUF 模型文件。'],
+    ['a file cut off while read', 'IMPORT_UNREADABLE', '无法读取所选文件。'],
+    ['a full disk', 'NO_SPACE', '存储空间不足，无法保存模型文件。请清理空间后重试。'],
+    ['an error without a message', 'STORE_FAILED', null],
+  ])(
+    'an import refused for %s shows the host message as a notice; the sheet stays as it was',
+    async (_case, code, message) => {
+      const page = await openSheet();
+      const before = buttons();
+      host.failNext('importModelFromUri', new PlatformException(code, message, { error: '/etc/passwd' }));
+      await importFile('blob:a');
+      expect(screen.getByRole('status').textContent).toBe(message ?? '导入失败，请重试');
+      expect(page._controller.state.modelState.hasSelection).toBe(false);
+      expect(page._controller.state.modelState.errorMessage).toBeNull();
+      expect(buttons()).toEqual(before);
+      expect(text('model_status')).toBe('请导入或下载模型');
+      expect(picker.released).toEqual(['blob:a']);
+    },
+  );
+
+  it('a failing picker is shown too; a dismissed one shows nothing', async () => {
+    await openSheet();
+    picker.results.push(null);
+    await tap('导入');
+    expect(screen.getByRole('status').textContent).toBe('');
+    picker.results.push(new PlatformException('FILE_PICKER_FAILED', '无法打开文件选择器'));
+    await tap('导入');
+    expect(screen.getByRole('status').textContent).toBe('无法打开文件选择器');
+  });
+
+  it.each([
     ['a platform error', () => host.failNext('importModelFromUri')],
     ['a blank result', () => host.reply('importModelFromUri', '  ')],
     ['a non-platform failure', () => host.reply('importModelFromUri', 42)],

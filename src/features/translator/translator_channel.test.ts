@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../foundation/state_error';
-import { PlatformException } from '../../platform/method_channel';
+import { MissingPluginException, PlatformException } from '../../platform/method_channel';
 import { FakeTranslatorHost } from '../../testing/fake_translator_host';
 import { AndroidTranslatorService } from './android_translator_service';
 import { createDefaultTranslatorService } from './macos_translator_service';
@@ -87,6 +87,26 @@ describe('argument maps', () => {
       '/models/failed.gguf',
       '/models/failed.gguf',
     ]);
+  });
+
+  it('prefillTranslation sends the map of beginTranslation, in its order, with the loaded path', async () => {
+    await service.loadModel('/models/a.gguf', 256, 2);
+    await expect(service.prefillTranslation('日语', '中文', 'こんにちは')).resolves.toBe(true);
+    const [args] = host.argsOf('prefillTranslation');
+    expect(args).toEqual({
+      text: 'こんにちは',
+      sourceLanguage: '日语',
+      targetLanguage: '中文',
+      modelPath: '/models/a.gguf',
+    });
+    expect(Object.keys(args as object)).toEqual(['text', 'sourceLanguage', 'targetLanguage', 'modelPath']);
+  });
+
+  it('prefillTranslation answers false for a host without the method and fails on other errors', async () => {
+    host.failNext('prefillTranslation', new MissingPluginException('No implementation found'));
+    await expect(service.prefillTranslation('英语', '中文', 'a')).resolves.toBe(false);
+    host.failNext('prefillTranslation');
+    await expect(service.prefillTranslation('英语', '中文', 'a')).rejects.toBeInstanceOf(PlatformException);
   });
 
   it('importModelFromUri goes through invokeMethod with the uri map and a text result', async () => {
@@ -347,6 +367,29 @@ describe('the controller over the real channel', () => {
     expect(controller.state.modelState.errorMessage).toBe(
       'TypeError: The reply to "getModelStatus" was a number, but a text was expected.',
     );
+  });
+
+  it('a host without prefillTranslation is asked once and then left alone; the user sees nothing', async () => {
+    host.reply('prefillTranslation', () => {
+      throw new MissingPluginException('No implementation found for method prefillTranslation');
+    });
+    await loadAndType('你好');
+    await vi.advanceTimersByTimeAsync(300);
+    await host.settle();
+    for (const text of ['你好吗', '你好吗？', '谢谢']) {
+      controller.updateInput(text);
+      await vi.advanceTimersByTimeAsync(300);
+      await host.settle();
+    }
+    expect(host.argsOf('prefillTranslation')).toHaveLength(1);
+    expect(controller.state.errorMessage).toBeNull();
+    expect(controller.state.status).toBe(TranslatorStatus.ready);
+    const running = controller.translate('谢谢');
+    await host.settle();
+    await vi.advanceTimersByTimeAsync(100);
+    await host.settle();
+    await running;
+    expect(controller.state.outputText).toBe('谢谢');
   });
 
   it('a missing host shows a MissingPluginException', async () => {

@@ -1,5 +1,5 @@
 import { StateError } from '../../foundation/state_error';
-import { MethodChannel } from '../../platform/method_channel';
+import { MethodChannel, MissingPluginException } from '../../platform/method_channel';
 import {
   TRANSLATOR_CHANNEL,
   TranslatorMethod,
@@ -60,13 +60,7 @@ export class TranslatorChannel {
    * reply ends the stream with that error. A second listener fails with a {@link StateError}.
    */
   translateStream(args: TranslateStreamArgs): AsyncIterable<string> {
-    // Key order is part of the wire format: text, sourceLanguage, targetLanguage, modelPath.
-    const beginArgs: BeginTranslationArgs = {
-      text: args.text,
-      sourceLanguage: args.sourceLanguage,
-      targetLanguage: args.targetLanguage,
-      modelPath: args.modelPath,
-    };
+    const beginArgs = _translationArgs(args);
     let listened = false;
     return {
       [Symbol.asyncIterator]: (): AsyncIterator<string> => {
@@ -75,6 +69,21 @@ export class TranslatorChannel {
         return new _PieceStream(this._channel, beginArgs);
       },
     };
+  }
+
+  /**
+   * Asks the host to read the prompt of the translation `args` describes into the engine's cache
+   * ("prefillTranslation", with the same argument map as "beginTranslation"). Resolves when the host
+   * answered; false when the host has no such method. Other error replies fail the call.
+   */
+  async prefillTranslation(args: TranslateStreamArgs): Promise<boolean> {
+    try {
+      await this._channel.invokeMethod(TranslatorMethod.prefillTranslation, _translationArgs(args));
+      return true;
+    } catch (error) {
+      if (error instanceof MissingPluginException) return false;
+      throw error;
+    }
   }
 
   /** The host's answer about a model already on the device (its "path" is what counts), or null. */
@@ -125,6 +134,16 @@ export class TranslatorChannel {
 export const translatorChannel: TranslatorChannel = new TranslatorChannel(
   new MethodChannel(TRANSLATOR_CHANNEL),
 );
+
+// Key order is part of the wire format: text, sourceLanguage, targetLanguage, modelPath.
+function _translationArgs(args: TranslateStreamArgs): BeginTranslationArgs {
+  return {
+    text: args.text,
+    sourceLanguage: args.sourceLanguage,
+    targetLanguage: args.targetLanguage,
+    modelPath: args.modelPath,
+  };
+}
 
 const _end: IteratorReturnResult<undefined> = { done: true, value: undefined };
 

@@ -557,3 +557,149 @@ describe('dispose', () => {
     expect(controller.state.inputText).toBe('');
   });
 });
+
+describe('reading the prompt ahead', () => {
+  // A service that can read ahead; each call waits for the test to answer it.
+  class PrefillingService extends ScriptedService {
+    readonly prefills: Array<{
+      args: [string, string, string];
+      answer(supported: boolean): void;
+      fail(): void;
+    }> = [];
+    prefillTranslation(sourceLanguage: string, targetLanguage: string, text: string): Promise<boolean> {
+      return new Promise<boolean>((resolve, reject) => {
+        this.prefills.push({
+          args: [sourceLanguage, targetLanguage, text],
+          answer: resolve,
+          fail: () => reject(new PlatformException('GENERATION_FAILED', 'x', null)),
+        });
+      });
+    }
+  }
+
+  let prefilling: PrefillingService;
+  const asked = () => prefilling.prefills.map((p) => p.args);
+
+  beforeEach(async () => {
+    prefilling = new PrefillingService();
+    service = prefilling;
+    controller = new TranslatorController(prefilling);
+    record();
+    controller.addListener(() => seen.push(controller.state));
+    await loadReady();
+    record();
+  });
+
+  it('asks once the text has rested 300 ms, with the trimmed text and the current languages, and notifies nobody', async () => {
+    controller.updateInput(' 你');
+    await vi.advanceTimersByTimeAsync(200);
+    controller.updateInput(' 你好 ');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(asked()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toEqual([['英语', '中文', '你好']]);
+    // Only the two edits notified; the read-ahead changes no state.
+    expect(seen).toHaveLength(2);
+  });
+
+  it('asks at least once a second while the typing never rests, and again at the rest', async () => {
+    const text = '一二三四五六七八九十';
+    for (let i = 1; i <= text.length; i++) {
+      controller.updateInput(text.slice(0, i));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    // Edits at 0, 200, …, 1800 ms: asked at 1000 ms (five characters in) and 2000 ms (ten).
+    expect(asked()).toEqual([
+      ['英语', '中文', '一二三四五'],
+      ['英语', '中文', text],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a new target language', () => controller.updateTargetLanguage('日语'), ['英语', '日语', '你好']],
+    ['a new source language', () => controller.updateSourceLanguage('法语'), ['法语', '中文', '你好']],
+    ['an edit in the middle', () => controller.updateInput('你们好'), ['英语', '中文', '你们好']],
+  ])('asks again after %s', async (_, change, expected) => {
+    controller.updateInput('你好');
+    await vi.advanceTimersByTimeAsync(300);
+    change();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked()).toEqual([['英语', '中文', '你好'], expected]);
+  });
+
+  it('does not ask again for what it asked last, nor for blank text', async () => {
+    controller.updateInput('你好');
+    await vi.advanceTimersByTimeAsync(300);
+    controller.updateInput('你好 ');
+    await vi.advanceTimersByTimeAsync(300);
+    controller.updateInput('   ');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked()).toEqual([['英语', '中文', '你好']]);
+  });
+
+  it('asks nothing while translating, for the text just translated, or while the page is hidden', async () => {
+    controller.updateInput('你好');
+    const running = controller.translate('你好');
+    await vi.advanceTimersByTimeAsync(300);
+    controller.updateTargetLanguage('日语');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked()).toEqual([]);
+    prefilling.lastStream.end();
+    await running;
+    controller.updateTargetLanguage('中文');
+    await vi.advanceTimersByTimeAsync(300);
+    // The translation read exactly this prompt.
+    expect(asked()).toEqual([]);
+    controller.setPageVisible(false);
+    controller.updateInput('再见');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toEqual([]);
+    controller.setPageVisible(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked()).toEqual([['英语', '中文', '再见']]);
+  });
+
+  it('a tap within the rest cancels the pending read-ahead', async () => {
+    controller.updateInput('你好');
+    await vi.advanceTimersByTimeAsync(100);
+    void controller.translate('你好');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toEqual([]);
+    expect(prefilling.streams).toHaveLength(1);
+  });
+
+  it('needs a ready model, and reads the current text once a load made one ready', async () => {
+    controller.selectModel('/models/other.gguf');
+    controller.updateInput('你好');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked()).toEqual([]);
+    await controller.loadSelectedModel();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked()).toEqual([['英语', '中文', '你好']]);
+  });
+
+  it('stops asking when the host has no such method; a failed read-ahead reaches no one', async () => {
+    controller.updateInput('一');
+    await vi.advanceTimersByTimeAsync(300);
+    prefilling.prefills[0]!.fail();
+    controller.updateInput('一二');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(controller.state.errorMessage).toBeNull();
+    prefilling.prefills[1]!.answer(false);
+    await settle();
+    controller.updateInput('一二三');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toHaveLength(2);
+    expect(controller.state.status).toBe(TranslatorStatus.ready);
+  });
+
+  it('a disposed controller leaves no timer behind', async () => {
+    controller.updateInput('你好');
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked()).toEqual([]);
+  });
+});

@@ -6,6 +6,17 @@ import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_sta
 import type { TranslatorService } from './translator_service';
 import { TranslatorState, TranslatorStatus } from './translator_state';
 
+/**
+ * How long the input and the languages must rest before the engine is asked to read the prompt ahead: long
+ * enough that a typist's every key does not start a read, short enough that a pause before the tap is used.
+ */
+export const prefillRestMs = 300;
+/**
+ * While edits keep coming (a steady typist never rests 300 ms), the engine is still asked this often, so
+ * that it reads along with the typing instead of starting only at the last pause.
+ */
+export const prefillMaxWaitMs = 1000;
+
 /** Pieces that arrive within this window reach the state together. */
 const _flushIntervalMs = 80;
 /** Context size the controller asks for; the default service decides what the host really gets. */
@@ -32,6 +43,13 @@ export class TranslatorController extends ChangeNotifier {
   private _requestSerial = 0;
   // Cancellers of the flush timers of translations still running, so a disposed controller leaves none behind.
   private readonly _flushCancellers = new Set<() => void>();
+  // Reading the prompt ahead: the pending rest timer, whether the host can do it at all, whether the page is
+  // shown, and the last translation (languages and text) the engine was asked to read or has read.
+  private _prefillTimer: { handle: ReturnType<typeof setTimeout> } | null = null;
+  private _prefillBurstTimer: { handle: ReturnType<typeof setTimeout> } | null = null;
+  private _prefillSupported = true;
+  private _pageVisible = true;
+  private _prefilledKey: string | null = null;
 
   constructor(service: TranslatorService) {
     super();
@@ -52,16 +70,30 @@ export class TranslatorController extends ChangeNotifier {
         clearError: true,
       }),
     );
+    this._schedulePrefill();
   }
 
   /** Sets the source language (a Chinese display name); a running translation keeps its languages. */
   updateSourceLanguage(name: string): void {
     this._emit(this._state.copyWith({ sourceLanguage: name, clearError: true }));
+    this._schedulePrefill();
   }
 
   /** Sets the target language (a Chinese display name); a running translation keeps its languages. */
   updateTargetLanguage(name: string): void {
     this._emit(this._state.copyWith({ targetLanguage: name, clearError: true }));
+    this._schedulePrefill();
+  }
+
+  /**
+   * Tells the controller whether the page is shown. Reading ahead only happens while it is; when it shows
+   * again, the current text is read after the usual rest. Changes no state and notifies nobody.
+   */
+  setPageVisible(visible: boolean): void {
+    if (this._pageVisible === visible) return;
+    this._pageVisible = visible;
+    if (visible) this._schedulePrefill();
+    else this._cancelPrefillTimer();
   }
 
   /** Selects a model file (trimmed); a blank path puts back the no-selection record. Loads nothing. */
@@ -116,6 +148,8 @@ export class TranslatorController extends ChangeNotifier {
       }),
     );
     let runtimeStatus: string;
+    // A new model has nothing read ahead.
+    this._prefilledKey = null;
     try {
       await this._service.loadModel(path, _loadContextSize, _loadThreadCount);
       runtimeStatus = await this._service.getModelStatus();
@@ -145,6 +179,7 @@ export class TranslatorController extends ChangeNotifier {
         clearError: true,
       }),
     );
+    this._schedulePrefill();
   }
 
   // A load's outcome belongs to the file it loaded. When the selection changed while it ran (a finished
@@ -157,6 +192,8 @@ export class TranslatorController extends ChangeNotifier {
   /** Unloads the model and drops the selection. A failure of the service reaches the caller; the state is kept. */
   async unloadModel(): Promise<void> {
     await this._service.unloadModel();
+    this._prefilledKey = null;
+    this._cancelPrefillTimer();
     this._emit(this._state.copyWith({ modelState: ModelSelectionState.none, runtimeStatus: '未加载模型' }));
   }
 
@@ -196,6 +233,10 @@ export class TranslatorController extends ChangeNotifier {
       }),
     );
     const serial = ++this._requestSerial;
+    // The translation reads its own prompt; afterwards the engine holds it, so a rest on the same text and
+    // languages has nothing left to read.
+    this._cancelPrefillTimer();
+    this._prefilledKey = _prefillKey(this._state.sourceLanguage, this._state.targetLanguage, text);
     const isCurrent = (): boolean => !this.isDisposed && this._requestSerial === serial;
 
     let buffer = '';
@@ -326,7 +367,58 @@ export class TranslatorController extends ChangeNotifier {
     if (this.isDisposed) return;
     for (const cancel of this._flushCancellers) cancel();
     this._flushCancellers.clear();
+    this._cancelPrefillTimer();
     super.dispose();
+  }
+
+  // Restarts the rest timer, and starts the burst timer unless one runs; whichever expires first asks for a
+  // read-ahead if one makes sense then.
+  private _schedulePrefill(): void {
+    if (this._prefillTimer !== null) globalThis.clearTimeout(this._prefillTimer.handle);
+    this._prefillTimer = null;
+    if (this.isDisposed || !this._prefillSupported || this._service.prefillTranslation === undefined) return;
+    const fire = (): void => {
+      this._cancelPrefillTimer();
+      this._prefill();
+    };
+    this._prefillTimer = { handle: globalThis.setTimeout(fire, prefillRestMs) };
+    this._prefillBurstTimer ??= { handle: globalThis.setTimeout(fire, prefillMaxWaitMs) };
+  }
+
+  private _cancelPrefillTimer(): void {
+    for (const timer of [this._prefillTimer, this._prefillBurstTimer]) {
+      if (timer !== null) globalThis.clearTimeout(timer.handle);
+    }
+    this._prefillTimer = null;
+    this._prefillBurstTimer = null;
+  }
+
+  // Asks the host to read the prompt the current text and languages would translate with. Only with a
+  // ready model, nothing translating and the page shown; a host without the method is not asked again, and
+  // any other failure is nobody's business: the translation reads the prompt itself.
+  private _prefill(): void {
+    const state = this._state;
+    const prefill = this._service.prefillTranslation?.bind(this._service);
+    if (this.isDisposed || !this._prefillSupported || !this._pageVisible || prefill === undefined) return;
+    if (state.modelState.status !== ModelLifecycleStatus.ready) return;
+    if (state.status === TranslatorStatus.translating) return;
+    const text = trimText(state.inputText);
+    if (text.length === 0) return;
+    const key = _prefillKey(state.sourceLanguage, state.targetLanguage, text);
+    if (key === this._prefilledKey) return;
+    this._prefilledKey = key;
+    let reply: Promise<boolean>;
+    try {
+      reply = prefill(state.sourceLanguage, state.targetLanguage, text);
+    } catch {
+      return;
+    }
+    reply.then(
+      (supported) => {
+        if (!supported) this._prefillSupported = false;
+      },
+      () => undefined,
+    );
   }
 
   private _emit(state: TranslatorState): void {
@@ -334,6 +426,10 @@ export class TranslatorController extends ChangeNotifier {
     this._state = state;
     this.notifyListeners();
   }
+}
+
+function _prefillKey(sourceLanguage: string, targetLanguage: string, text: string): string {
+  return JSON.stringify([sourceLanguage, targetLanguage, text]);
 }
 
 // Cancels a stream we stop reading; its own clean-up may still be running and has nothing to tell us.

@@ -16,6 +16,7 @@ import { AppColors, argb, textRole } from '../../design/app_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { TextButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
+import { showNotice } from '../../ui/notice';
 import { pushPage } from '../../ui/page_stack';
 import { useListenable } from '../../ui/use_listenable';
 import { InputPanel } from './input_panel';
@@ -173,7 +174,7 @@ function _showModelSheet(actions: ModelSheetActions): ModelSheetHandle {
 
 /** The translator page. All it holds lives in its {@link TranslatorPageState}. */
 export function TranslatorPage({ onPageState }: TranslatorPageProps = {}) {
-  const [page] = useState(() => new TranslatorPageState({ showModelSheet: _showModelSheet }));
+  const [page] = useState(() => new TranslatorPageState({ showModelSheet: _showModelSheet, showNotice }));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     page._mount(rebuild);

@@ -13,6 +13,7 @@ let picker: FakeFilePicker;
 let restorePicker: () => void;
 let page: TranslatorPageState;
 let sheets: { actions: ModelSheetActions; closes: number }[];
+let notices: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,6 +21,7 @@ beforeEach(() => {
   picker = new FakeFilePicker();
   restorePicker = overrideFilePicker(picker);
   sheets = [];
+  notices = [];
 });
 
 afterEach(() => {
@@ -54,6 +56,7 @@ async function mountPage(): Promise<TranslatorPageState> {
         },
       };
     },
+    showNotice: (text) => notices.push(text),
   });
   page._mount(() => {});
   await settle();
@@ -178,6 +181,26 @@ describe('import flow', () => {
     await page._importModelFromSheet();
     expect(host.methods()).not.toContain('importModelFromUri');
     expect(page._controller.state.modelState.hasSelection).toBe(false);
+    // Only a failure is reported; a dismissed picker or an empty pick is the user's own choice.
+    expect(notices).toEqual(result instanceof PlatformException ? ['no'] : []);
+  });
+
+  it.each([
+    [
+      'with its message',
+      new PlatformException('NOT_GGUF', '所选文件不是有效的 GGUF 模型文件。'),
+      '所选文件不是有效的 GGUF 模型文件。',
+    ],
+    ['without a message', new PlatformException('STORE_FAILED'), '导入失败，请重试'],
+    ['with a blank message', new PlatformException('STORE_FAILED', '  '), '导入失败，请重试'],
+  ])('a refused import is shown as a notice %s; the state stays as it was', async (_case, error, text) => {
+    await mountPage();
+    const before = page._controller.state;
+    host.failNext('importModelFromUri', error);
+    picker.results.push({ uri: 'blob:a', name: 'm.gguf' });
+    await page._importModelFromSheet();
+    expect(notices).toEqual([text]);
+    expect(page._controller.state).toBe(before);
   });
 
   it.each([

@@ -69,6 +69,14 @@ export interface ModelSheetActions {
 export interface TranslatorPageOptions {
   /** Opens the model sheet over the page with these actions (the view draws it). */
   showModelSheet: (actions: ModelSheetActions) => ModelSheetHandle;
+  /** Shows a transient notice (the view draws it); a failed import is reported this way. */
+  showNotice: (text: string) => void;
+}
+
+/** The notice of a failed import: the host's own message, which says what was wrong with the file. */
+export function importFailureText(error: PlatformException): string {
+  const message = error.messageOrNull;
+  return message === null || isBlank(message) ? '导入失败，请重试' : message;
 }
 
 /**
@@ -88,6 +96,7 @@ export class TranslatorPageState {
   _downloadPollTimer: _PollTimer | null = null;
 
   private readonly _openSheet: (actions: ModelSheetActions) => ModelSheetHandle;
+  private readonly _showNotice: (text: string) => void;
   private _rebuild: () => void = () => {};
   private _mounted = false;
   private _releasePending = false;
@@ -96,9 +105,13 @@ export class TranslatorPageState {
   // Counts downloads started, so one that a newer download replaced leaves the state to the newer one.
   private _downloadRuns = 0;
   private _sheet: ModelSheetHandle | null = null;
+  // The text last counted and its count: the screen is rebuilt several times per edit.
+  private _countedText = '';
+  private _count = 0;
 
   constructor(options: TranslatorPageOptions) {
     this._openSheet = options.showModelSheet;
+    this._showNotice = options.showNotice;
     this._textController = new TextEditingController();
     this._controller = new TranslatorController(createDefaultTranslatorService());
     this._channel = translatorChannel;
@@ -117,6 +130,8 @@ export class TranslatorPageState {
     if (!this._mounted) {
       this._mounted = true;
       this._textController.addListener(this._onTextChanged);
+      globalThis.document?.addEventListener('visibilitychange', this._onVisibilityChanged);
+      this._onVisibilityChanged();
     }
     if (!this._autoLoadStarted) {
       this._autoLoadStarted = true;
@@ -124,11 +139,18 @@ export class TranslatorPageState {
     }
   }
 
+  /** Reading the prompt ahead happens only while the page is shown. */
+  readonly _onVisibilityChanged = (): void => {
+    const hidden = globalThis.document?.visibilityState === 'hidden';
+    this._controller.setPageVisible(!hidden);
+  };
+
   /** The page went away: listener, polling timer and sheet now; both controllers right after. */
   _unmount(): void {
     if (this._mounted) {
       this._mounted = false;
       this._textController.removeListener(this._onTextChanged);
+      globalThis.document?.removeEventListener('visibilitychange', this._onVisibilityChanged);
     }
     this._downloadPollTimer?.cancel();
     this._sheet?.close();
@@ -152,9 +174,14 @@ export class TranslatorPageState {
     this._rebuild();
   };
 
-  /** The number of meaningful characters in the field's current text. */
+  /** The number of meaningful characters in the field's current text; counted once per text. */
   get _characterCount(): number {
-    return MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(this._textController.text);
+    const text = this._textController.text;
+    if (text !== this._countedText) {
+      this._countedText = text;
+      this._count = MeaningfulCharacterLimitFormatter._countMeaningfulCharacters(text);
+    }
+    return this._count;
   }
 
   /** Exchanges the languages of `state`, the state the screen was built from: two operations, two notifications. */
@@ -281,7 +308,8 @@ export class TranslatorPageState {
 
   /**
    * Picks one ".gguf" file and imports it: the path the host can load it from, or null when the picker was
-   * dismissed, gave no file, or a platform error ended it. Other failures reach the caller.
+   * dismissed, gave no file, or a platform error ended it. A platform error is shown to the user as a
+   * notice with the host's message (the state does not change); other failures reach the caller.
    */
   async _importAndroidModel(): Promise<string | null> {
     const picker = filePicker();
@@ -295,7 +323,10 @@ export class TranslatorPageState {
         'text',
       );
     } catch (error) {
-      if (error instanceof PlatformException) return null;
+      if (error instanceof PlatformException) {
+        if (this._alive) this._showNotice(importFailureText(error));
+        return null;
+      }
       throw error;
     } finally {
       // The host has its own copy now (or none): whatever kept the picked file reachable can go.

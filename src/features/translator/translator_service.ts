@@ -11,4 +11,11 @@ export interface TranslatorService {
   unloadModel(): Promise<void>;
   getModelStatus(): Promise<string>;
   translateStream(sourceLanguage: string, targetLanguage: string, text: string): AsyncIterable<string>;
+  /**
+   * Asks the engine to read, ahead of time, the prompt that `translateStream` with the same arguments would
+   * use, so the translation only has to read what changed since. Resolves when the engine has read it or
+   * given way to other work; resolves false when the host has no such method (asking again is pointless).
+   * Optional: a service without it never reads ahead.
+   */
+  prefillTranslation?(sourceLanguage: string, targetLanguage: string, text: string): Promise<boolean>;
 }
