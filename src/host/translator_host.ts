@@ -136,6 +136,8 @@ interface _Loaded {
 interface _Translation {
   stream: TokenStream;
   prompt: { text: string; tokenIds: number[] | null };
+  /** True when the context, not the output budget, set the most tokens to generate. */
+  cappedByContext: boolean;
   assembler: Utf8PieceAssembler;
   queue: Promise<unknown>;
   ended: boolean;
@@ -377,6 +379,7 @@ class _TranslatorHost {
       this._translation = {
         stream,
         prompt: { text: prompt.text, tokenIds },
+        cappedByContext: sampling.maxTokens < this._sampling.maxTokens,
         assembler: new Utf8PieceAssembler(),
         queue: Promise.resolve(),
         ended: false,
@@ -483,7 +486,11 @@ class _TranslatorHost {
     translation.ended = true;
     translation.assembler.finish();
     this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: translation.stream.promptTokenCount });
-    if (translation.stream.ranOutOfContext) {
+    // The output kept to the room the prompt left ran out of context, whichever limit the engine saw.
+    if (
+      translation.stream.ranOutOfContext ||
+      (translation.stream.reachedMaxTokens && translation.cappedByContext)
+    ) {
       // Out of room before a single character: the input itself was more than the model can take.
       if (!translation.handedOut) throw _inputTooLong('context full before the first piece');
       throw new PlatformException(
