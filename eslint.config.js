@@ -96,6 +96,9 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       '.cache',
+      // Emscripten output of engine/build.sh, committed as built.
+      'public/engine',
+      'engine/test/dist',
     ],
   },
   {

@@ -33,6 +33,8 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   build: { target: 'es2022' },
+  // The engine worker loads its wasm build with a dynamic import, which needs module workers.
+  worker: { format: 'es' },
   // Pre-bundle everything the app and the test harness pages use up front, so the dev server never
   // re-optimises (and reloads pages) in the middle of a browser test run.
   optimizeDeps: { entries: ['index.html', 'e2e/harness/*.html'] },

@@ -1,4 +1,5 @@
-// The browser inference host in Chromium: wllama running the generated test models, driven through the real
+// The browser inference host in Chromium: our llama.cpp wasm engine (cross-origin isolated, as the app is
+// served) or wllama (without isolation) running the generated test models, driven through the real
 // MethodChannel from the harness page, as the app drives it.
 import { expect, test, type Page } from '@playwright/test';
 import { ensureTestModels } from '../scripts/make_test_model';
@@ -7,8 +8,10 @@ import { devOrigin } from './ports';
 
 const harnessUrl = `${devOrigin}/e2e/harness/host.html`;
 const tiny = `/models/${TEST_MODEL_FILES.tiny}`;
+// Our engine hands out each token's bytes: "" while a character is incomplete, as the host core decodes them.
+const expectedPieces = TINY_MODEL_TEXT_PIECES;
 // wllama holds back an incomplete character itself, so each piece is whole characters and no "" arrives.
-const expectedPieces = TINY_MODEL_TEXT_PIECES.filter((p) => p !== '');
+const wllamaPieces = TINY_MODEL_TEXT_PIECES.filter((p) => p !== '');
 
 test.beforeAll(async () => {
   await ensureTestModels('.cache/models');
@@ -147,7 +150,7 @@ test('an output budget reached ends with an error', async ({ page }) => {
   await openHarness(page, { maxTokens: 3 });
   await load(page, tiny);
   const result = await translate(page);
-  expect(result.pieces).toEqual(['Hi ']);
+  expect(result.pieces).toEqual(expectedPieces.slice(0, 3));
   expect(result.end).toMatchObject({ ok: false, code: 'OUTPUT_TOO_LONG' });
 });
 
@@ -167,11 +170,12 @@ test('without cross-origin isolation the engine runs on one thread', async ({ pa
     ok: true,
     value: 'tiny.gguf · 单线程（多线程未开启） · CPU',
   });
-  expect((await translate(page)).pieces).toEqual(expectedPieces);
+  // wllama, as our engine needs wasm threads.
+  expect((await translate(page)).pieces).toEqual(wllamaPieces);
 });
 
 // The medium model's random weights give a flat distribution, so each sampling option visibly changes the
-// output when, and only when, wllama applies it.
+// output when, and only when, the engine applies it.
 test.describe('sampling options reach llama.cpp', () => {
   const medium = `/models/${TEST_MODEL_FILES.mediumQ4_0}`;
   const greedy = { temperature: 0, topK: 40, topP: 1, repeatPenalty: 1, repeatLastN: 64, maxTokens: 16 };
@@ -206,8 +210,11 @@ test.describe('sampling options reach llama.cpp', () => {
     expect((await run({ ...hot, seed: 2 })).text).not.toBe(seed1.text);
     expect(await run({ ...hot, seed: 2, topK: 1 })).toEqual(base);
     expect(await run({ ...hot, seed: 2, topP: 0.0001 })).toEqual(base);
-    expect((await run({ ...greedy, repeatPenalty: 3 })).text).not.toBe(base.text);
-    expect(await run({ ...greedy, repeatPenalty: 3, repeatLastN: 0 })).toEqual(base);
+    // The penalty shows once a token would repeat: give the answer room for one.
+    const long = { ...greedy, maxTokens: 48 };
+    const longBase = await run(long);
+    expect((await run({ ...long, repeatPenalty: 3 })).text).not.toBe(longBase.text);
+    expect(await run({ ...long, repeatPenalty: 3, repeatLastN: 0 })).toEqual(longBase);
     expect(await run({ ...greedy, maxTokens: 4 })).toMatchObject({ pieces: 4, reachedMaxTokens: true });
   });
 });

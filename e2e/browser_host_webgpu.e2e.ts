@@ -46,7 +46,7 @@ const call = (page: Page, method: string, args?: unknown) =>
   page.evaluate(([m, a]) => window.hostHarness.call(m as string, a), [method, args] as const);
 
 // Every model's answer to every text, with the status line of each load.
-async function translateAll(page: Page, options: { fallbackGpu?: boolean }) {
+async function translateAll(page: Page, options: { fallbackGpu?: boolean; wllama?: boolean }) {
   await page.evaluate((o) => window.hostHarness.register(o), options);
   const statuses: unknown[] = [];
   const answers: unknown[] = [];
@@ -88,7 +88,8 @@ test('on the software WebGPU adapter every test model answers piece for piece as
 }) => {
   test.setTimeout(300_000);
   await openHarness(page);
-  const cpu = await translateAll(page, {});
+  // wllama on both sides: its CPU build against its WebGPU one.
+  const cpu = await translateAll(page, { wllama: true });
   const gpu = await translateAll(page, { fallbackGpu: true });
   for (const status of gpu.statuses) {
     expect(status).toMatchObject({ ok: true, value: expect.stringMatching(/ · WebGPU$/) });

@@ -66,7 +66,8 @@ export interface TestModelPaths {
   mediumQ4_0?: string;
 }
 
-type HParams = {
+/** Shape of a generated llama model. */
+export type HParams = {
   contextLength: number;
   embeddingLength: number;
   blockCount: number;
@@ -282,21 +283,22 @@ export function buildTinyModels(): Record<
   };
 }
 
-/** The medium vocabulary: the tiny one, then lower-case word pieces up to `MEDIUM_HPARAMS.vocabSize`. */
-function mediumVocab(): VocabEntry[] {
+/** The medium vocabulary: the tiny one, then lower-case word pieces up to `size` entries. */
+function mediumVocab(size: number = MEDIUM_HPARAMS.vocabSize): VocabEntry[] {
   const vocab = [...TINY_VOCAB];
   const seen = new Set(vocab.map((v) => v.text));
   const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const words: string[] = [...letters];
-  for (const a of letters) for (const b of letters) words.push(a + b);
-  for (const a of letters) for (const b of letters) for (const c of letters) words.push(a + b + c);
-  for (const w of words) {
-    for (const text of [SPM_SPACE + w, w]) {
-      if (vocab.length >= MEDIUM_HPARAMS.vocabSize) return vocab;
-      if (seen.has(text)) continue;
-      seen.add(text);
-      vocab.push({ text, type: TokenType.normal, score: -vocab.length });
+  let words: string[] = [...letters];
+  while (vocab.length < size) {
+    for (const w of words) {
+      for (const text of [SPM_SPACE + w, w]) {
+        if (vocab.length >= size) return vocab;
+        if (seen.has(text)) continue;
+        seen.add(text);
+        vocab.push({ text, type: TokenType.normal, score: -vocab.length });
+      }
     }
+    words = words.flatMap((w) => [...letters].map((c) => w + c));
   }
   return vocab;
 }
@@ -306,11 +308,22 @@ export function mediumParts(type: GgmlType.q8_0 | GgmlType.q4_0): {
   meta: GgufMetadata;
   tensors: GgufTensor[];
 } {
-  const hp = MEDIUM_HPARAMS;
-  const vocab = mediumVocab();
+  return randomLlamaParts('medium', MEDIUM_HPARAMS, type);
+}
+
+/**
+ * A llama model of shape `hp` with random weights (seeded, so the same bytes every time) over the medium
+ * vocabulary grown to `hp.vocabSize`, Q8_0 or Q4_0 (norms F32): for speed measurements.
+ */
+export function randomLlamaParts(
+  label: string,
+  hp: HParams & { vocabSize: number; seed: number },
+  type: GgmlType.q8_0 | GgmlType.q4_0,
+): { meta: GgufMetadata; tensors: GgufTensor[] } {
+  const vocab = mediumVocab(hp.vocabSize);
   const encode = type === GgmlType.q8_0 ? encodeQ8_0 : encodeQ4_0;
   const fileType = type === GgmlType.q8_0 ? 7 : 2; // LLAMA_FTYPE_MOSTLY_Q8_0 / _Q4_0
-  const name = `trelvo-test-medium-${type === GgmlType.q8_0 ? 'q8_0' : 'q4_0'}`;
+  const name = `trelvo-test-${label}-${type === GgmlType.q8_0 ? 'q8_0' : 'q4_0'}`;
   const meta = llamaMetadata(name, fileType, hp, vocab, { chatTemplate: TINY_CHAT_TEMPLATE });
   const tensors = llamaTensorShapes(hp, vocab.length).map(({ name, dims }, index): GgufTensor => {
     const count = dims.reduce((a, b) => a * b, 1);
@@ -329,7 +342,8 @@ export function mediumParameterCount(): number {
   return mediumParts(GgmlType.q8_0).tensors.reduce((n, t) => n + t.dims.reduce((a, b) => a * b, 1), 0);
 }
 
-function writeAtomically(path: string, chunks: Iterable<Uint8Array>): void {
+/** Writes `chunks` to `path` so that readers never see a half-written file. */
+export function writeAtomically(path: string, chunks: Iterable<Uint8Array>): void {
   const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const fd = openSync(tmp, 'w');
   try {

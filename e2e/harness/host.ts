@@ -5,6 +5,7 @@ import { ChatPrompt } from '../../src/host/chat_prompt';
 import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
 import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import type { SamplingOptions } from '../../src/host/host_types';
+import { WllamaEngine } from '../../src/host/wllama_engine';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
 
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
@@ -26,13 +27,18 @@ async function call(method: string, args?: unknown): Promise<CallOutcome> {
 }
 
 const harness = {
-  /** Registers the host; `fallbackGpu` lets it run on a software WebGPU adapter, as production never does. */
-  register(options: { logs?: boolean; maxTokens?: number; fallbackGpu?: boolean } = {}) {
+  /**
+   * Registers the host; `wllama` runs wllama in place of our engine (which a cross-origin isolated page
+   * gets), `fallbackGpu` runs wllama on a software WebGPU adapter, as production never does.
+   */
+  register(options: { logs?: boolean; maxTokens?: number; fallbackGpu?: boolean; wllama?: boolean } = {}) {
+    const engineOptions = {
+      ...(options.logs ? { logger: console } : {}),
+      ...(options.fallbackGpu ? { acceptFallbackAdapter: true } : {}),
+    };
     host = registerBrowserHost({
-      engineOptions: {
-        ...(options.logs ? { logger: console } : {}),
-        ...(options.fallbackGpu ? { acceptFallbackAdapter: true } : {}),
-      },
+      engineOptions,
+      ...(options.fallbackGpu || options.wllama ? { engine: new WllamaEngine(engineOptions) } : {}),
       ...(options.maxTokens ? { sampling: { maxTokens: options.maxTokens } } : {}),
     });
     return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };

@@ -16,6 +16,7 @@ import type {
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
 import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
+import { canRunLlamaWasm, LlamaWasmEngine } from './engine/llama_wasm_engine';
 import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
 
 /** The channel the app talks to the host on. */
@@ -32,6 +33,14 @@ export interface BrowserHostOptions {
   onPromptRead?: TranslatorHostDeps['onPromptRead'];
 }
 
+/**
+ * The engine of the browser host: our own llama.cpp build where the page can run wasm threads (it is
+ * cross-origin isolated), wllama otherwise (its single-threaded build runs anywhere).
+ */
+export function createBrowserEngine(wllamaOptions?: WllamaEngineOptions): InferenceEngine {
+  return canRunLlamaWasm() ? new LlamaWasmEngine() : new WllamaEngine(wllamaOptions);
+}
+
 /** What {@link registerBrowserHost} set up. */
 export interface BrowserHost {
   engine: InferenceEngine;
@@ -42,7 +51,7 @@ export interface BrowserHost {
 
 /** Registers the browser inference host as the handler of "velmora/translator". */
 export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
-  const engine = options.engine ?? new WllamaEngine(options.engineOptions);
+  const engine = options.engine ?? createBrowserEngine(options.engineOptions);
   const store = options.store ?? createBrowserModelStore();
   // A reload during an import leaves its temporary file behind; nothing else would ever remove it.
   void store.removeUnfinishedImports();

@@ -479,6 +479,15 @@ describe('translation', () => {
     const error = await rejection(call('generateNextToken'));
     expect(String(error)).toBe('PlatformException(INPUT_TOO_LONG, 文本过长，请缩短后再试, null)');
   });
+
+  it('an output stopped at the room the context left is reported as a full context, not a long output', async () => {
+    const nCtx = contextSizeFor(256);
+    engine.tokenize = async () => new Array<number>(nCtx - 2).fill(5);
+    engine.script = () => new FakeStream([enc('a')], 'budget');
+    await begin();
+    expect(await call('generateNextToken')).toBe('a');
+    expect((await rejection(call('generateNextToken'))).code).toBe('CONTEXT_FULL');
+  });
 });
 
 describe('store, import and download', () => {

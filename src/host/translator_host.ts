@@ -148,6 +148,8 @@ interface _Translation {
   stream: TokenStream | null;
   /** The prompt the engine reads, once the stream runs (for `onPromptRead`). */
   prompt: { text: string; tokenIds: number[] | null } | null;
+  /** True when the context, not the output budget, set the most tokens to generate. */
+  cappedByContext: boolean;
   assembler: Utf8PieceAssembler;
   queue: Promise<unknown>;
   ended: boolean;
@@ -541,6 +543,7 @@ class _Session {
       started: Promise.resolve(),
       stream: null,
       prompt: null,
+      cappedByContext: false,
       assembler: new Utf8PieceAssembler(),
       queue: Promise.resolve(),
       ended: false,
@@ -559,9 +562,10 @@ class _Session {
         return null;
       }
       try {
-        const { stream, prompt } = await this._startStream(request);
+        const { stream, prompt, cappedByContext } = await this._startStream(request);
         translation.stream = stream;
         translation.prompt = prompt;
+        translation.cappedByContext = cappedByContext;
         // Replaced while the engine started: the stream is not needed.
         if (translation.replaced) await this._stopStream(translation);
       } catch (error) {
@@ -584,7 +588,11 @@ class _Session {
     sourceLanguage: string;
     targetLanguage: string;
     modelPath: string;
-  }): Promise<{ stream: TokenStream; prompt: { text: string; tokenIds: number[] | null } }> {
+  }): Promise<{
+    stream: TokenStream;
+    prompt: { text: string; tokenIds: number[] | null };
+    cappedByContext: boolean;
+  }> {
     const { text, sourceLanguage, targetLanguage, modelPath } = request;
     let loaded = this.model;
     if (loaded === null) {
@@ -603,7 +611,11 @@ class _Session {
     const sampling = this._samplingFor(tokenIds, loaded.info.nCtx);
     try {
       const stream = await this._deps.engine.generate(prompt.text, sampling, prompt.stopTokens);
-      return { stream, prompt: { text: prompt.text, tokenIds } };
+      return {
+        stream,
+        prompt: { text: prompt.text, tokenIds },
+        cappedByContext: sampling.maxTokens < this._core.sampling.maxTokens,
+      };
     } catch (error) {
       this._core.checkEngine();
       throw new PlatformException(
@@ -635,9 +647,9 @@ class _Session {
   // Reads the prompt a "beginTranslation" with the same map would use into the engine's cache. It takes the
   // engine's turn like any other use and is skipped while a translation of any connection runs or waits, so
   // it never holds one up; it gives way at once to anything else that arrives for the engine from any
-  // connection (the engine stops at its next step). It fails only for a malformed call: whatever goes wrong inside is left for the translation,
-  // which reads its prompt itself. It never loads a model: a connection whose model the engine does not
-  // hold reads nothing ahead.
+  // connection (the engine stops at its next step). It fails only for a malformed call: whatever goes wrong
+  // inside is left for the translation, which reads its prompt itself. It never loads a model: a connection
+  // whose model the engine does not hold reads nothing ahead.
   private async _prefillTranslation(args: unknown): Promise<null> {
     const map = _argMap(args, TranslatorMethod.prefillTranslation);
     const text = _text(map, 'text');
@@ -732,7 +744,8 @@ class _Session {
     if (translation.prompt !== null) {
       this._deps.onPromptRead?.({ ...translation.prompt, tokenCount: stream.promptTokenCount });
     }
-    if (stream.ranOutOfContext) {
+    // The output kept to the room the prompt left ran out of context, whichever limit the engine saw.
+    if (stream.ranOutOfContext || (stream.reachedMaxTokens && translation.cappedByContext)) {
       // Out of room before a single character: the input itself was more than the model can take.
       if (!translation.handedOut) throw _inputTooLong('context full before the first piece');
       throw new PlatformException(

@@ -54,9 +54,9 @@ export interface TranslatorMethods {
   /** The next piece of the running translation, "" for a token that completes no character, null at the end. */
   generateNextToken: { args: void; reply: string | null };
   /**
-   * Ours, beside the design's ten: reads the prompt a "beginTranslation" with the same map would use into the
-   * engine's cache, in the background; answers once it is read or gave way to other work. A host without it
-   * answers not implemented, and the app stops asking.
+   * An optional method beside the other ten: reads the prompt a "beginTranslation" with the same map would
+   * use into the engine's cache, in the background; answers once it is read or gave way to other work. A
+   * host without it answers not implemented, and the app stops asking.
    */
   prefillTranslation: { args: BeginTranslationArgs; reply: null };
   /** The latest finished model in the store, or null. */

@@ -499,7 +499,7 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
       await freshStore(driver);
       // Throttled, as a real line is: Chromium drops the body it holds unread when the connection breaks
       // right after a burst, which would leave nothing to resume from.
-      server.setFaults({ dropAfterBytes: 200_000, bytesPerSecond: 2_000_000 });
+      server.setFaults({ dropAfterBytes: 200_000, bytesPerSecond: 500_000 });
       expectError(
         await driver.call('downloadDefaultModel'),
         'DOWNLOAD_FAILED',

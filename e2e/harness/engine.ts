@@ -1,0 +1,49 @@
+// Test page for our llama.cpp wasm engine: runs the kernel checks of both builds and drives the engine
+// class directly. Playwright calls the functions on `window.engineHarness`.
+
+import { detectEngineBuild, LlamaWasmEngine } from '../../src/host/engine/llama_wasm_engine';
+import type { EngineBuild } from '../../src/host/engine/engine_protocol';
+import { GREEDY_SAMPLING } from '../../src/host/sampling';
+
+interface KernelTest {
+  _te_kernel_test(seed: number): number;
+}
+
+const harness = {
+  detectEngineBuild: () => detectEngineBuild(),
+
+  /** The largest relative error of our kernels against ggml's generic ones in `build`, over `seeds`. */
+  async kernelError(build: EngineBuild, seeds: number[]) {
+    const url = `/engine/test/dist/kernel-test-${build}.mjs`;
+    const { default: create } = (await import(/* @vite-ignore */ url)) as {
+      default: () => Promise<KernelTest>;
+    };
+    const module = await create();
+    return Math.max(...seeds.map((seed) => module._te_kernel_test(seed)));
+  },
+
+  /** Greedy pieces (as byte arrays) of `prompt` on the model at `url` with our engine's `build`. */
+  async greedy(url: string, build: EngineBuild, prompt: string, maxTokens: number, threads: number) {
+    const blob = await (await fetch(url)).blob();
+    const engine = new LlamaWasmEngine({ build });
+    const info = await engine.load(
+      { path: '/models/x.gguf', fileName: 'x.gguf', size: blob.size, handle: { kind: 'blob', blob } },
+      { nCtx: 512, nThreads: threads },
+    );
+    const stream = await engine.generate(prompt, { ...GREEDY_SAMPLING, maxTokens }, []);
+    const pieces: number[][] = [];
+    for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
+      pieces.push(Array.from(typeof piece === 'string' ? new TextEncoder().encode(piece) : piece));
+    }
+    await engine.unload();
+    return { pieces, threads: info.threads, promptTokens: stream.promptTokenCount };
+  },
+};
+
+declare global {
+  interface Window {
+    engineHarness: typeof harness;
+  }
+}
+window.engineHarness = harness;
+document.body.dataset.ready = 'true';

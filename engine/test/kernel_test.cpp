@@ -1,0 +1,129 @@
+// Checks our wasm Q4_K kernels against ggml's generic kernels for the same 8x4 layout, on random and on
+// extreme data. Exported to JS as te_kernel_test(seed): the largest relative error over all cases, or a
+// negative number when a case could not run. Built by `engine/build.sh kernel-test` for both wasm builds.
+
+#include <emscripten/emscripten.h>
+
+#include <cmath>
+#include <cstdint>
+#include <cstdio>
+#include <cstring>
+#include <cstdlib>
+#include <random>
+#include <vector>
+
+#define GGML_COMMON_DECL_CPP
+#include "ggml-common.h"
+#include "ggml.h"
+#include "ggml-cpu.h"
+
+extern "C" {
+void ggml_gemv_q4_K_8x4_q8_K(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+void ggml_gemm_q4_K_8x4_q8_K(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+void ggml_gemv_q4_K_8x4_q8_K_generic(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+void ggml_gemm_q4_K_8x4_q8_K_generic(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+}
+
+namespace {
+
+// Same sizes as ggml's block_q4_Kx8 and block_q8_Kx4 (ggml-cpu/repack.h).
+constexpr size_t kQ4Kx8 = 2 * 8 + 2 * 8 + 96 + 1024;
+constexpr size_t kQ8Kx4 = 4 * 4 + QK_K * 4 + QK_K / 4 * 2;
+
+enum class Fill { random, extreme };
+
+void fill_weights(std::vector<uint8_t> & w, std::mt19937 & rng, Fill fill) {
+    std::uniform_int_distribution<int> byte(0, 255);
+    std::uniform_real_distribution<float> scale(0.0005f, 0.02f);
+    const size_t blocks = w.size() / kQ4Kx8;
+    for (size_t b = 0; b < blocks; b++) {
+        uint8_t * p = w.data() + b * kQ4Kx8;
+        for (int j = 0; j < 16; j++) {
+            const ggml_fp16_t h = ggml_fp32_to_fp16(scale(rng));
+            memcpy(p + j * 2, &h, 2);
+        }
+        for (size_t i = 32; i < kQ4Kx8; i++) p[i] = fill == Fill::extreme ? 0xFF : (uint8_t) byte(rng);
+    }
+}
+
+void fill_q8_K(block_q8_K * a, std::mt19937 & rng, Fill fill) {
+    std::uniform_int_distribution<int> q(-128, 127);
+    a->d = 0.01f;
+    for (int i = 0; i < QK_K; i++) a->qs[i] = fill == Fill::extreme ? (i % 2 ? 127 : -128) : (int8_t) q(rng);
+    for (int g = 0; g < QK_K / 16; g++) {
+        int sum = 0;
+        for (int i = 0; i < 16; i++) sum += a->qs[g * 16 + i];
+        a->bsums[g] = (int16_t) sum;
+    }
+}
+
+void fill_q8_Kx4(std::vector<uint8_t> & a, std::mt19937 & rng, Fill fill) {
+    std::uniform_int_distribution<int> q(-128, 127);
+    std::uniform_int_distribution<int> s(-2000, 2000);
+    const size_t blocks = a.size() / kQ8Kx4;
+    for (size_t b = 0; b < blocks; b++) {
+        uint8_t * p = a.data() + b * kQ8Kx4;
+        const float d[4] = {0.01f, 0.02f, 0.005f, 0.03f};
+        memcpy(p, d, sizeof d);
+        for (int i = 0; i < QK_K * 4; i++) p[16 + i] = (uint8_t) (fill == Fill::extreme ? (i % 3 ? 127 : -128) : q(rng));
+        // The kernels only read the sums; any values test their use.
+        int16_t * bsums = (int16_t *) (p + 16 + QK_K * 4);
+        for (int i = 0; i < QK_K / 4; i++) bsums[i] = (int16_t) s(rng);
+    }
+}
+
+double rel_error(const std::vector<float> & got, const std::vector<float> & want) {
+    double num = 0, den = 0;
+    for (size_t i = 0; i < got.size(); i++) {
+        if (!std::isfinite(got[i])) return INFINITY;
+        num += (got[i] - want[i]) * (double) (got[i] - want[i]);
+        den += want[i] * (double) want[i];
+    }
+    // All-zero results would compare equal without testing anything.
+    return den > 0 ? std::sqrt(num / den) : INFINITY;
+}
+
+}  // namespace
+
+extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_test(int seed) {
+    ggml_cpu_init();  // the fp16 tables the kernels read
+    std::mt19937 rng(seed);
+    double worst = 0;
+    const int ks[] = {256, 512, 1024, 2048};
+    const int ncs[] = {8, 16, 64};
+    for (int fill = 0; fill < 2; fill++) {
+        const Fill f = fill ? Fill::extreme : Fill::random;
+        for (int n : ks) {
+            for (int nc : ncs) {
+                const int nb = n / QK_K;
+                std::vector<uint8_t> w((size_t) (nc / 8) * nb * kQ4Kx8);
+                fill_weights(w, rng, f);
+                // GEMV: one activation row.
+                std::vector<block_q8_K> a1(nb);
+                for (auto & b : a1) fill_q8_K(&b, rng, f);
+                std::vector<float> got(nc), want(nc);
+                ggml_gemv_q4_K_8x4_q8_K(n, got.data(), nc, w.data(), a1.data(), 1, nc);
+                ggml_gemv_q4_K_8x4_q8_K_generic(n, want.data(), nc, w.data(), a1.data(), 1, nc);
+                double e = rel_error(got, want);
+
+                if (e > worst) worst = e;
+                // A changed weight must change the result: the comparison sees the data.
+                w[32 + 96 + 5] ^= 0x11;
+                ggml_gemv_q4_K_8x4_q8_K(n, got.data(), nc, w.data(), a1.data(), 1, nc);
+                w[32 + 96 + 5] ^= 0x11;
+                if (rel_error(got, want) == 0) return -1;
+                // GEMM: 4 and 8 activation rows, output rows `nc` apart.
+                for (int nr : {4, 8}) {
+                    std::vector<uint8_t> a4((size_t) (nr / 4) * nb * kQ8Kx4);
+                    fill_q8_Kx4(a4, rng, f);
+                    std::vector<float> g2((size_t) nr * nc), w2((size_t) nr * nc);
+                    ggml_gemm_q4_K_8x4_q8_K(n, g2.data(), nc, w.data(), a4.data(), nr, nc);
+                    ggml_gemm_q4_K_8x4_q8_K_generic(n, w2.data(), nc, w.data(), a4.data(), nr, nc);
+                    e = rel_error(g2, w2);
+                    if (e > worst) worst = e;
+                }
+            }
+        }
+    }
+    return worst;
+}

@@ -1,0 +1,297 @@
+// The worker of our llama.cpp engine: runs one of our two wasm builds (engine/trelvo_engine.cpp) with its
+// compute threads, reads the model file from the Blob it is handed (in pieces, never the whole file at
+// once), and answers the page's requests (engine_protocol.ts) one after another. A generation runs to its
+// end here, posting each token's bytes; the page stops it through the shared abort flag.
+
+import type { ModelPromptInfo, SpecialToken } from '../host_types';
+import type {
+  BenchResult,
+  EngineBuild,
+  GenerateResult,
+  GenerationEnd,
+  WorkerModelInfo,
+  WorkerReply,
+  WorkerRequest,
+} from './engine_protocol';
+
+// The builds live in public/engine/ and are served as they are: emscripten's glue, its thread worker and
+// the wasm find each other by name, which the bundler must not rewrite.
+function _urls(build: EngineBuild): { js: string; wasm: string; worker: string } {
+  const base = `${import.meta.env.BASE_URL}engine/trelvo-engine-${build}`;
+  return { js: `${base}.js`, wasm: `${base}.wasm`, worker: `${base}.worker.js` };
+}
+
+/** The parts of the emscripten module the worker uses. */
+interface _Module {
+  wasmMemory: WebAssembly.Memory;
+  _malloc(size: number): number;
+  _free(ptr: number): void;
+  UTF8ToString(ptr: number): string;
+  [name: `_te_${string}`]: (...args: number[]) => number;
+}
+
+const scope = self as unknown as {
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+let _module: _Module | null = null;
+let _file: Blob | null = null;
+let _abort: Int32Array | null = null;
+let _info: WorkerModelInfo | null = null;
+const _encoder = new TextEncoder();
+
+// Workers have it; the DOM typings the project compiles with do not declare it.
+declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
+
+async function _instantiate(build: EngineBuild, threads: number): Promise<_Module> {
+  const urls = _urls(build);
+  const absolute = (url: string) => new URL(url, self.location.href).href;
+  const factory = (
+    (await import(/* @vite-ignore */ absolute(urls.js))) as { default: (m: object) => Promise<_Module> }
+  ).default;
+  return factory({
+    // The pool of compute threads is made up front: a thread started later could not run until the
+    // worker's current call returned, and ggml waits for its threads inside that call.
+    teThreads: threads,
+    locateFile: (name: string) =>
+      absolute(name.endsWith('.wasm') ? urls.wasm : name.endsWith('.worker.js') ? urls.worker : name),
+    mainScriptUrlOrBlob: absolute(urls.js),
+    teRead: (offset: number, dest: number, length: number) => _read(offset, dest, length),
+    teAborted: () => _abort !== null && Atomics.load(_abort, 0) !== 0,
+    print: () => undefined,
+    printErr: () => undefined,
+  });
+}
+
+// Synchronous reads from the Blob, straight into wasm memory.
+function _read(offset: number, dest: number, length: number): number {
+  if (_file === null || _module === null) return -1;
+  const end = Math.min(_file.size, offset + length);
+  if (end <= offset) return 0;
+  const reader = new FileReaderSync();
+  const bytes = new Uint8Array(reader.readAsArrayBuffer(_file.slice(offset, end)));
+  _u8(_module).set(bytes, dest);
+  return bytes.length;
+}
+
+function _m(): _Module {
+  if (_module === null) throw new Error('No model is loaded');
+  return _module;
+}
+
+function _withInts<T>(values: readonly number[], run: (ptr: number) => T): T {
+  const m = _m();
+  const ptr = m._malloc(Math.max(1, values.length) * 4);
+  try {
+    _i32(m).set(values, ptr >> 2);
+    return run(ptr);
+  } finally {
+    m._free(ptr);
+  }
+}
+
+function _ids(fn: '_te_eog_ids' | '_te_control_ids'): number[] {
+  const m = _m();
+  const count = m[fn](0, 0);
+  const ptr = m._malloc(Math.max(1, count) * 4);
+  try {
+    m[fn](ptr, count);
+    return Array.from(_i32(m).subarray(ptr >> 2, (ptr >> 2) + count));
+  } finally {
+    m._free(ptr);
+  }
+}
+
+function _tokenBytes(token: number, special: boolean): Uint8Array {
+  const m = _m();
+  const fn = special ? m._te_token_text : m._te_token_bytes;
+  let size = 64;
+  for (;;) {
+    const ptr = m._malloc(size);
+    try {
+      const n = fn(token, ptr, size);
+      if (n >= 0) return _u8(m).slice(ptr, ptr + n);
+      size = -n;
+    } finally {
+      m._free(ptr);
+    }
+  }
+}
+
+const _decoder = new TextDecoder();
+
+// Views of the wasm memory made afresh: memory grown by a compute thread leaves the module's own views on
+// this thread stale (shorter) until its next access.
+const _u8 = (m: _Module) => new Uint8Array(m.wasmMemory.buffer);
+const _i32 = (m: _Module) => new Int32Array(m.wasmMemory.buffer);
+
+function _special(id: number): SpecialToken | null {
+  return id < 0 ? null : { id, text: _decoder.decode(_tokenBytes(id, true)) };
+}
+
+function _promptInfo(): ModelPromptInfo {
+  const m = _m();
+  const templatePtr = m._te_chat_template();
+  const template = templatePtr === 0 ? null : m.UTF8ToString(templatePtr);
+  const bos = _special(m._te_bos());
+  return {
+    chatTemplate: template !== null && template.trim() !== '' ? template : null,
+    bos,
+    eos: _special(m._te_eos()),
+    addBos: m._te_add_bos() !== 0 && bos !== null,
+    eogTokens: _ids('_te_eog_ids'),
+    controlTokens: _ids('_te_control_ids').map((id) => _special(id)!),
+  };
+}
+
+function _tokenize(text: string, parseSpecial: boolean): number[] {
+  const m = _m();
+  const bytes = _encoder.encode(text);
+  const textPtr = m._malloc(bytes.length + 1);
+  try {
+    _u8(m).set(bytes, textPtr);
+    let max = bytes.length + 8;
+    for (;;) {
+      const out = m._malloc(max * 4);
+      try {
+        const n = m._te_tokenize(textPtr, bytes.length, parseSpecial ? 1 : 0, out, max);
+        if (n >= 0) return Array.from(_i32(m).subarray(out >> 2, (out >> 2) + n));
+        max = -n;
+      } finally {
+        m._free(out);
+      }
+    }
+  } finally {
+    m._free(textPtr);
+  }
+}
+
+// The prompt as llama.cpp tokenizes one: special tokens parsed, BOS in front by the file's rule.
+function _promptTokens(prompt: string): number[] {
+  const tokens = _tokenize(prompt, true);
+  const info = _info!;
+  return info.prompt.addBos && info.prompt.bos !== null ? [info.prompt.bos.id, ...tokens] : tokens;
+}
+
+function _lastError(): string {
+  const m = _m();
+  return m.UTF8ToString(m._te_last_error()) || 'llama.cpp failed';
+}
+
+async function _load(request: Extract<WorkerRequest, { op: 'load' }>): Promise<WorkerModelInfo> {
+  if (_module !== null) throw new Error('This worker already holds a model');
+  _abort = new Int32Array(request.abortFlag);
+  _file = request.file;
+  _module = await _instantiate(request.build, request.nThreads);
+  const m = _module;
+  m._te_init();
+  const status = m._te_load(request.file.size, request.nCtx, request.nThreads);
+  _file = null;
+  if (status !== 0) throw new Error(_lastError());
+  _info = { nCtx: m._te_n_ctx(), nVocab: m._te_n_vocab(), threads: m._te_n_threads(), prompt: _promptInfo() };
+  return _info;
+}
+
+// 0 read, 1 does not fit, 2 aborted; throws on a failure.
+function _readPrompt(tokens: number[], logits: boolean): number {
+  const status = _withInts(tokens, (ptr) => _m()._te_prompt(ptr, tokens.length, logits ? 1 : 0));
+  if (status < 0) throw new Error(_lastError());
+  return status;
+}
+
+function _generate(request: Extract<WorkerRequest, { op: 'generate' }>): GenerateResult {
+  const m = _m();
+  const { sampling } = request;
+  const tokens = _promptTokens(request.prompt);
+  scope.postMessage({ id: request.id, kind: 'prompt', tokenCount: tokens.length });
+  const stops = new Set(request.stopTokens);
+  const end = (e: GenerationEnd, generated: number): GenerateResult => ({ end: e, generated });
+  const read = _readPrompt(tokens, true);
+  if (read === 1) return end('contextFull', 0);
+  if (read === 2) return end('aborted', 0);
+  m._te_set_sampling(
+    sampling.temperature,
+    sampling.topK,
+    sampling.topP,
+    sampling.repeatPenalty,
+    sampling.repeatLastN,
+    sampling.seed ?? -1,
+  );
+  let generated = 0;
+  for (;;) {
+    if (_abort !== null && Atomics.load(_abort, 0) !== 0) return end('aborted', generated);
+    const token = m._te_sample();
+    if (token < 0) throw new Error(_lastError());
+    if (m._te_is_eog(token) !== 0 || stops.has(token)) return end('eog', generated);
+    const bytes = _tokenBytes(token, false);
+    scope.postMessage({ id: request.id, kind: 'token', bytes }, [bytes.buffer]);
+    generated++;
+    if (generated >= sampling.maxTokens) return end('maxTokens', generated);
+    const status = m._te_accept(token);
+    if (status === 1) return end('contextFull', generated);
+    if (status === 2) return end('aborted', generated);
+    if (status < 0) throw new Error(_lastError());
+  }
+}
+
+// The page clears the abort flag before each request it sends (it sends one at a time), so a stop that
+// arrives before a generation starts still stops it.
+// Prompt and generation speed without the page in between: the whole text read anew, then greedy tokens
+// (end-of-generation tokens do not stop it).
+function _bench(text: string, generate: number): BenchResult {
+  const m = _m();
+  const bos = _info!.prompt.bos;
+  const tokens = [...(bos !== null ? [bos.id] : []), ..._tokenize(text, false)];
+  m._te_trim(0);
+  const start = performance.now();
+  if (_readPrompt(tokens, true) !== 0) throw new Error('The benchmark prompt does not fit the context');
+  const promptMs = performance.now() - start;
+  m._te_set_sampling(0, 1, 1, 1, 0, -1);
+  let generated = 0;
+  const genStart = performance.now();
+  while (generated < generate) {
+    if (m._te_accept(m._te_sample()) !== 0) break;
+    generated++;
+  }
+  const generateMs = performance.now() - genStart;
+  return {
+    promptTokens: tokens.length,
+    promptMs,
+    generated,
+    generateMs,
+    memoryBytes: m.wasmMemory.buffer.byteLength,
+  };
+}
+
+async function _handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'load':
+      return _load(request);
+    case 'tokenize':
+      return _tokenize(request.text, request.parseSpecial);
+    case 'prefill':
+      return _readPrompt(_promptTokens(request.prompt), false);
+    case 'generate':
+      return _generate(request);
+    case 'bench':
+      return _bench(request.text, request.generate);
+  }
+}
+
+// One request at a time, in order.
+let _queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  _queue = _queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, kind: 'done', value: await _handle(request) });
+    } catch (error) {
+      scope.postMessage({
+        id: request.id,
+        kind: 'failed',
+        message: error instanceof Error ? error.message : String(error),
+      });
+    }
+  });
+};
