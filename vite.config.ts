@@ -43,5 +43,8 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     setupFiles: ['src/testing/vitest_setup.ts'],
+    // jsdom views and llama.cpp start-ups take seconds on a busy machine; a timeout is no verdict on speed.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 });
