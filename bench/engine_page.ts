@@ -1,49 +1,71 @@
-// Browser side of `npm run bench:engine`: wllama called directly (prompt and generation speed from
-// llama.cpp's own timings) and the same generation through the app's channel and host, to show what the
-// host adds per piece. Driven by scripts/bench_engine.ts through `window.engineBench`.
+// Browser side of `npm run bench:engine`: our engine, stock wllama (default and compat builds) called
+// directly (prompt and generation speed from each engine's own timings), and the same generation through the
+// app's channel and host, to show what the host adds per piece. Driven by scripts/bench_engine.ts through
+// `window.engineBench`.
 
 import { Wllama } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import compatWasmUrl from '@wllama/wllama-compat/wasm/wllama.wasm?url';
 import compatWorkerCode from '@wllama/wllama-compat/wasm/wllama.js?raw';
 import { registerBrowserHost, type BrowserHost } from '../src/host/browser_host';
+import { detectEngineBuild, LlamaWasmEngine } from '../src/host/engine/llama_wasm_engine';
 import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
-import { toWllamaSampling, selectWllamaBuild } from '../src/host/wllama_engine';
+import { toWllamaSampling, selectWllamaBuild, WllamaEngine } from '../src/host/wllama_engine';
 import { MethodChannel } from '../src/platform/method_channel';
 
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
 
-const blobs = new Map<string, Promise<Blob>>();
-
-// Fetched once per page: the big model is read again for every configuration otherwise.
-function modelBlob(url: string): Promise<Blob> {
-  let blob = blobs.get(url);
-  if (blob === undefined) {
-    blob = fetch(url).then((response) => {
-      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-      return response.blob();
-    });
-    blobs.set(url, blob);
-  }
-  return blob;
+// The model as a file of the origin-private file system, streamed there once: a Blob of the big model held
+// in memory fails to fetch, and reading it again for every configuration is slow.
+async function modelBlob(url: string): Promise<Blob> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('bench', { create: true });
+  const name = url.split('/').pop()!;
+  const response = await fetch(url, { method: 'HEAD' });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  const size = Number(response.headers.get('content-length'));
+  const existing = await dir.getFileHandle(name).catch(() => null);
+  if (existing !== null && (await existing.getFile()).size === size) return existing.getFile();
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  const body = await fetch(url);
+  if (!body.ok || body.body === null) throw new Error(`${url}: HTTP ${body.status}`);
+  await body.body.pipeTo(writable);
+  return handle.getFile();
 }
 
-/** One configuration of wllama for {@link speedOnce}. */
+/** One configuration of an engine for {@link speedOnce}. */
 export interface WasmConfig {
+  /** Our engine, or stock wllama (the default). */
+  engine?: 'ours' | 'wllama';
   threads: number;
   /** wllama's compat build (wasm32, no JSPI) instead of the default one. */
-  compat: boolean;
-  /** Prompt tokens per step (n_batch = n_ubatch); wllama's default when absent. */
+  compat?: boolean;
+  /** Prompt tokens per step (n_batch = n_ubatch), wllama only; wllama's default when absent. */
   batch?: number;
+}
+
+/** One measured run: threads as the engine took them, tokens and tokens per second. */
+export interface Speed {
+  /** Which engine and build ran. */
+  engine: string;
+  threads: number;
+  promptTokens: number;
+  promptPerSecond: number;
+  generatedTokens: number;
+  generatePerSecond: number;
+  /** Our engine's wasm memory after the run. */
+  memoryBytes?: number;
 }
 
 /**
  * One measured run of one configuration, on a fresh instance: load, a short warm-up, then the prompt and the
  * generation timed by llama.cpp itself (prompt cache off). The caller interleaves configurations and rounds.
  */
-async function speedOnce(url: string, config: WasmConfig, prompt: string, generate: number) {
+async function speedOnce(url: string, config: WasmConfig, prompt: string, generate: number): Promise<Speed> {
+  if (config.engine === 'ours') return oursOnce(url, config.threads, prompt, generate);
   const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
   selectWllamaBuild(wllama, config.compat ? 'compat' : 'default', {
     wasm: compatWasmUrl,
@@ -73,6 +95,7 @@ async function speedOnce(url: string, config: WasmConfig, prompt: string, genera
     await run(prompt.slice(0, 8), 2);
     const t = await run(prompt, generate);
     return {
+      engine: config.compat === true ? 'wllama compat' : 'wllama',
       threads: wllama.getNumThreads(),
       promptTokens: t.prompt_n,
       promptPerSecond: t.prompt_per_second,
@@ -84,39 +107,29 @@ async function speedOnce(url: string, config: WasmConfig, prompt: string, genera
   }
 }
 
-/**
- * Prompt processing and generation speed of wllama itself, from llama.cpp's timings of a raw completion
- * (prompt cache off, so every run processes the whole prompt).
- */
-async function speed(url: string, threads: number, prompt: string, generate: number) {
-  const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
-  await wllama.loadModel([await modelBlob(url)], { n_ctx: 2048, n_threads: threads, n_gpu_layers: 0 });
-  const run = async () => {
-    let timings: Record<string, number> | undefined;
-    await wllama.createCompletion({
-      prompt,
-      stream: true,
-      ...toWllamaSampling({ ...GREEDY_SAMPLING, maxTokens: generate }),
-      cache_prompt: false,
-      onData: (chunk: { timings?: unknown }) => {
-        if (chunk.timings) timings = chunk.timings as unknown as Record<string, number>;
-      },
-    } as never);
-    return timings!;
-  };
-  await run(); // warm-up
-  // The best of a few runs, as the machine may be busy with other work.
-  const runs = [await run(), await run(), await run()];
-  const result = {
-    threads: wllama.getNumThreads(),
-    multithread: wllama.isMultithread(),
-    promptTokens: runs[0].prompt_n,
-    promptPerSecond: Math.max(...runs.map((t) => t.prompt_per_second)),
-    generatedTokens: runs[0].predicted_n,
-    generatePerSecond: Math.max(...runs.map((t) => t.predicted_per_second)),
-  };
-  await wllama.exit();
-  return result;
+/** Our engine in the same way, timed in its worker (the whole prompt read anew each run). */
+async function oursOnce(url: string, threads: number, prompt: string, generate: number): Promise<Speed> {
+  const blob = await modelBlob(url);
+  const engine = new LlamaWasmEngine();
+  const info = await engine.load(
+    { path: '/models/bench.gguf', fileName: 'bench.gguf', size: blob.size, handle: { kind: 'blob', blob } },
+    { nCtx: 2048, nThreads: threads },
+  );
+  try {
+    await engine.benchmark(prompt.slice(0, 8), 2); // warm-up
+    const r = await engine.benchmark(prompt, generate);
+    return {
+      engine: `ours (${detectEngineBuild()})`,
+      threads: info.threads,
+      promptTokens: r.promptTokens,
+      promptPerSecond: (r.promptTokens * 1000) / r.promptMs,
+      generatedTokens: r.generated,
+      generatePerSecond: (r.generated * 1000) / r.generateMs,
+      memoryBytes: r.memoryBytes,
+    };
+  } finally {
+    await engine.unload();
+  }
 }
 
 async function seed(url: string, name: string): Promise<string> {
@@ -136,7 +149,11 @@ async function seed(url: string, name: string): Promise<string> {
 async function overhead(url: string, name: string, threads: number, text: string, generate: number) {
   const path = await seed(url, name);
   const channel = new MethodChannel(TRANSLATOR_CHANNEL);
-  const host: BrowserHost = registerBrowserHost({ sampling: { ...GREEDY_SAMPLING, maxTokens: generate } });
+  // The host on wllama too, so that the difference is the channel and host alone, not the engine.
+  const host: BrowserHost = registerBrowserHost({
+    engine: new WllamaEngine(),
+    sampling: { ...GREEDY_SAMPLING, maxTokens: generate },
+  });
   await channel.invokeMethod('loadModel', { path, nCtx: 256, nThreads: threads });
   const args = { text, sourceLanguage: '英语', targetLanguage: '法语', modelPath: path };
 
@@ -194,8 +211,8 @@ async function overhead(url: string, name: string, threads: number, text: string
 
 declare global {
   interface Window {
-    engineBench: { speed: typeof speed; speedOnce: typeof speedOnce; overhead: typeof overhead };
+    engineBench: { speedOnce: typeof speedOnce; overhead: typeof overhead };
   }
 }
-window.engineBench = { speed, speedOnce, overhead };
+window.engineBench = { speedOnce, overhead };
 document.body.dataset.ready = 'true';

@@ -1,38 +1,39 @@
-// `npm run bench:engine`: speed of llama.cpp in Chromium (wllama) against native llama.cpp (node-llama-cpp)
-// on the medium test models at 1, 2 and 4 threads, prompt processing first, and what the app's channel and
-// host add per piece; then, on a model of the default model's shape (1.8 B parameters, Q4_K_M, made once by
-// scripts/make_bench_model.ts), the thread counts 2–12 natively and in both wasm builds (default and
-// compat) and the prompt step size, every configuration once per round and the rounds interleaved, as
-// medians with their ranges. Prints figures; asserts nothing.
+// `npm run bench:engine`: speed of our llama.cpp wasm engine against stock wllama (both in Chromium) and
+// native llama.cpp (node-llama-cpp) on the same files, at 4 and 8 threads, prompt reading and generation, one
+// plain line of ratios per model and thread count; what the app's channel and host add per piece; then, on a
+// model of the default model's shape (1.8 B parameters, Q4_K_M, made once by scripts/make_bench_model.ts),
+// the thread counts 2–12 natively and in both wllama builds (default and compat) and the prompt step size.
+// Every configuration runs once per round and the rounds are interleaved; figures are medians with their
+// ranges. Prints figures; asserts nothing.
 //
-// Usage: npx tsx scripts/bench_engine.ts [--threads 1,2,4] [--prompt-words 256] [--generate 64]
-//        [--shape-threads 2,4,6,8,12] [--shape-compat-threads 4,8] [--shape-step-threads 8]
-//        [--shape-prompt 96] [--shape-generate 16] [--rounds 3] [--no-shape] [--shape-only]
+// Usage: npx tsx scripts/bench_engine.ts [--quick] [--only LABEL] [--threads 4,8] [--prompt-words 160]
+//        [--generate 64] [--rounds 3] [--shape-threads 2,4,6,8,12] [--shape-compat-threads 4,8]
+//        [--shape-step-threads 8] [--shape-prompt 96] [--shape-generate 16] [--no-shape] [--shape-only]
+//   --quick: only the medium Q4_K_M model at 4 threads, ours, stock and native (a few minutes);
+//   --only 1.8B: only the compared models so labelled.
+// The compared models: the medium test models (Q4_K_M, quantised from the Q8_0 one with llama.cpp's
+// quantizer, built from node-llama-cpp's llama.cpp source into .cache/ when missing; Q8_0; Q4_0), and the
+// 1.8 B model of scripts/make_big_model.ts when it has been made.
 
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import type { Speed } from '../bench/engine_page';
+import { quantizeQ4KM } from './llama_quantize';
+import { BIG_MODEL_FILE } from './make_big_model';
 import { ensureBenchModel } from './make_bench_model';
 import { ensureTestModels } from './make_test_model';
 import { TEST_MODEL_FILES } from './test_model_expected';
 
-interface WebSpeed extends Speed {
-  threads: number;
-}
+const Q4_K_M_MEDIUM = 'medium_q4_k_m.gguf';
 
-interface Speed {
-  promptTokens: number;
-  promptPerSecond: number;
-  generatedTokens: number;
-  generatePerSecond: number;
+/** The medium Q4_K_M model, from the Q8_0 one. */
+function ensureQ4KM(dir: string): void {
+  const path = resolve(dir, Q4_K_M_MEDIUM);
+  if (!existsSync(path)) quantizeQ4KM(resolve(dir, TEST_MODEL_FILES.medium), path);
 }
-
-const models = [
-  { label: 'Q8_0', file: TEST_MODEL_FILES.medium },
-  { label: 'Q4_0', file: TEST_MODEL_FILES.mediumQ4_0 },
-];
 
 function option(argv: string[], name: string, fallback: string): string {
   const index = argv.indexOf(name);
@@ -77,6 +78,8 @@ async function nativeBench(path: string) {
         }
         const generateMs = performance.now() - first;
         return {
+          engine: 'native',
+          threads,
           promptTokens: tokens.length,
           promptPerSecond: (tokens.length * 1000) / promptMs,
           generatedTokens: count,
@@ -107,12 +110,29 @@ function spread(values: number[], digits = 1): string {
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
 async function main(argv: string[]): Promise<void> {
-  const threadCounts = option(argv, '--threads', '1,2,4').split(',').map(Number);
-  const prompt = promptText(Number(option(argv, '--prompt-words', '256')));
+  const quick = argv.includes('--quick');
+  const threadCounts = quick ? [4] : option(argv, '--threads', '4,8').split(',').map(Number);
+  const prompt = promptText(Number(option(argv, '--prompt-words', '160')));
   const generate = Number(option(argv, '--generate', '64'));
   const dir = resolve('.cache/models');
   console.log('Preparing the medium test models…');
   await ensureTestModels(dir, { medium: true });
+  ensureQ4KM(dir);
+  const bigMade = existsSync(resolve(dir, BIG_MODEL_FILE));
+  const only = option(argv, '--only', '');
+  const models = [
+    { label: 'Q4_K_M medium', file: Q4_K_M_MEDIUM },
+    ...(quick
+      ? []
+      : [
+          ...(bigMade ? [{ label: 'Q4_K_M 1.8B', file: BIG_MODEL_FILE }] : []),
+          { label: 'Q8_0 medium', file: TEST_MODEL_FILES.medium },
+          { label: 'Q4_0 medium', file: TEST_MODEL_FILES.mediumQ4_0 },
+        ]),
+  ].filter((m) => m.label.includes(only));
+  if (!quick && !bigMade) {
+    console.log('(No 1.8 B model to compare: `npx tsx scripts/make_big_model.ts` makes one.)');
+  }
 
   // The project's dev server (with its cross-origin isolation headers) on a free port.
   // Its own dependency cache, scanned from the bench page up front, so the page is not reloaded midway by a
@@ -141,81 +161,28 @@ async function main(argv: string[]): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    page.setDefaultTimeout(600_000);
+    page.setDefaultTimeout(1_800_000);
     await page.goto(`${origin}/bench/engine.html`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
     console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} logical processors`);
 
-    const rows: string[][] = [];
     const rounds = Number(option(argv, '--rounds', '3'));
-    for (const { label, file } of argv.includes('--shape-only') ? [] : models) {
-      console.log(`Measuring ${label} (${file})…`);
-      const native = await nativeBench(resolve(dir, file));
-      const web = new Map<number, WebSpeed[]>();
-      const nat = new Map<number, Speed[]>();
-      // Native and wasm alternate, thread count by thread count, round by round.
-      for (let round = 0; round < rounds; round++) {
-        for (const threads of threadCounts) {
-          nat.set(threads, [...(nat.get(threads) ?? []), await native.once(threads, prompt, generate)]);
-          const w = await page.evaluate(
-            ([url, t, p, g]) => window.engineBench.speedOnce(url, { threads: t, compat: false }, p, g),
-            [`/.cache/models/${file}`, threads, prompt, generate] as const,
-          );
-          web.set(threads, [...(web.get(threads) ?? []), w]);
-        }
-      }
-      await native.dispose();
-      for (const threads of threadCounts) {
-        const w = web.get(threads)!;
-        const n = nat.get(threads)!;
-        const ratio = (a: number[], b: number[]) => fmt(medianOf(a) / medianOf(b), 3);
-        rows.push([
-          label,
-          `${threads}${w[0]!.threads !== threads ? ` (wasm ${w[0]!.threads})` : ''}`,
-          `${w[0]!.promptTokens}`,
-          spread(w.map((x) => x.promptPerSecond)),
-          spread(n.map((x) => x.promptPerSecond)),
-          ratio(
-            w.map((x) => x.promptPerSecond),
-            n.map((x) => x.promptPerSecond),
-          ),
-          spread(w.map((x) => x.generatePerSecond)),
-          spread(n.map((x) => x.generatePerSecond)),
-          ratio(
-            w.map((x) => x.generatePerSecond),
-            n.map((x) => x.generatePerSecond),
-          ),
-        ]);
-      }
-    }
-    const header = [
-      'model',
-      'threads',
-      'prompt tok',
-      'PP wasm t/s',
-      'PP native t/s',
-      'PP ratio',
-      'TG wasm t/s',
-      'TG native t/s',
-      'TG ratio',
-    ];
-    if (rows.length > 0) {
-      console.log(`Medians of ${rounds} interleaved rounds (range in brackets):`);
-      printTable(header, rows);
-    }
+    if (!argv.includes('--shape-only')) await compare(page, models, threadCounts, prompt, generate, rounds);
+    if (quick) return;
     if (!argv.includes('--no-shape')) await defaultShape(page, argv, rounds);
     if (argv.includes('--shape-only')) return;
+    const overheadModel = TEST_MODEL_FILES.medium;
 
     console.log(
-      `\nApp overhead per piece (Q8_0, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
+      `\nApp overhead per piece (Q8_0 medium, wllama, ${Math.max(...threadCounts)} threads, greedy, ${generate} tokens):`,
     );
     const o = await page.evaluate(
       ([url, name, t, text, g]) => window.engineBench.overhead(url, name, t, text, g),
       [
-        `/.cache/models/${models[0].file}`,
-        models[0].file,
+        `/.cache/models/${overheadModel}`,
+        overheadModel,
         Math.max(...threadCounts),
         prompt.slice(0, 300),
         generate,
@@ -240,7 +207,7 @@ async function main(argv: string[]): Promise<void> {
     // The native host as the app reaches it (WebSocket, host core, engine process) beside bare node-llama-cpp.
     const { benchNativeHost, formatNativeHostBench } = await import('../host-node/bench_native');
     const nativeHost = await benchNativeHost({
-      modelPath: resolve(dir, models[0].file),
+      modelPath: resolve(dir, overheadModel),
       threads: Math.max(...threadCounts),
       generate,
     });
@@ -249,6 +216,79 @@ async function main(argv: string[]): Promise<void> {
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * Ours, stock wllama and native on each model and thread count, one run of each per round, the rounds
+ * interleaved: a table of medians with ranges and one plain line of ratios per model and thread count.
+ */
+async function compare(
+  page: import('playwright-core').Page,
+  models: { label: string; file: string }[],
+  threadCounts: number[],
+  prompt: string,
+  generate: number,
+  rounds: number,
+) {
+  const dir = resolve('.cache/models');
+  const engines = ['ours', 'wllama', 'native'] as const;
+  const rows: string[][] = [];
+  const lines: string[] = [];
+  const memory: string[] = [];
+  for (const { label, file } of models) {
+    console.log(`Measuring ${label} (${file})…`);
+    const native = await nativeBench(resolve(dir, file));
+    const runs = new Map<string, Speed[]>();
+    const key = (engine: string, threads: number) => `${engine} ${threads}`;
+    for (let round = 0; round < rounds; round++) {
+      for (const threads of threadCounts) {
+        for (const engine of engines) {
+          const speed =
+            engine === 'native'
+              ? await native.once(threads, prompt, generate)
+              : await page.evaluate(([u, c, p, g]) => window.engineBench.speedOnce(u, c, p, g), [
+                  `/.cache/models/${file}`,
+                  { engine, threads },
+                  prompt,
+                  generate,
+                ] as const);
+          runs.set(key(engine, threads), [...(runs.get(key(engine, threads)) ?? []), speed]);
+        }
+      }
+    }
+    await native.dispose();
+    const fileBytes = statSync(resolve(dir, file)).size;
+    for (const threads of threadCounts) {
+      const [ours, stock, nat] = engines.map((engine) => runs.get(key(engine, threads))!);
+      for (const r of [ours!, stock!, nat!]) {
+        rows.push([
+          label,
+          `${threads}${r[0]!.threads !== threads ? ` (${r[0]!.threads})` : ''}`,
+          r[0]!.engine === 'wllama' ? 'stock wllama' : r[0]!.engine,
+          `${r[0]!.promptTokens}`,
+          spread(r.map((x) => x.promptPerSecond)),
+          spread(r.map((x) => x.generatePerSecond)),
+        ]);
+      }
+      const ratio = (a: Speed[], b: Speed[], pick: (s: Speed) => number) =>
+        `${fmt(medianOf(a.map(pick)) / medianOf(b.map(pick)), 2)}x`;
+      const pp = (s: Speed) => s.promptPerSecond;
+      const tg = (s: Speed) => s.generatePerSecond;
+      lines.push(
+        `${label} ${threads} threads: ours/stock prompt ${ratio(ours!, stock!, pp)}, generation ` +
+          `${ratio(ours!, stock!, tg)}; ours/native prompt ${ratio(ours!, nat!, pp)}, ` +
+          `generation ${ratio(ours!, nat!, tg)}`,
+      );
+      const bytes = Math.max(...ours!.map((x) => x.memoryBytes ?? 0));
+      memory.push(
+        `${label}: our wasm memory ${fmt(bytes / 2 ** 20, 0)} MiB for a ` +
+          `${fmt(fileBytes / 2 ** 20, 0)} MiB file (${fmt(bytes / fileBytes, 2)}x)`,
+      );
+    }
+  }
+  console.log(`\nMedians of ${rounds} interleaved rounds (range in brackets), tokens per second:`);
+  printTable(['model', 'threads', 'engine', 'prompt tok', 'prompt t/s', 'generation t/s'], rows);
+  console.log(['', ...lines, '', ...new Set(memory)].join('\n'));
 }
 
 // The default model's shape: thread counts natively and in both wasm builds, and the prompt step size.
