@@ -8,6 +8,7 @@ import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import compatWasmUrl from '@wllama/wllama-compat/wasm/wllama.wasm?url';
 import compatWorkerCode from '@wllama/wllama-compat/wasm/wllama.js?raw';
 import { registerBrowserHost, type BrowserHost } from '../src/host/browser_host';
+import type { EngineBuild } from '../src/host/engine/engine_protocol';
 import { detectEngineBuild, LlamaWasmEngine } from '../src/host/engine/llama_wasm_engine';
 import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 import { buildTranslationPrompt } from '../src/host/prompt';
@@ -40,6 +41,8 @@ async function modelBlob(url: string): Promise<Blob> {
 export interface WasmConfig {
   /** Our engine, or stock wllama (the default). */
   engine?: 'ours' | 'wllama';
+  /** Our engine's build; the one this browser would pick when absent. */
+  build?: EngineBuild;
   threads: number;
   /** wllama's compat build (wasm32, no JSPI) instead of the default one. */
   compat?: boolean;
@@ -65,7 +68,7 @@ export interface Speed {
  * generation timed by llama.cpp itself (prompt cache off). The caller interleaves configurations and rounds.
  */
 async function speedOnce(url: string, config: WasmConfig, prompt: string, generate: number): Promise<Speed> {
-  if (config.engine === 'ours') return oursOnce(url, config.threads, prompt, generate);
+  if (config.engine === 'ours') return oursOnce(url, config, prompt, generate);
   const wllama = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
   selectWllamaBuild(wllama, config.compat ? 'compat' : 'default', {
     wasm: compatWasmUrl,
@@ -108,18 +111,19 @@ async function speedOnce(url: string, config: WasmConfig, prompt: string, genera
 }
 
 /** Our engine in the same way, timed in its worker (the whole prompt read anew each run). */
-async function oursOnce(url: string, threads: number, prompt: string, generate: number): Promise<Speed> {
+async function oursOnce(url: string, config: WasmConfig, prompt: string, generate: number): Promise<Speed> {
   const blob = await modelBlob(url);
-  const engine = new LlamaWasmEngine();
+  const build = config.build ?? detectEngineBuild();
+  const engine = new LlamaWasmEngine(build !== null ? { build } : {});
   const info = await engine.load(
     { path: '/models/bench.gguf', fileName: 'bench.gguf', size: blob.size, handle: { kind: 'blob', blob } },
-    { nCtx: 2048, nThreads: threads },
+    { nCtx: 2048, nThreads: config.threads },
   );
   try {
     await engine.benchmark(prompt.slice(0, 8), 2); // warm-up
     const r = await engine.benchmark(prompt, generate);
     return {
-      engine: `ours (${detectEngineBuild()})`,
+      engine: `ours (${build})`,
       threads: info.threads,
       promptTokens: r.promptTokens,
       promptPerSecond: (r.promptTokens * 1000) / r.promptMs,

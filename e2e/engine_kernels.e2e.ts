@@ -11,7 +11,7 @@ test.beforeAll(async () => {
   await ensureTestModels('.cache/models');
 });
 
-test('our Q4_K kernels match ggml generic ones in both wasm builds', async ({ page }) => {
+test('our Q4_K and Q6_K kernels match ggml generic ones in both wasm builds', async ({ page }) => {
   await page.goto(`${devOrigin}/e2e/harness/engine.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);

@@ -610,7 +610,7 @@ async function main(): Promise<void> {
         typingDelayMs: quick ? 50 : 200,
         pauseMs: 1000,
         maxTokens: quick ? 8 : 24,
-        hosts: ['browser', 'native'],
+        hosts: ['browser', 'browser, stock wllama', 'native'],
       });
     }
   } finally {

@@ -2,28 +2,27 @@
 // native llama.cpp (node-llama-cpp) on the same files, at 4 and 8 threads, prompt reading and generation, one
 // plain line of ratios per model and thread count; what the app's channel and host add per piece; then, on a
 // model of the default model's shape (1.8 B parameters, Q4_K_M, made once by scripts/make_bench_model.ts),
-// the thread counts 2–12 natively and in both wllama builds (default and compat) and the prompt step size.
+// the thread counts 2–12 natively and in both builds of our engine, and stock wllama's two builds (default
+// and compat) with its prompt step size.
 // Every configuration runs once per round and the rounds are interleaved; figures are medians with their
 // ranges. Prints figures; asserts nothing.
 //
 // Usage: npx tsx scripts/bench_engine.ts [--quick] [--only LABEL] [--threads 4,8] [--prompt-words 160]
-//        [--generate 64] [--rounds 3] [--shape-threads 2,4,6,8,12] [--shape-compat-threads 4,8]
-//        [--shape-step-threads 8] [--shape-prompt 96] [--shape-generate 16] [--no-shape] [--shape-only]
+//        [--generate 64] [--rounds 3] [--shape-threads 2,4,6,8,12] [--shape-build-threads 4,8]
+//        [--shape-prompt 96] [--shape-generate 16] [--no-shape] [--shape-only]
 //   --quick: only the medium Q4_K_M model at 4 threads, ours, stock and native (a few minutes);
 //   --only 1.8B: only the compared models so labelled.
 // The compared models: the medium test models (Q4_K_M, quantised from the Q8_0 one with llama.cpp's
-// quantizer, built from node-llama-cpp's llama.cpp source into .cache/ when missing; Q8_0; Q4_0), and the
-// 1.8 B model of scripts/make_big_model.ts when it has been made.
+// quantizer; Q8_0; Q4_0), and the 1.8 B model of the default model's shape (made once when missing).
 
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import type { Speed } from '../bench/engine_page';
+import type { Speed, WasmConfig } from '../bench/engine_page';
 import { quantizeQ4KM } from './llama_quantize';
-import { BIG_MODEL_FILE } from './make_big_model';
-import { ensureBenchModel } from './make_bench_model';
+import { BENCH_MODEL_FILE, ensureBenchModel } from './make_bench_model';
 import { ensureTestModels } from './make_test_model';
 import { TEST_MODEL_FILES } from './test_model_expected';
 
@@ -39,6 +38,10 @@ function option(argv: string[], name: string, fallback: string): string {
   const index = argv.indexOf(name);
   return index >= 0 && argv[index + 1] !== undefined ? argv[index + 1] : fallback;
 }
+
+// One token per ideograph in the 1.8 B model's vocabulary.
+const COMMON_HANZI =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处队南给色光门即保治北造百规热领七海口东导器压志世金增争济阶油思术极交受联什认六共权收证改清己美再采转更单风切打白教速花带安场身车例真务具万每目至达走积示议声报斗完类八离华名确才科张信马节话米整空元况今集温传土许步群广石记需段研界拉林律叫且究观越织装影算低持音众书布复容儿须际商非验连断深难近矿千周委素技备半办青省列习响约支般史感劳便团往酸历市克何除消构府称太准精值号率族维划选标写存候毛亲快效斯院查江型眼王按格养易置派层片始却专状育厂京识适属圆包火住调满县局照参红细引听该铁价严';
 
 // Two-letter words are single tokens of the medium vocabulary, so the token count is close to the word count.
 function promptText(words: number): string {
@@ -118,20 +121,23 @@ async function main(argv: string[]): Promise<void> {
   console.log('Preparing the medium test models…');
   await ensureTestModels(dir, { medium: true });
   ensureQ4KM(dir);
-  const bigMade = existsSync(resolve(dir, BIG_MODEL_FILE));
   const only = option(argv, '--only', '');
+  const words = Number(option(argv, '--prompt-words', '160'));
   const models = [
-    { label: 'Q4_K_M medium', file: Q4_K_M_MEDIUM },
+    { label: 'Q4_K_M medium', file: Q4_K_M_MEDIUM, prompt },
     ...(quick
       ? []
       : [
-          ...(bigMade ? [{ label: 'Q4_K_M 1.8B', file: BIG_MODEL_FILE }] : []),
-          { label: 'Q8_0 medium', file: TEST_MODEL_FILES.medium },
-          { label: 'Q4_0 medium', file: TEST_MODEL_FILES.mediumQ4_0 },
+          { label: 'Q4_K_M 1.8B', file: BENCH_MODEL_FILE, prompt: COMMON_HANZI.slice(0, words) },
+          { label: 'Q8_0 medium', file: TEST_MODEL_FILES.medium, prompt },
+          { label: 'Q4_0 medium', file: TEST_MODEL_FILES.mediumQ4_0, prompt },
         ]),
   ].filter((m) => m.label.includes(only));
-  if (!quick && !bigMade) {
-    console.log('(No 1.8 B model to compare: `npx tsx scripts/make_big_model.ts` makes one.)');
+  const needsBig =
+    models.some((m) => m.file === BENCH_MODEL_FILE) || (!quick && !argv.includes('--no-shape'));
+  if (needsBig && !existsSync(resolve(dir, BENCH_MODEL_FILE))) {
+    console.log("Making the model of the default model's shape (once)…");
+    ensureBenchModel(dir);
   }
 
   // The project's dev server (with its cross-origin isolation headers) on a free port.
@@ -169,7 +175,7 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} logical processors`);
 
     const rounds = Number(option(argv, '--rounds', '3'));
-    if (!argv.includes('--shape-only')) await compare(page, models, threadCounts, prompt, generate, rounds);
+    if (!argv.includes('--shape-only')) await compare(page, models, threadCounts, generate, rounds);
     if (quick) return;
     if (!argv.includes('--no-shape')) await defaultShape(page, argv, rounds);
     if (argv.includes('--shape-only')) return;
@@ -224,9 +230,8 @@ async function main(argv: string[]): Promise<void> {
  */
 async function compare(
   page: import('playwright-core').Page,
-  models: { label: string; file: string }[],
+  models: { label: string; file: string; prompt: string }[],
   threadCounts: number[],
-  prompt: string,
   generate: number,
   rounds: number,
 ) {
@@ -235,7 +240,7 @@ async function compare(
   const rows: string[][] = [];
   const lines: string[] = [];
   const memory: string[] = [];
-  for (const { label, file } of models) {
+  for (const { label, file, prompt } of models) {
     console.log(`Measuring ${label} (${file})…`);
     const native = await nativeBench(resolve(dir, file));
     const runs = new Map<string, Speed[]>();
@@ -253,6 +258,9 @@ async function compare(
                   generate,
                 ] as const);
           runs.set(key(engine, threads), [...(runs.get(key(engine, threads)) ?? []), speed]);
+          console.log(
+            `  round ${round + 1}: ${speed.engine}, ${threads} threads: PP ${fmt(speed.promptPerSecond)} t/s, TG ${fmt(speed.generatePerSecond)} t/s`,
+          );
         }
       }
     }
@@ -291,25 +299,20 @@ async function compare(
   console.log(['', ...lines, '', ...new Set(memory)].join('\n'));
 }
 
-// The default model's shape: thread counts natively and in both wasm builds, and the prompt step size.
+// The default model's shape: thread counts natively and in our engine, and the builds of ours and of wllama.
 async function defaultShape(page: import('playwright-core').Page, argv: string[], rounds: number) {
-  console.log("\nMaking the model of the default model's shape (once)…");
   const path = ensureBenchModel(resolve('.cache/models'));
-  const url = `/.cache/models/${path.split('/').at(-1)}`;
+  const url = `/.cache/models/${BENCH_MODEL_FILE}`;
   const threadCounts = option(argv, '--shape-threads', '2,4,6,8,12').split(',').map(Number);
-  const compatThreads = option(argv, '--shape-compat-threads', '4,8').split(',').map(Number);
-  const stepThreads = Number(option(argv, '--shape-step-threads', '8'));
-  // One token per ideograph in this model's vocabulary.
-  const common =
-    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去';
-  const prompt = common.slice(0, Number(option(argv, '--shape-prompt', '96')));
+  const buildThreads = option(argv, '--shape-build-threads', '4,8').split(',').map(Number);
+  const prompt = COMMON_HANZI.slice(0, Number(option(argv, '--shape-prompt', '96')));
   const generate = Number(option(argv, '--shape-generate', '16'));
   type Config = { label: string; run: () => Promise<Speed> };
   const native = await nativeBench(path);
-  const wasm = (threads: number, compat: boolean, batch?: number) => () =>
+  const wasm = (config: WasmConfig) => () =>
     page.evaluate(([u, c, p, g]) => window.engineBench.speedOnce(u, c, p, g), [
       url,
-      { threads, compat, ...(batch !== undefined ? { batch } : {}) },
+      config,
       prompt,
       generate,
     ] as const);
@@ -318,10 +321,18 @@ async function defaultShape(page: import('playwright-core').Page, argv: string[]
       label: `native, ${t} threads`,
       run: () => native.once(t, prompt, generate),
     })),
-    ...threadCounts.map((t) => ({ label: `wasm default, ${t} threads, step 64`, run: wasm(t, false, 64) })),
-    ...compatThreads.map((t) => ({ label: `wasm compat, ${t} threads, step 64`, run: wasm(t, true, 64) })),
-    { label: `wasm compat, ${stepThreads} threads, step 512`, run: wasm(stepThreads, true, 512) },
-    { label: `wasm default, ${stepThreads} threads, step 512`, run: wasm(stepThreads, false, 512) },
+    ...threadCounts.map((t) => ({
+      label: `ours relaxed, ${t} threads`,
+      run: wasm({ engine: 'ours', build: 'relaxed', threads: t }),
+    })),
+    ...buildThreads.flatMap((t) => [
+      { label: `ours simd128, ${t} threads`, run: wasm({ engine: 'ours', build: 'simd', threads: t }) },
+      { label: `stock wllama default, ${t} threads`, run: wasm({ engine: 'wllama', threads: t }) },
+      {
+        label: `stock wllama compat, ${t} threads`,
+        run: wasm({ engine: 'wllama', compat: true, threads: t }),
+      },
+    ]),
   ];
   const results = new Map<string, Speed[]>();
   const loads: number[] = [];
@@ -340,25 +351,31 @@ async function defaultShape(page: import('playwright-core').Page, argv: string[]
   const request = (x: Speed[]) =>
     (157 / medianOf(x.map((r) => r.promptPerSecond)) + 64 / medianOf(x.map((r) => r.generatePerSecond))) *
     1000;
-  const reference = results.get('wasm default, 4 threads, step 64')!;
-  const nativeReference = results.get('native, 4 threads')!;
+  const baseOf = (label: string) =>
+    results.get(
+      label.startsWith('native')
+        ? 'native, 4 threads'
+        : label.startsWith('ours')
+          ? 'ours relaxed, 4 threads'
+          : 'stock wllama default, 4 threads',
+    );
   const rows = configs.map(({ label }) => {
     const r = results.get(label)!;
-    const base = label.startsWith('native') ? nativeReference : reference;
+    const base = baseOf(label);
     return [
       label,
       spread(r.map((x) => x.promptPerSecond)),
       spread(r.map((x) => x.generatePerSecond)),
       `${fmt(request(r), 0)} ms`,
-      fmt(request(r) / request(base), 2),
+      base !== undefined ? fmt(request(r) / request(base), 2) : '–',
     ];
   });
   console.log(
     `\nDefault model's shape (hunyuan-dense 1.8 B, Q4_K_M), ${prompt.length}-token prompt, ${generate} generated; medians of ${rounds} interleaved rounds (range); load average after each round: ${loads.map((l) => l.toFixed(1)).join(', ')}`,
   );
   printTable(['configuration', 'PP t/s', 'TG t/s', 'request 157+64', 'time vs 4 threads'], rows);
-  for (const [label] of rows.map((r) => r)) {
-    const r = results.get(label!)!;
+  for (const { label } of configs) {
+    const r = results.get(label)!;
     console.log(
       `${label}: prompt ${fmt(medianOf(r.map((x) => x.promptPerSecond)))} t/s, generation ${fmt(medianOf(r.map((x) => x.generatePerSecond)))} t/s`,
     );

@@ -2,8 +2,8 @@
 // pace (with the prompt read ahead while typing, and without), then a pause and the translate tap; and a text
 // pasted and translated at once. For each: tap → first character on screen, tap → last character (the
 // translation complete on screen), the time per generated token, and the peak memory of every process
-// involved. Both hosts: the browser host (wllama in the page) and the native host (node-llama-cpp in a child
-// of the host process). The browser runs on an on-disk profile, as a real one does (an in-memory profile
+// involved. Both hosts: the browser host (our wasm engine in the page) and the native host (node-llama-cpp in
+// a child of the host process); and for comparison the browser host on stock wllama, pasted only. The browser runs on an on-disk profile, as a real one does (an in-memory profile
 // keeps a copy of every stored file, the model too, in the browser process).
 
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -32,11 +32,17 @@ export interface WaitBenchOptions {
   /** Tokens each translation generates (the benchmark model answers noise, so it is cut there). */
   maxTokens: number;
   /** Which hosts. */
-  hosts: readonly ('browser' | 'native')[];
+  hosts: readonly WaitHost[];
 }
 
+/** Where the app's host runs: the page (our engine, or stock wllama for comparison), or the native host. */
+export type WaitHost = 'browser' | 'browser, stock wllama' | 'native';
+
 type Variant = 'typed, prefill' | 'typed, without' | 'pasted';
-const variants: readonly Variant[] = ['typed, prefill', 'typed, without', 'pasted'];
+const allVariants: readonly Variant[] = ['typed, prefill', 'typed, without', 'pasted'];
+// Stock wllama is the engine the browser host had before ours: its paste is the figure to compare with.
+const variantsOf = (host: WaitHost): readonly Variant[] =>
+  host === 'browser, stock wllama' ? ['pasted'] : allVariants;
 
 interface Run {
   first: number;
@@ -52,7 +58,7 @@ interface ProcessPeak {
 
 /** The figures of one host. */
 export interface HostWaits {
-  host: 'browser' | 'native';
+  host: WaitHost;
   runs: Record<Variant, Run[]>;
   peaks: ProcessPeak[];
   promptCharacters: number;
@@ -244,10 +250,10 @@ async function launch(options: WaitBenchOptions, profileDir: string): Promise<Br
   return context;
 }
 
-async function measureHost(host: 'browser' | 'native', options: WaitBenchOptions): Promise<HostWaits> {
+async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<HostWaits> {
   // Beside the model, so the native host's copy of it can be a hard link.
   mkdirSync('.cache', { recursive: true });
-  const work = mkdtempSync(join('.cache', `bench-${host}-`));
+  const work = mkdtempSync(join('.cache', `bench-${host.replace(/\W+/g, '-')}-`));
   const profileDir = resolve(work, 'profile');
   const fileName = basename(options.modelPath);
   let nativeHost: { url: string; close(): Promise<void> } | null = null;
@@ -272,7 +278,10 @@ async function measureHost(host: 'browser' | 'native', options: WaitBenchOptions
       context = await launch(options, profileDir);
       page = await openApp(
         context,
-        new URL(`bench/app.html?maxTokens=${options.maxTokens}`, options.previewUrl).href,
+        new URL(
+          `bench/app.html?maxTokens=${options.maxTokens}${host === 'browser' ? '' : '&engine=wllama'}`,
+          options.previewUrl,
+        ).href,
       );
       await page.getByTestId('model_chip').click();
       const sheet = page.getByRole('dialog', { name: '模型' });
@@ -289,11 +298,11 @@ async function measureHost(host: 'browser' | 'native', options: WaitBenchOptions
     let index = 0;
     // Rows interleaved run by run, so a busy moment of the machine does not land on one row only.
     for (let round = 0; round < options.runs; round++) {
-      for (const variant of variants) {
+      for (const variant of variantsOf(host)) {
         const run = await oneRun(page, variant, textFor(index++, options.characters), options);
         runs[variant].push(run);
         console.log(
-          `  ${host} host, ${variant}: first ${msText(run.first)}, last ${msText(run.last)}, ${run.perToken.toFixed(0)} ms/token`,
+          `  ${hostLabel(host)}, ${variant}: first ${msText(run.first)}, last ${msText(run.last)}, ${run.perToken.toFixed(0)} ms/token`,
         );
       }
     }
@@ -321,7 +330,9 @@ async function measureHost(host: 'browser' | 'native', options: WaitBenchOptions
 export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]> {
   const results: HostWaits[] = [];
   for (const host of options.hosts) {
-    console.log(`\nThe user's wait, ${host} host, ${options.modelLabel} (${options.runs} runs of each row)…`);
+    console.log(
+      `\nThe user's wait, ${hostLabel(host)}, ${options.modelLabel} (${options.runs} runs of each row)…`,
+    );
     results.push(await measureHost(host, options));
   }
   const what = `${options.characters} Chinese characters, typed ${(1000 / options.typingDelayMs).toFixed(0)}/s with a ${options.pauseMs} ms pause or pasted; ${options.maxTokens} tokens generated; median (range) of ${options.runs}`;
@@ -329,7 +340,7 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
   const header = ['host', 'row', 'tap→first char', 'range', 'tap→last char', 'range', 'ms/token', 'range'];
   const rows: string[][] = [];
   for (const r of results) {
-    for (const variant of variants) {
+    for (const variant of variantsOf(r.host)) {
       const runs = r.runs[variant];
       rows.push([
         r.host,
@@ -351,18 +362,20 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
   console.log('\nPeak memory per process (VmHWM):');
   for (const r of results) {
     for (const peak of r.peaks)
-      console.log(`  ${r.host} host: ${peak.label}: ${(peak.bytes / 1e6).toFixed(0)} MB`);
+      console.log(`  ${hostLabel(r.host)}: ${peak.label}: ${(peak.bytes / 1e6).toFixed(0)} MB`);
   }
   console.log('');
   const m = (runs: Run[], key: keyof Run) => msText(median(runs.map((x) => x[key])));
   for (const r of results) {
-    const label = `(${r.host} host)`;
-    console.log(
-      `typed tap→first char ${label}: prefill ${m(r.runs['typed, prefill'], 'first')}, without ${m(r.runs['typed, without'], 'first')}`,
-    );
-    console.log(
-      `typed tap→last char ${label}: prefill ${m(r.runs['typed, prefill'], 'last')}, without ${m(r.runs['typed, without'], 'last')}`,
-    );
+    const label = `(${hostLabel(r.host)})`;
+    if (r.runs['typed, prefill'].length > 0) {
+      console.log(
+        `typed tap→first char ${label}: prefill ${m(r.runs['typed, prefill'], 'first')}, without ${m(r.runs['typed, without'], 'first')}`,
+      );
+      console.log(
+        `typed tap→last char ${label}: prefill ${m(r.runs['typed, prefill'], 'last')}, without ${m(r.runs['typed, without'], 'last')}`,
+      );
+    }
     console.log(`pasted tap→first char ${label}: ${m(r.runs.pasted, 'first')}`);
     console.log(`pasted tap→last char ${label}: ${m(r.runs.pasted, 'last')}`);
     const all = [...r.runs['typed, prefill'], ...r.runs['typed, without'], ...r.runs.pasted];
@@ -371,5 +384,16 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
       console.log(`peak memory ${label}, ${peak.label}: ${(peak.bytes / 1e6).toFixed(0)} MB`);
     }
   }
+  const ours = results.find((r) => r.host === 'browser');
+  const stock = results.find((r) => r.host === 'browser, stock wllama');
+  if (ours !== undefined && stock !== undefined) {
+    const first = (r: HostWaits) => median(r.runs.pasted.map((x) => x.first));
+    console.log(
+      `pasted tap→first char (browser host), our engine ÷ stock wllama: ${(first(ours) / first(stock)).toFixed(2)}`,
+    );
+  }
   return results;
 }
+
+const hostLabel = (host: WaitHost): string =>
+  host === 'browser, stock wllama' ? 'browser host, stock wllama' : `${host} host`;

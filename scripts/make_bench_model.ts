@@ -2,25 +2,14 @@
 // [--out DIR]`. Architecture `hunyuan-dense` with the real file's dimensions (1.8 B parameters: n_embd 2048,
 // 32 blocks, 16 heads / 4 KV of 128, n_ff 6144, a 120 818-token vocabulary, tied embeddings), random
 // weights from a fixed seed written as F16, then quantised to Q4_K_M by llama.cpp's own
-// `llama_model_quantize` (a small C helper linked against node-llama-cpp's prebuilt libllama, built here
-// with the system C compiler). The answer is noise; only the speed means anything.
+// `llama_model_quantize` (scripts/llama_quantize.ts). The answer is noise; only the speed means anything.
 //
 // The vocabulary is byte-level BPE: the 256 byte tokens, every CJK ideograph U+4E00–U+9FFF as one token
 // (through its merges), printable ASCII words, the Hunyuan control tokens, and unreachable filler up to the
 // real size. A Chinese text therefore takes one token a character, somewhat more than the real tokenizer.
 
-import { execFileSync } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   GgmlType,
@@ -30,6 +19,7 @@ import {
   type GgufMetadata,
   type GgufTensor,
 } from './gguf_writer';
+import { quantizeQ4KM } from './llama_quantize';
 
 /** Dimensions of the real default model. */
 export const BENCH_HPARAMS = {
@@ -195,65 +185,13 @@ export function benchParameterCount(): number {
   return parts().tensors.reduce((n, t) => n + t.dims.reduce((a, b) => a * b, 1), 0);
 }
 
-const QUANTIZE_C = `#include <stdio.h>
-#include "llama.h"
-int main(int argc, char ** argv) {
-  if (argc != 3) { fprintf(stderr, "usage: quantize IN OUT\\n"); return 2; }
-  llama_backend_init();
-  llama_model_quantize_params params = llama_model_quantize_default_params();
-  params.ftype = LLAMA_FTYPE_MOSTLY_Q4_K_M;
-  params.nthread = 0;
-  return (int) llama_model_quantize(argv[1], argv[2], &params);
-}
-`;
-
-// Builds the quantiser against the libllama that node-llama-cpp ships, with llama.h from its own source.
-function quantizer(cacheDir: string): string {
-  const root = resolve('node_modules/node-llama-cpp');
-  const bins = join(
-    root,
-    '..',
-    '@node-llama-cpp',
-    `${process.platform}-${process.arch}`,
-    'bins',
-    `${process.platform}-${process.arch}`,
-  );
-  const source = join(cacheDir, 'llama.cpp');
-  if (!existsSync(join(source, 'include', 'llama.h'))) {
-    execFileSync('git', ['clone', '-q', join(root, 'llama', 'gitRelease.bundle'), source], {
-      stdio: 'inherit',
-    });
-  }
-  const exe = join(cacheDir, 'trelvo-quantize');
-  if (!existsSync(exe)) {
-    const c = join(cacheDir, 'trelvo-quantize.c');
-    writeFileSync(c, QUANTIZE_C);
-    const lib = ['libllama.v0.4.0.so'].find((name) => existsSync(join(bins, name)));
-    if (lib === undefined) throw new Error(`no libllama in ${bins}`);
-    execFileSync(
-      'cc',
-      [
-        '-O1',
-        '-I',
-        join(source, 'include'),
-        '-I',
-        join(source, 'ggml', 'include'),
-        c,
-        '-o',
-        exe,
-        join(bins, lib),
-        `-Wl,-rpath,${bins}`,
-      ],
-      { stdio: 'inherit' },
-    );
-  }
-  return exe;
-}
+/** File name of the Q4_K_M benchmark model in its folder. */
+export const BENCH_MODEL_FILE = 'bench_hunyuan_1.8b_q4_k_m.gguf';
 
 /** Makes (once) the Q4_K_M benchmark model in `dir` and returns its path. */
 export function ensureBenchModel(dir: string): string {
   mkdirSync(dir, { recursive: true });
-  const out = join(dir, 'bench_hunyuan_1.8b_q4_k_m.gguf');
+  const out = join(dir, BENCH_MODEL_FILE);
   if (existsSync(out) && statSync(out).size > 0) return out;
   const f16Path = join(dir, 'bench_hunyuan_1.8b_f16.gguf');
   const { meta, tensors } = parts();
@@ -268,10 +206,7 @@ export function ensureBenchModel(dir: string): string {
     }
     renameSync(tmp, f16Path);
   }
-  const exe = quantizer(dirname(dir));
-  const tmp = `${out}.${process.pid}.tmp`;
-  execFileSync(exe, [f16Path, tmp], { stdio: ['ignore', 'ignore', 'pipe'] });
-  renameSync(tmp, out);
+  quantizeQ4KM(f16Path, out);
   return out;
 }
 

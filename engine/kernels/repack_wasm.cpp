@@ -1,8 +1,8 @@
-// Batched Q4_K kernels for wasm SIMD128 (and relaxed SIMD where the build has it), on ggml's 8x4
-// interleaved Q4_K layout (block_q4_Kx8: 8 rows of the weight, 4 quant bytes of each in turn) against Q8_K
-// activations: one row (GEMV, generation) or four interleaved rows (GEMM, prompt). Results equal ggml's
-// generic kernels for these layouts exactly up to float rounding: the integer sums are the same, and only
-// the order of the float accumulation differs.
+// Batched Q4_K and Q6_K kernels for wasm SIMD128 (and relaxed SIMD where the build has it), on ggml's 8x4
+// interleaved layouts (block_q4_Kx8 / block_q6_Kx8: 8 rows of the weight, 4 quant bytes of each in turn)
+// against Q8_K activations: one row (GEMV, generation) or four interleaved rows (GEMM, prompt). Results
+// equal ggml's generic kernels for these layouts exactly up to float rounding: the integer sums are the
+// same, and only the order of the float accumulation differs.
 //
 // Copied into ggml/src/ggml-cpu/arch/wasm/repack.cpp by engine/build.sh.
 
@@ -77,6 +77,39 @@ inline v128_t load_i32_splat(const int8_t * p) {
 inline v128_t fp16x4_to_f32x4(const ggml_half * h) {
     return wasm_f32x4_make(GGML_CPU_FP16_TO_FP32(h[0]), GGML_CPU_FP16_TO_FP32(h[1]), GGML_CPU_FP16_TO_FP32(h[2]),
                            GGML_CPU_FP16_TO_FP32(h[3]));
+}
+
+// The 8 signed scales of one 16-value group of a block_q6_Kx8 (rows 0-3, rows 4-7) as i32 lanes.
+inline void q6_scales(const int8_t * p, v128_t & s0, v128_t & s1) {
+    const v128_t s16 = wasm_i16x8_load8x8(p);
+    s0 = wasm_i32x4_extend_low_i16x8(s16);
+    s1 = wasm_i32x4_extend_high_i16x8(s16);
+}
+
+// The six-bit weights (0..63) of chunk k (0..31) of a block_q6_Kx8, 4 per row, rows 0-3 in *0 and 4-7 in *1:
+// `lo` for the elements half * 128 + (k % 16) * 4 + 0..3 (low nibbles), `hi` for those 64 further (high
+// nibbles). The two high bits of both sit in one qh byte, shifted by (k % 16) / 8 * 2 (+ 4 for `hi`).
+inline void q6_weights(const block_q6_Kx8 & b, int k, v128_t & lo0, v128_t & lo1, v128_t & hi0, v128_t & hi1) {
+    const v128_t m4 = wasm_i8x16_splat(0x0F);
+    const v128_t m30 = wasm_i8x16_splat(0x30);
+    const int kk = k % 16;
+    const uint8_t * ql = b.ql + k * 32;
+    const uint8_t * qh = b.qh + ((k / 16) * 8 + kk % 8) * 32;
+    const v128_t l0 = wasm_v128_load(ql), l1 = wasm_v128_load(ql + 16);
+    const v128_t h0 = wasm_v128_load(qh), h1 = wasm_v128_load(qh + 16);
+    // Bits 4-5 of each weight: (qh >> shift) & 3, moved up by 4; for `hi` the next two bits.
+    v128_t hl0, hl1, hh0, hh1;
+    if (kk < 8) {
+        hl0 = wasm_i8x16_shl(h0, 4), hl1 = wasm_i8x16_shl(h1, 4);
+        hh0 = h0, hh1 = h1;
+    } else {
+        hl0 = wasm_i8x16_shl(h0, 2), hl1 = wasm_i8x16_shl(h1, 2);
+        hh0 = wasm_u8x16_shr(h0, 2), hh1 = wasm_u8x16_shr(h1, 2);
+    }
+    lo0 = wasm_v128_or(wasm_v128_and(l0, m4), wasm_v128_and(hl0, m30));
+    lo1 = wasm_v128_or(wasm_v128_and(l1, m4), wasm_v128_and(hl1, m30));
+    hi0 = wasm_v128_or(wasm_u8x16_shr(l0, 4), wasm_v128_and(hh0, m30));
+    hi1 = wasm_v128_or(wasm_u8x16_shr(l1, 4), wasm_v128_and(hh1, m30));
 }
 
 }  // namespace
@@ -236,6 +269,159 @@ void ggml_gemm_q4_K_8x4_q8_K(int n, float * GGML_RESTRICT s, size_t bs, const vo
                                                 wasm_f32x4_mul(wasm_f32x4_convert_i32x4(msum0), wasm_f32x4_mul(dm0, ad)));
                     sumf[m][1] = wasm_f32x4_sub(sumf[m][1],
                                                 wasm_f32x4_mul(wasm_f32x4_convert_i32x4(msum1), wasm_f32x4_mul(dm1, ad)));
+                }
+            }
+            for (int m = 0; m < 4; m++) {
+                wasm_v128_store(s + (y * 4 + m) * bs + x * 8, sumf[m][0]);
+                wasm_v128_store(s + (y * 4 + m) * bs + x * 8 + 4, sumf[m][1]);
+            }
+        }
+    }
+}
+
+// Q6_K: the weights are taken unsigned (0..63, which the relaxed dot's 7-bit operand holds) and the offset
+// of 32 comes off once per 16-value group through the activations' sums of that group:
+// sum (w - 32) a = sum w a - 32 sum a.
+void ggml_gemv_q6_K_8x4_q8_K(int n, float * GGML_RESTRICT s, size_t bs, const void * GGML_RESTRICT vx,
+                             const void * GGML_RESTRICT vy, int nr, int nc) {
+    const int nb = n / QK_K;
+    assert(n % QK_K == 0);
+    assert(nc % 8 == 0);
+    (void) bs;
+    (void) nr;
+    const block_q8_K * a_ptr = (const block_q8_K *) vy;
+
+    for (int x = 0; x < nc / 8; x++) {
+        const block_q6_Kx8 * b_ptr = (const block_q6_Kx8 *) vx + (x * nb);
+        v128_t sumf0 = wasm_f32x4_splat(0.0f);
+        v128_t sumf1 = wasm_f32x4_splat(0.0f);
+        for (int l = 0; l < nb; l++) {
+            const block_q6_Kx8 & b = b_ptr[l];
+            const int8_t * aq = a_ptr[l].qs;
+            v128_t isum0 = wasm_i32x4_splat(0);
+            v128_t isum1 = wasm_i32x4_splat(0);
+            // Four chunks of 4 values make one 16-value group (one scale): group g for `lo`, g + 4 for `hi`.
+            for (int g4 = 0; g4 < 8; g4++) {
+                const int half = g4 / 4;
+                v128_t lo0 = wasm_i32x4_splat(0), lo1 = lo0, hi0 = lo0, hi1 = lo0;
+                for (int t = 0; t < 4; t++) {
+                    const int kk = (g4 % 4) * 4 + t;
+                    v128_t w0, w1, w2, w3;
+                    q6_weights(b, half * 16 + kk, w0, w1, w2, w3);
+                    const v128_t alo = load_i32_splat(aq + half * 128 + kk * 4);
+                    const v128_t ahi = load_i32_splat(aq + half * 128 + 64 + kk * 4);
+                    lo0 = dot4_add(w0, alo, lo0);
+                    lo1 = dot4_add(w1, alo, lo1);
+                    hi0 = dot4_add(w2, ahi, hi0);
+                    hi1 = dot4_add(w3, ahi, hi1);
+                }
+                const int g = half * 8 + g4 % 4;
+                v128_t sl0, sl1, sh0, sh1;
+                q6_scales(b.scales + g * 8, sl0, sl1);
+                q6_scales(b.scales + (g + 4) * 8, sh0, sh1);
+                isum0 = wasm_i32x4_add(isum0, wasm_i32x4_add(wasm_i32x4_mul(lo0, sl0), wasm_i32x4_mul(hi0, sh0)));
+                isum1 = wasm_i32x4_add(isum1, wasm_i32x4_add(wasm_i32x4_mul(lo1, sl1), wasm_i32x4_mul(hi1, sh1)));
+            }
+            v128_t off0 = wasm_i32x4_splat(0);
+            v128_t off1 = wasm_i32x4_splat(0);
+            for (int g = 0; g < 16; g++) {
+                v128_t s0, s1;
+                q6_scales(b.scales + g * 8, s0, s1);
+                const v128_t bsum = wasm_i32x4_splat(a_ptr[l].bsums[g]);
+                off0 = wasm_i32x4_add(off0, wasm_i32x4_mul(s0, bsum));
+                off1 = wasm_i32x4_add(off1, wasm_i32x4_mul(s1, bsum));
+            }
+            isum0 = wasm_i32x4_sub(isum0, wasm_i32x4_shl(off0, 5));
+            isum1 = wasm_i32x4_sub(isum1, wasm_i32x4_shl(off1, 5));
+            const v128_t ad = wasm_f32x4_splat(a_ptr[l].d);
+            sumf0 = wasm_f32x4_add(sumf0, wasm_f32x4_mul(wasm_f32x4_convert_i32x4(isum0),
+                                                         wasm_f32x4_mul(fp16x4_to_f32x4(b.d), ad)));
+            sumf1 = wasm_f32x4_add(sumf1, wasm_f32x4_mul(wasm_f32x4_convert_i32x4(isum1),
+                                                         wasm_f32x4_mul(fp16x4_to_f32x4(b.d + 4), ad)));
+        }
+        wasm_v128_store(s + x * 8, sumf0);
+        wasm_v128_store(s + x * 8 + 4, sumf1);
+    }
+}
+
+void ggml_gemm_q6_K_8x4_q8_K(int n, float * GGML_RESTRICT s, size_t bs, const void * GGML_RESTRICT vx,
+                             const void * GGML_RESTRICT vy, int nr, int nc) {
+    const int nb = n / QK_K;
+    assert(n % QK_K == 0);
+    assert(nr % 4 == 0);
+    assert(nc % 8 == 0);
+
+    for (int y = 0; y < nr / 4; y++) {
+        const block_q8_Kx4 * a_ptr = (const block_q8_Kx4 *) vy + (y * nb);
+        for (int x = 0; x < nc / 8; x++) {
+            const block_q6_Kx8 * b_ptr = (const block_q6_Kx8 *) vx + (x * nb);
+            v128_t sumf[4][2];
+            for (int m = 0; m < 4; m++) sumf[m][0] = sumf[m][1] = wasm_f32x4_splat(0.0f);
+            for (int l = 0; l < nb; l++) {
+                const block_q6_Kx8 & b = b_ptr[l];
+                const int8_t * aq = a_ptr[l].qs;
+                v128_t isum[4][2];
+                for (int m = 0; m < 4; m++) isum[m][0] = isum[m][1] = wasm_i32x4_splat(0);
+                for (int g4 = 0; g4 < 8; g4++) {
+                    const int half = g4 / 4;
+                    v128_t lo[4][2], hi[4][2];
+                    for (int m = 0; m < 4; m++) lo[m][0] = lo[m][1] = hi[m][0] = hi[m][1] = wasm_i32x4_splat(0);
+                    for (int t = 0; t < 4; t++) {
+                        const int kk = (g4 % 4) * 4 + t;
+                        v128_t w0, w1, w2, w3;
+                        q6_weights(b, half * 16 + kk, w0, w1, w2, w3);
+                        // Four activation rows, four bytes each, interleaved; the `hi` values 64 further.
+                        const v128_t alo = wasm_v128_load(aq + half * 512 + kk * 16);
+                        const v128_t ahi = wasm_v128_load(aq + half * 512 + 256 + kk * 16);
+#define TE_ROW(m)                                                                    \
+    {                                                                                \
+        const v128_t al = wasm_i32x4_shuffle(alo, alo, m, m, m, m);                  \
+        const v128_t ah = wasm_i32x4_shuffle(ahi, ahi, m, m, m, m);                  \
+        lo[m][0] = dot4_add(w0, al, lo[m][0]);                                       \
+        lo[m][1] = dot4_add(w1, al, lo[m][1]);                                       \
+        hi[m][0] = dot4_add(w2, ah, hi[m][0]);                                       \
+        hi[m][1] = dot4_add(w3, ah, hi[m][1]);                                       \
+    }
+                        TE_ROW(0)
+                        TE_ROW(1)
+                        TE_ROW(2)
+                        TE_ROW(3)
+#undef TE_ROW
+                    }
+                    const int g = half * 8 + g4 % 4;
+                    v128_t sl0, sl1, sh0, sh1;
+                    q6_scales(b.scales + g * 8, sl0, sl1);
+                    q6_scales(b.scales + (g + 4) * 8, sh0, sh1);
+                    for (int m = 0; m < 4; m++) {
+                        isum[m][0] = wasm_i32x4_add(isum[m][0], wasm_i32x4_add(wasm_i32x4_mul(lo[m][0], sl0),
+                                                                               wasm_i32x4_mul(hi[m][0], sh0)));
+                        isum[m][1] = wasm_i32x4_add(isum[m][1], wasm_i32x4_add(wasm_i32x4_mul(lo[m][1], sl1),
+                                                                               wasm_i32x4_mul(hi[m][1], sh1)));
+                    }
+                }
+                // ggml's interleaving of the activations' 16-value sums: group g of row m at
+                // (g / 4) * 16 + m * 4 + g % 4.
+                v128_t off[4][2];
+                for (int m = 0; m < 4; m++) off[m][0] = off[m][1] = wasm_i32x4_splat(0);
+                for (int g = 0; g < 16; g++) {
+                    v128_t s0, s1;
+                    q6_scales(b.scales + g * 8, s0, s1);
+                    for (int m = 0; m < 4; m++) {
+                        const v128_t bsum = wasm_i32x4_splat(a_ptr[l].bsums[(g / 4) * 16 + m * 4 + g % 4]);
+                        off[m][0] = wasm_i32x4_add(off[m][0], wasm_i32x4_mul(s0, bsum));
+                        off[m][1] = wasm_i32x4_add(off[m][1], wasm_i32x4_mul(s1, bsum));
+                    }
+                }
+                const v128_t d0 = fp16x4_to_f32x4(b.d);
+                const v128_t d1 = fp16x4_to_f32x4(b.d + 4);
+                for (int m = 0; m < 4; m++) {
+                    const v128_t ad = wasm_f32x4_splat(a_ptr[l].d[m]);
+                    const v128_t i0 = wasm_i32x4_sub(isum[m][0], wasm_i32x4_shl(off[m][0], 5));
+                    const v128_t i1 = wasm_i32x4_sub(isum[m][1], wasm_i32x4_shl(off[m][1], 5));
+                    sumf[m][0] = wasm_f32x4_add(sumf[m][0],
+                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(i0), wasm_f32x4_mul(d0, ad)));
+                    sumf[m][1] = wasm_f32x4_add(sumf[m][1],
+                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(i1), wasm_f32x4_mul(d1, ad)));
                 }
             }
             for (int m = 0; m < 4; m++) {

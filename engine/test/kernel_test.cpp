@@ -1,4 +1,4 @@
-// Checks our wasm Q4_K kernels against ggml's generic kernels for the same 8x4 layout, on random and on
+// Checks our wasm Q4_K and Q6_K kernels against ggml's generic kernels for the same 8x4 layouts, on random and on
 // extreme data. Exported to JS as te_kernel_test(seed): the largest relative error over all cases, or a
 // negative number when a case could not run. Built by `engine/build.sh kernel-test` for both wasm builds.
 
@@ -22,27 +22,34 @@ void ggml_gemv_q4_K_8x4_q8_K(int n, float * s, size_t bs, const void * vx, const
 void ggml_gemm_q4_K_8x4_q8_K(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
 void ggml_gemv_q4_K_8x4_q8_K_generic(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
 void ggml_gemm_q4_K_8x4_q8_K_generic(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+void ggml_gemv_q6_K_8x4_q8_K(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+void ggml_gemm_q6_K_8x4_q8_K(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+void ggml_gemv_q6_K_8x4_q8_K_generic(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
+void ggml_gemm_q6_K_8x4_q8_K_generic(int n, float * s, size_t bs, const void * vx, const void * vy, int nr, int nc);
 }
 
 namespace {
 
-// Same sizes as ggml's block_q4_Kx8 and block_q8_Kx4 (ggml-cpu/repack.h).
+// Same sizes as ggml's block_q4_Kx8, block_q6_Kx8 and block_q8_Kx4 (ggml-cpu/repack.h).
 constexpr size_t kQ4Kx8 = 2 * 8 + 2 * 8 + 96 + 1024;
+constexpr size_t kQ6Kx8 = 2 * 8 + 16 * 8 + 1024 + 512;
 constexpr size_t kQ8Kx4 = 4 * 4 + QK_K * 4 + QK_K / 4 * 2;
 
 enum class Fill { random, extreme };
 
-void fill_weights(std::vector<uint8_t> & w, std::mt19937 & rng, Fill fill) {
+// Blocks of `block` bytes that open with `halves` fp16 factors; the rest (quants and packed or signed
+// scales) is any bytes, or all ones for the extreme case (Q6_K's scales are then -1).
+void fill_weights(std::vector<uint8_t> & w, std::mt19937 & rng, Fill fill, size_t block = kQ4Kx8, int halves = 16) {
     std::uniform_int_distribution<int> byte(0, 255);
     std::uniform_real_distribution<float> scale(0.0005f, 0.02f);
-    const size_t blocks = w.size() / kQ4Kx8;
+    const size_t blocks = w.size() / block;
     for (size_t b = 0; b < blocks; b++) {
-        uint8_t * p = w.data() + b * kQ4Kx8;
-        for (int j = 0; j < 16; j++) {
+        uint8_t * p = w.data() + b * block;
+        for (int j = 0; j < halves; j++) {
             const ggml_fp16_t h = ggml_fp32_to_fp16(scale(rng));
             memcpy(p + j * 2, &h, 2);
         }
-        for (size_t i = 32; i < kQ4Kx8; i++) p[i] = fill == Fill::extreme ? 0xFF : (uint8_t) byte(rng);
+        for (size_t i = halves * 2; i < block; i++) p[i] = fill == Fill::extreme ? 0xFF : (uint8_t) byte(rng);
     }
 }
 
@@ -57,7 +64,7 @@ void fill_q8_K(block_q8_K * a, std::mt19937 & rng, Fill fill) {
     }
 }
 
-void fill_q8_Kx4(std::vector<uint8_t> & a, std::mt19937 & rng, Fill fill) {
+void fill_q8_Kx4(std::vector<uint8_t> & a, std::mt19937 & rng, Fill fill, bool consistent = false) {
     std::uniform_int_distribution<int> q(-128, 127);
     std::uniform_int_distribution<int> s(-2000, 2000);
     const size_t blocks = a.size() / kQ8Kx4;
@@ -66,9 +73,23 @@ void fill_q8_Kx4(std::vector<uint8_t> & a, std::mt19937 & rng, Fill fill) {
         const float d[4] = {0.01f, 0.02f, 0.005f, 0.03f};
         memcpy(p, d, sizeof d);
         for (int i = 0; i < QK_K * 4; i++) p[16 + i] = (uint8_t) (fill == Fill::extreme ? (i % 3 ? 127 : -128) : q(rng));
-        // The kernels only read the sums; any values test their use.
+        // The Q4_K kernels only read the sums, so any values test their use; Q6_K's generic kernel reads the
+        // quants alone, so there they must be the sums of the quants, as ggml's quantizer lays them out:
+        // 16-value group g of row m at (g / 4) * 16 + m * 4 + g % 4.
         int16_t * bsums = (int16_t *) (p + 16 + QK_K * 4);
-        for (int i = 0; i < QK_K / 4; i++) bsums[i] = (int16_t) s(rng);
+        if (!consistent) {
+            for (int i = 0; i < QK_K / 4; i++) bsums[i] = (int16_t) s(rng);
+            continue;
+        }
+        const int8_t * qs = (const int8_t *) (p + 16);
+        for (int m = 0; m < 4; m++) {
+            for (int g = 0; g < QK_K / 16; g++) {
+                int sum = 0;
+                // Value e of row m is at (e / 4) * 16 + m * 4 + e % 4.
+                for (int e = g * 16; e < g * 16 + 16; e++) sum += qs[(e / 4) * 16 + m * 4 + e % 4];
+                bsums[(g / 4) * 16 + m * 4 + g % 4] = (int16_t) sum;
+            }
+        }
     }
 }
 
@@ -119,6 +140,28 @@ extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_test(int seed) {
                     std::vector<float> g2((size_t) nr * nc), w2((size_t) nr * nc);
                     ggml_gemm_q4_K_8x4_q8_K(n, g2.data(), nc, w.data(), a4.data(), nr, nc);
                     ggml_gemm_q4_K_8x4_q8_K_generic(n, w2.data(), nc, w.data(), a4.data(), nr, nc);
+                    e = rel_error(g2, w2);
+                    if (e > worst) worst = e;
+                }
+
+                // Q6_K on the same shapes.
+                std::vector<uint8_t> w6((size_t) (nc / 8) * nb * kQ6Kx8);
+                fill_weights(w6, rng, f, kQ6Kx8, 8);
+                ggml_gemv_q6_K_8x4_q8_K(n, got.data(), nc, w6.data(), a1.data(), 1, nc);
+                ggml_gemv_q6_K_8x4_q8_K_generic(n, want.data(), nc, w6.data(), a1.data(), 1, nc);
+                e = rel_error(got, want);
+                if (e > worst) worst = e;
+                // A changed high bit (in qh) must change the result too.
+                w6[16 + 128 + 1024 + 7] ^= 0x24;
+                ggml_gemv_q6_K_8x4_q8_K(n, got.data(), nc, w6.data(), a1.data(), 1, nc);
+                w6[16 + 128 + 1024 + 7] ^= 0x24;
+                if (rel_error(got, want) == 0) return -2;
+                for (int nr : {4, 8}) {
+                    std::vector<uint8_t> a4((size_t) (nr / 4) * nb * kQ8Kx4);
+                    fill_q8_Kx4(a4, rng, f, true);
+                    std::vector<float> g2((size_t) nr * nc), w2((size_t) nr * nc);
+                    ggml_gemm_q6_K_8x4_q8_K(n, g2.data(), nc, w6.data(), a4.data(), nr, nc);
+                    ggml_gemm_q6_K_8x4_q8_K_generic(n, w2.data(), nc, w6.data(), a4.data(), nr, nc);
                     e = rel_error(g2, w2);
                     if (e > worst) worst = e;
                 }
