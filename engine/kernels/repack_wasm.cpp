@@ -46,6 +46,27 @@ inline v128_t dot4_add(v128_t q, v128_t a, v128_t acc) {
 }
 #endif
 
+// Four interleaved activation rows (row m's 4 bytes in lane m of `alo`, and of `ahi` for the `hi` weights)
+// against the 4-byte weights of rows 0-3 (`l0`, `h0`) and 4-7 (`l1`, `h1`) of a strip: the GEMMs' inner step.
+template <int M>
+inline void dot_row(v128_t l0, v128_t l1, v128_t h0, v128_t h1, v128_t alo, v128_t ahi, v128_t (&lo)[4][2],
+                    v128_t (&hi)[4][2]) {
+    const v128_t al = wasm_i32x4_shuffle(alo, alo, M, M, M, M);
+    const v128_t ah = wasm_i32x4_shuffle(ahi, ahi, M, M, M, M);
+    lo[M][0] = dot4_add(l0, al, lo[M][0]);
+    lo[M][1] = dot4_add(l1, al, lo[M][1]);
+    hi[M][0] = dot4_add(h0, ah, hi[M][0]);
+    hi[M][1] = dot4_add(h1, ah, hi[M][1]);
+}
+
+inline void dot_rows4(v128_t l0, v128_t l1, v128_t h0, v128_t h1, v128_t alo, v128_t ahi, v128_t (&lo)[4][2],
+                      v128_t (&hi)[4][2]) {
+    dot_row<0>(l0, l1, h0, h1, alo, ahi, lo, hi);
+    dot_row<1>(l0, l1, h0, h1, alo, ahi, lo, hi);
+    dot_row<2>(l0, l1, h0, h1, alo, ahi, lo, hi);
+    dot_row<3>(l0, l1, h0, h1, alo, ahi, lo, hi);
+}
+
 // The 6-bit scales and mins of one block_q4_Kx8 as bytes: for sub-block sb, out[sb*16 + j] is the scale
 // and out[sb*16 + 8 + j] the min of row j (the same unpacking as ggml's generic kernel).
 inline void unpack_scales(const uint8_t * scales, uint32_t * utmp) {
@@ -219,20 +240,7 @@ void ggml_gemm_q4_K_8x4_q8_K(int n, float * GGML_RESTRICT s, size_t bs, const vo
                         // Four activation rows, four bytes each, interleaved.
                         const v128_t alo = wasm_v128_load(aq + p * 256 + c * 16);
                         const v128_t ahi = wasm_v128_load(aq + p * 256 + c * 16 + 128);
-#define TE_ROW(m)                                                                    \
-    {                                                                                \
-        const v128_t al = wasm_i32x4_shuffle(alo, alo, m, m, m, m);                  \
-        const v128_t ah = wasm_i32x4_shuffle(ahi, ahi, m, m, m, m);                  \
-        lo[m][0] = dot4_add(ql0, al, lo[m][0]);                                      \
-        lo[m][1] = dot4_add(ql1, al, lo[m][1]);                                      \
-        hi[m][0] = dot4_add(qh0, ah, hi[m][0]);                                      \
-        hi[m][1] = dot4_add(qh1, ah, hi[m][1]);                                      \
-    }
-                        TE_ROW(0)
-                        TE_ROW(1)
-                        TE_ROW(2)
-                        TE_ROW(3)
-#undef TE_ROW
+                        dot_rows4(ql0, ql1, qh0, qh1, alo, ahi, lo, hi);
                     }
                     const uint8_t * s0 = sc + (2 * p) * 16;
                     const uint8_t * s1 = sc + (2 * p + 1) * 16;
@@ -373,20 +381,7 @@ void ggml_gemm_q6_K_8x4_q8_K(int n, float * GGML_RESTRICT s, size_t bs, const vo
                         // Four activation rows, four bytes each, interleaved; the `hi` values 64 further.
                         const v128_t alo = wasm_v128_load(aq + half * 512 + kk * 16);
                         const v128_t ahi = wasm_v128_load(aq + half * 512 + 256 + kk * 16);
-#define TE_ROW(m)                                                                    \
-    {                                                                                \
-        const v128_t al = wasm_i32x4_shuffle(alo, alo, m, m, m, m);                  \
-        const v128_t ah = wasm_i32x4_shuffle(ahi, ahi, m, m, m, m);                  \
-        lo[m][0] = dot4_add(w0, al, lo[m][0]);                                       \
-        lo[m][1] = dot4_add(w1, al, lo[m][1]);                                       \
-        hi[m][0] = dot4_add(w2, ah, hi[m][0]);                                       \
-        hi[m][1] = dot4_add(w3, ah, hi[m][1]);                                       \
-    }
-                        TE_ROW(0)
-                        TE_ROW(1)
-                        TE_ROW(2)
-                        TE_ROW(3)
-#undef TE_ROW
+                        dot_rows4(w0, w1, w2, w3, alo, ahi, lo, hi);
                     }
                     const int g = half * 8 + g4 % 4;
                     v128_t sl0, sl1, sh0, sh1;
