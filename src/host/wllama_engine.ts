@@ -15,6 +15,7 @@ import {
   type TokenStream,
 } from './host_types';
 import { GREEDY_SAMPLING } from './sampling';
+import { PieceQueue } from './piece_queue';
 
 /** The part of a wllama instance the engine uses. */
 export type WllamaInstance = Pick<
@@ -436,17 +437,14 @@ class _WllamaTokenStream implements TokenStream {
   ranOutOfContext = false;
   reachedMaxTokens = false;
   promptTokenCount: number | null = null;
-  private readonly _pieces: string[] = [];
-  private _finished = false;
-  private _error: unknown = null;
-  private _wake: (() => void) | null = null;
+  private readonly _queue = new PieceQueue<string>();
   private readonly _abort = new AbortController();
   private readonly _run: Promise<void>;
   private _generated = 0;
 
   /** True once the request has ended. */
   get finished(): boolean {
-    return this._finished;
+    return this._queue.ended;
   }
 
   constructor(
@@ -486,7 +484,7 @@ class _WllamaTokenStream implements TokenStream {
     const choice = chunk.choices[0];
     if (choice === undefined) return;
     const text = choice.text ?? '';
-    if (text !== '') this._pieces.push(text);
+    if (text !== '') this._queue.push(text);
     const generated = chunk.usage?.completion_tokens ?? chunk.timings?.predicted_n;
     if (generated !== undefined) this._generated = generated;
     if (choice.finish_reason === 'length') {
@@ -494,36 +492,19 @@ class _WllamaTokenStream implements TokenStream {
       if (this._generated >= this._sampling.maxTokens) this.reachedMaxTokens = true;
       else this.ranOutOfContext = true;
     }
-    this._wakeUp();
   }
 
   private _finish(error: unknown): void {
-    this._finished = true;
-    this._error = error;
-    this._wakeUp();
+    this._queue.end(error);
   }
 
-  private _wakeUp(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
-  }
-
-  async next(): Promise<string | null> {
-    for (;;) {
-      const piece = this._pieces.shift();
-      if (piece !== undefined) return piece;
-      if (this._finished) {
-        if (this._error !== null) throw this._error;
-        return null;
-      }
-      await new Promise<void>((resolve) => (this._wake = resolve));
-    }
+  next(): Promise<string | null> {
+    return this._queue.next();
   }
 
   async cancel(): Promise<void> {
-    this._pieces.length = 0;
-    if (this._finished) return;
+    this._queue.clear();
+    if (this._queue.ended) return;
     this._abort.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stuck = new Promise<boolean>(

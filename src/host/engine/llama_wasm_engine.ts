@@ -20,6 +20,7 @@ import type {
   WorkerRequest,
   WorkerRequestBody,
 } from './engine_protocol';
+import { PieceQueue } from '../piece_queue';
 
 /** The worker the engine talks to: a Web Worker, or a stand-in in tests. */
 export interface EngineWorkerPort {
@@ -335,10 +336,7 @@ class _WasmTokenStream implements TokenStream {
   ranOutOfContext = false;
   reachedMaxTokens = false;
   promptTokenCount: number | null = null;
-  private readonly _pieces: Uint8Array[] = [];
-  private _finished = false;
-  private _error: Error | null = null;
-  private _wake: (() => void) | null = null;
+  private readonly _queue = new PieceQueue<Uint8Array>();
   private _run: Promise<void> = Promise.resolve();
   private _stopped = false;
 
@@ -350,15 +348,12 @@ class _WasmTokenStream implements TokenStream {
   start(message: Extract<WorkerRequestBody, { op: 'generate' }>): void {
     if (this._sampling.maxTokens <= 0) {
       this.reachedMaxTokens = true;
-      this._finish(null);
+      this._queue.end();
       return;
     }
     this._run = this._session
       .request<GenerateResult>(message, {
-        onToken: (bytes) => {
-          this._pieces.push(bytes);
-          this._wakeUp();
-        },
+        onToken: (bytes) => this._queue.push(bytes),
         onPrompt: (count) => (this.promptTokenCount = count),
         stopped: () => this._stopped,
       })
@@ -366,42 +361,22 @@ class _WasmTokenStream implements TokenStream {
         (result) => {
           if (result.end === 'contextFull') this.ranOutOfContext = true;
           if (result.end === 'maxTokens') this.reachedMaxTokens = true;
-          this._finish(null);
+          this._queue.end();
         },
-        (error: Error) => this._finish(error),
+        (error: Error) => this._queue.end(error),
       );
   }
 
-  private _finish(error: Error | null): void {
-    this._finished = true;
-    this._error = error;
-    this._wakeUp();
-  }
-
-  private _wakeUp(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
-  }
-
-  async next(): Promise<Uint8Array | null> {
-    for (;;) {
-      const piece = this._pieces.shift();
-      if (piece !== undefined) return piece;
-      if (this._finished) {
-        if (this._error !== null) throw this._error;
-        return null;
-      }
-      await new Promise<void>((resolve) => (this._wake = resolve));
-    }
+  next(): Promise<Uint8Array | null> {
+    return this._queue.next();
   }
 
   async cancel(): Promise<void> {
-    this._pieces.length = 0;
-    if (this._finished) return;
+    this._queue.clear();
+    if (this._queue.ended) return;
     this._stopped = true;
     this._session.abort();
     await this._run;
-    this._pieces.length = 0;
+    this._queue.clear();
   }
 }
