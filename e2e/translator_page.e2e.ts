@@ -29,6 +29,26 @@ function outputBody(page: Page) {
 }
 
 test.describe('translator page', () => {
+  test('typing after a paste of 100,000 Arabic characters leaves the page running', async ({ page }) => {
+    await page.goto(appUrl);
+    const field = page.getByRole('textbox', { name: '输入要翻译的内容' });
+    await field.focus();
+    // One word without a break, as a paste of a long Arabic text (none of it counts toward the limit).
+    const text = 'السلام'.repeat(16_667).slice(0, 100_000);
+    const edit = (insert: string) =>
+      page.evaluate((t) => {
+        const area = document.activeElement as HTMLTextAreaElement;
+        area.setSelectionRange(area.value.length, area.value.length);
+        document.execCommand('insertText', false, t);
+        // Each edit drawn before the next, as a person's keystrokes are.
+        return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }, insert);
+    await edit(text);
+    for (let i = 0; i < 10; i++) await edit('ب');
+    expect(await field.evaluate((area: HTMLTextAreaElement) => area.value.length)).toBe(100_010);
+    await expect(page.getByText('0/200')).toBeVisible();
+  });
+
   test('first screen', async ({ page }) => {
     await page.goto(appUrl);
     await expect(page).toHaveTitle('Trelvo');

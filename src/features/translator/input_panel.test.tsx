@@ -259,4 +259,14 @@ describe('InputPanel', () => {
     expect(field.selectionStart).toBe(9);
     expect(onChanged).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['Chinese and Latin', '你好 hello', '0.5px'],
+    ['Arabic', 'مرحبا', 'normal'],
+    ['Arabic after Latin', 'hello مرحبا', 'normal'],
+    ['Mongolian', 'ᠮᠣᠩᠭᠣᠯ', 'normal'],
+  ])('letter spacing with %s text: %s', (_what, text, spacing) => {
+    const { field } = renderPanel(text);
+    expect(field.style.letterSpacing).toBe(spacing);
+  });
 });

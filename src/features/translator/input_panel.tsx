@@ -40,6 +40,11 @@ export interface InputPanelProps {
   onChanged: (text: string) => void;
 }
 
+// Scripts whose letters join (Arabic and its supplements and presentation forms, Syriac, N'Ko, Mandaic,
+// Mongolian). Letter spacing pulls their joined letters apart, and on a long run of them Chromium's renderer
+// crashes at the next keystroke (a 100,000-character Arabic paste, every time); the field sets them without it.
+const _cursiveScript = /[\u0600-\u08FF\u1800-\u18AF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+
 function _selectionOf(area: HTMLTextAreaElement): TextSelection {
   const backward = area.selectionDirection === 'backward';
   const start = area.selectionStart;
@@ -171,13 +176,15 @@ export function InputPanel({ controller, characterCount, enabled, onChanged }: I
   const areaClass = enabled
     ? 'text-field input-panel-field'
     : 'text-field input-panel-field input-panel-field-disabled';
+  const areaStyle = textRole('body-large', { lineHeight: 1.6 });
+  if (_cursiveScript.test(value.text)) areaStyle.letterSpacing = 'normal';
 
   return (
     <div className={hasFocus ? 'input-panel is-focused' : 'input-panel'} data-testid="input_panel">
       <textarea
         ref={areaRef}
         className={areaClass}
-        style={textRole('body-large', { lineHeight: 1.6 })}
+        style={areaStyle}
         disabled={!enabled}
         placeholder="输入要翻译的内容"
         aria-label="输入要翻译的内容"
