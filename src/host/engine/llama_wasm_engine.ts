@@ -38,85 +38,25 @@ export interface LlamaWasmEngineOptions {
   build?: EngineBuild;
 }
 
-// The smallest module that uses i32x4.relaxed_dot_i8x16_i7x16_add_s: a browser that validates it runs the
-// relaxed build.
-const _relaxedProbe: Uint8Array<ArrayBuffer> = new Uint8Array([
-  0x00,
-  0x61,
-  0x73,
-  0x6d,
-  0x01,
-  0x00,
-  0x00,
-  0x00,
-  0x01,
-  0x05,
-  0x01,
-  0x60,
-  0x00,
-  0x01,
-  0x7b,
-  0x03,
-  0x02,
-  0x01,
-  0x00,
-  0x0a,
-  0x3d,
-  0x01,
-  0x3b,
-  0x00,
-  0xfd,
-  0x0c,
-  ...new Array<number>(16).fill(0),
-  0xfd,
-  0x0c,
-  ...new Array<number>(16).fill(0),
-  0xfd,
-  0x0c,
-  ...new Array<number>(16).fill(0),
-  0xfd,
-  0x93,
-  0x02,
-  0x0b,
-]);
+// A module of one function `() -> v128` that pushes `operands` zero vectors and applies `op`: a browser
+// that validates it has that instruction. Every length fits one LEB128 byte.
+function _probe(operands: number, op: number[]): Uint8Array<ArrayBuffer> {
+  const zero = [0xfd, 0x0c, ...new Array<number>(16).fill(0)]; // v128.const 0
+  const body = [0x00, ...Array.from({ length: operands }, () => zero).flat(), ...op, 0x0b];
+  const code = [0x01, body.length, ...body];
+  // prettier-ignore
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic and version
+    0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, // types: () -> v128
+    0x03, 0x02, 0x01, 0x00, // one function of that type
+    0x0a, code.length, ...code,
+  ]);
+}
 
-// The same module with a plain SIMD128 add in its place: the floor for either build.
-const _simdProbe: Uint8Array<ArrayBuffer> = new Uint8Array([
-  0x00,
-  0x61,
-  0x73,
-  0x6d,
-  0x01,
-  0x00,
-  0x00,
-  0x00,
-  0x01,
-  0x05,
-  0x01,
-  0x60,
-  0x00,
-  0x01,
-  0x7b,
-  0x03,
-  0x02,
-  0x01,
-  0x00,
-  0x0a,
-  0x2b,
-  0x01,
-  0x29,
-  0x00,
-  0xfd,
-  0x0c,
-  ...new Array<number>(16).fill(0),
-  0xfd,
-  0x0c,
-  ...new Array<number>(16).fill(0),
-  0xfd,
-  0xae,
-  0x01,
-  0x0b,
-]);
+// i32x4.relaxed_dot_i8x16_i7x16_add_s: a browser that validates it runs the relaxed build.
+const _relaxedProbe = _probe(3, [0xfd, 0x93, 0x02]);
+// i32x4.add, plain SIMD128: the floor for either build.
+const _simdProbe = _probe(2, [0xfd, 0xae, 0x01]);
 
 /** The build this browser runs: relaxed SIMD where available, else SIMD128, else none. */
 export function detectEngineBuild(
