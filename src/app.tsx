@@ -6,7 +6,7 @@
 import { useEffect } from 'react';
 import { AppTheme } from './design/app_theme';
 import { ThemeProvider } from './design/theme_provider';
-import { TranslatorPage } from './features/translator/translator_page';
+import { TranslatorPage } from './features/translator/views/translator_page';
 import { OverlayHost } from './ui/overlay_host';
 import { PageStack } from './ui/page_stack';
 

@@ -8,15 +8,18 @@ import { createRoot } from 'react-dom/client';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
 import { AppTheme, textRole } from '../../src/design/app_theme';
 import { ThemeProvider } from '../../src/design/theme_provider';
-import { InputPanel, MeaningfulCharacterLimitFormatter } from '../../src/features/translator/input_panel';
-import { LangBar } from '../../src/features/translator/lang_bar';
+import {
+  InputPanel,
+  MeaningfulCharacterLimitFormatter,
+} from '../../src/features/translator/views/input_panel';
+import { LangBar } from '../../src/features/translator/views/lang_bar';
 import {
   ModelLifecycleStatus,
   ModelSelectionState,
-} from '../../src/features/translator/model_selection_state';
-import { OutputPanel } from '../../src/features/translator/output_panel';
-import { TranslateButton } from '../../src/features/translator/translate_button';
-import { TranslatorState, TranslatorStatus } from '../../src/features/translator/translator_state';
+} from '../../src/features/translator/state/model_selection_state';
+import { OutputPanel } from '../../src/features/translator/views/output_panel';
+import { TranslateButton } from '../../src/features/translator/views/translate_button';
+import { TranslatorState, TranslatorStatus } from '../../src/features/translator/state/translator_state';
 import { OverlayHost } from '../../src/ui/overlay_host';
 import { TextEditingController } from '../../src/ui/text_editing_controller';
 import { useListenable } from '../../src/ui/use_listenable';

@@ -2,11 +2,11 @@
 // service, the method channel and the host core, with a scripted engine that answers each request with
 // pieces of its own and notices being used by two generations at once.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TranslatorChannel } from '../features/translator/translator_channel';
-import { AndroidTranslatorService } from '../features/translator/android_translator_service';
-import { TranslatorController } from '../features/translator/translator_controller';
-import { ModelLifecycleStatus } from '../features/translator/model_selection_state';
-import { TranslatorStatus } from '../features/translator/translator_state';
+import { TranslatorChannel } from '../features/translator/channel/translator_channel';
+import { AndroidTranslatorService } from '../features/translator/service/android_translator_service';
+import { TranslatorController } from '../features/translator/controller/translator_controller';
+import { ModelLifecycleStatus } from '../features/translator/state/model_selection_state';
+import { TranslatorStatus } from '../features/translator/state/translator_state';
 import { MethodChannel, setMethodCallHandler } from '../platform/method_channel';
 import type {
   EngineLoadOptions,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
-import { translatorChannel } from '../features/translator/translator_channel';
+import { translatorChannel } from '../features/translator/channel/translator_channel';
 import { FakeTranslatorHost } from './fake_translator_host';
 
 let host: FakeTranslatorHost;

@@ -3,8 +3,8 @@
 import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { vi } from 'vitest';
-import { TranslatorPage } from '../features/translator/translator_page';
-import type { TranslatorPageState } from '../features/translator/translator_page_state';
+import { TranslatorPage } from '../features/translator/views/translator_page';
+import type { TranslatorPageState } from '../features/translator/page_state/translator_page_state';
 import { clearNotices } from '../ui/notice';
 import { OverlayHost } from '../ui/overlay_host';
 import { FakeTranslatorHost } from './fake_translator_host';

@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeFilePicker, overrideFilePicker } from '../../platform/file_picker';
-import { PlatformException } from '../../platform/method_channel';
-import type { FakeTranslatorHost } from '../../testing/fake_translator_host';
+import { FakeFilePicker, overrideFilePicker } from '../../../platform/file_picker';
+import { PlatformException } from '../../../platform/method_channel';
+import type { FakeTranslatorHost } from '../../../testing/fake_translator_host';
 import {
   advanceHost,
   endPageTest,
   renderTranslatorPage,
   settleHost,
   startPageTest,
-} from '../../testing/translator_page_harness';
-import { ModelDownloadStatus } from './model_download_state';
-import { ModelLifecycleStatus } from './model_selection_state';
-import type { TranslatorPageState } from './translator_page_state';
+} from '../../../testing/translator_page_harness';
+import { ModelDownloadStatus } from '../state/model_download_state';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
+import type { TranslatorPageState } from '../page_state/translator_page_state';
 
 const green = 'rgb(27, 166, 115)';
 const ink = 'rgb(10, 10, 10)';

@@ -1,14 +1,14 @@
 /* eslint-disable react-hooks/refs -- the reveal state lives in a ref on purpose: it outlasts rebuilds, and the
    panel asks for a rebuild itself whenever that state moves. */
 import { useId, useLayoutEffect, useReducer, useRef } from 'react';
-import { AppColors, argb, textRole } from '../../design/app_theme';
-import { clipboard } from '../../platform/clipboard';
-import { IconButton } from '../../ui/buttons';
-import { Icon } from '../../ui/icons';
-import { showNotice } from '../../ui/notice';
-import { Spinner } from '../../ui/spinner';
-import { ModelLifecycleStatus } from './model_selection_state';
-import { TranslatorStatus, type TranslatorState } from './translator_state';
+import { AppColors, argb, textRole } from '../../../design/app_theme';
+import { clipboard } from '../../../platform/clipboard';
+import { IconButton } from '../../../ui/buttons';
+import { Icon } from '../../../ui/icons';
+import { showNotice } from '../../../ui/notice';
+import { Spinner } from '../../../ui/spinner';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
+import { TranslatorStatus, type TranslatorState } from '../state/translator_state';
 import './translator_views.css';
 
 /** Spacing of the typewriter's steps. */

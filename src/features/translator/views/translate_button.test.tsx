@@ -5,9 +5,13 @@ import {
   ModelLifecycleStatus,
   ModelSelectionState,
   type ModelLifecycleStatus as Lifecycle,
-} from './model_selection_state';
+} from '../state/model_selection_state';
 import { TranslateButton } from './translate_button';
-import { TranslatorState, TranslatorStatus, type TranslatorStatus as Status } from './translator_state';
+import {
+  TranslatorState,
+  TranslatorStatus,
+  type TranslatorStatus as Status,
+} from '../state/translator_state';
 
 function stateOf(status: Status, inputText: string, model: Lifecycle): TranslatorState {
   return TranslatorState.initial.copyWith({

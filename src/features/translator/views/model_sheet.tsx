@@ -4,14 +4,14 @@
  * nothing itself: it draws the controller's current state and hands each press to a callback of the page.
  */
 import type { ReactNode } from 'react';
-import { AppColors, textRole } from '../../design/app_theme';
-import { SheetDragHandle } from '../../ui/bottom_sheet';
-import { FilledButton, OutlinedButton } from '../../ui/buttons';
-import { Icon, type IconName } from '../../ui/icons';
-import { useListenable } from '../../ui/use_listenable';
-import { ModelDownloadStatus, type ModelDownloadState } from './model_download_state';
-import { ModelLifecycleStatus } from './model_selection_state';
-import type { TranslatorController } from './translator_controller';
+import { AppColors, textRole } from '../../../design/app_theme';
+import { SheetDragHandle } from '../../../ui/bottom_sheet';
+import { FilledButton, OutlinedButton } from '../../../ui/buttons';
+import { Icon, type IconName } from '../../../ui/icons';
+import { useListenable } from '../../../ui/use_listenable';
+import { ModelDownloadStatus, type ModelDownloadState } from '../state/model_download_state';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
+import type { TranslatorController } from '../controller/translator_controller';
 import './model_sheet.css';
 
 const _green = AppColors.success;

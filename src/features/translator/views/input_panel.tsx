@@ -9,18 +9,18 @@ import {
   type CompositionEvent,
   type SyntheticEvent,
 } from 'react';
-import { AppColors, textRole } from '../../design/app_theme';
-import { IconButton } from '../../ui/buttons';
-import { Icon } from '../../ui/icons';
+import { AppColors, textRole } from '../../../design/app_theme';
+import { IconButton } from '../../../ui/buttons';
+import { Icon } from '../../../ui/icons';
 import {
   TextSelection,
   type TextEditingController,
   type TextEditingValue,
   type TextRange,
-} from '../../ui/text_editing_controller';
-import { useListenable } from '../../ui/use_listenable';
-import { MAX_INPUT_CHARACTERS } from '../../protocol/translator_protocol';
-import { MeaningfulCharacterLimitFormatter } from './input_formatter';
+} from '../../../ui/text_editing_controller';
+import { useListenable } from '../../../ui/use_listenable';
+import { MAX_INPUT_CHARACTERS } from '../../../protocol/translator_protocol';
+import { MeaningfulCharacterLimitFormatter } from '../page_state/input_formatter';
 import './translator_views.css';
 
 export { MeaningfulCharacterLimitFormatter };

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OverlayHost } from '../../ui/overlay_host';
+import { OverlayHost } from '../../../ui/overlay_host';
 import { labelForLanguage, LangBar, languageOptions } from './lang_bar';
 
 afterEach(cleanup);

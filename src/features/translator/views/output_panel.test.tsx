@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClipboard, overrideClipboard } from '../../platform/clipboard';
-import { clearNotices } from '../../ui/notice';
-import { OverlayHost } from '../../ui/overlay_host';
-import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
+import { FakeClipboard, overrideClipboard } from '../../../platform/clipboard';
+import { clearNotices } from '../../../ui/notice';
+import { OverlayHost } from '../../../ui/overlay_host';
+import { ModelLifecycleStatus, ModelSelectionState } from '../state/model_selection_state';
 import { nextRevealLength, OutputPanel } from './output_panel';
-import { TranslatorState, TranslatorStatus, type TranslatorStatus as Status } from './translator_state';
+import {
+  TranslatorState,
+  TranslatorStatus,
+  type TranslatorStatus as Status,
+} from '../state/translator_state';
 
 const readyModel = new ModelSelectionState(ModelLifecycleStatus.ready, '/models/m.gguf', 'm.gguf', null);
 

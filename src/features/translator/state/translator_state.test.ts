@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBlank, trimText } from '../../foundation/text';
+import { isBlank, trimText } from '../../../foundation/text';
 import {
   formatBytes,
   ModelDownloadState,

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeTranslatorHost } from '../../testing/fake_translator_host';
+import type { FakeTranslatorHost } from '../../../testing/fake_translator_host';
 import {
   advanceHost,
   endPageTest,
   renderTranslatorPage,
   settleHost,
   startPageTest,
-} from '../../testing/translator_page_harness';
-import { ModelLifecycleStatus } from './model_selection_state';
+} from '../../../testing/translator_page_harness';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
 import { chipMaxWidth, shortenModelName, sideMargin } from './translator_page';
-import { TranslatorStatus } from './translator_state';
+import { TranslatorStatus } from '../state/translator_state';
 
 let host: FakeTranslatorHost;
 

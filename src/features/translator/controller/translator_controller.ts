@@ -1,11 +1,11 @@
-import { ChangeNotifier } from '../../foundation/change_notifier';
-import { StateError } from '../../foundation/state_error';
-import { isBlank, trimText } from '../../foundation/text';
-import { ModelDownloadState, ModelDownloadStatus } from './model_download_state';
-import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
-import { isModelLostError } from './translator_channel';
-import type { TranslatorService } from './translator_service';
-import { TranslatorState, TranslatorStatus } from './translator_state';
+import { ChangeNotifier } from '../../../foundation/change_notifier';
+import { StateError } from '../../../foundation/state_error';
+import { isBlank, trimText } from '../../../foundation/text';
+import { ModelDownloadState, ModelDownloadStatus } from '../state/model_download_state';
+import { ModelLifecycleStatus, ModelSelectionState } from '../state/model_selection_state';
+import { isModelLostError } from '../channel/translator_channel';
+import type { TranslatorService } from '../service/translator_service';
+import { TranslatorState, TranslatorStatus } from '../state/translator_state';
 
 /**
  * How long the input and the languages must rest before the engine is asked to read the prompt ahead: long

@@ -1,5 +1,5 @@
 // Despite its name, the one channel-backed service on every platform: web, native host and Android alike.
-import type { TranslatorChannel } from './translator_channel';
+import type { TranslatorChannel } from '../channel/translator_channel';
 import type { TranslatorService } from './translator_service';
 
 /** Context size and thread count the host always receives, whatever the caller asks for. */

@@ -12,27 +12,31 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { AppColors, argb, textRole } from '../../design/app_theme';
-import { showBottomSheet } from '../../ui/bottom_sheet';
-import { TextButton } from '../../ui/buttons';
-import { Icon } from '../../ui/icons';
-import { showNotice } from '../../ui/notice';
-import { pushPage } from '../../ui/page_stack';
-import { useListenable } from '../../ui/use_listenable';
+import { AppColors, argb, textRole } from '../../../design/app_theme';
+import { showBottomSheet } from '../../../ui/bottom_sheet';
+import { TextButton } from '../../../ui/buttons';
+import { Icon } from '../../../ui/icons';
+import { showNotice } from '../../../ui/notice';
+import { pushPage } from '../../../ui/page_stack';
+import { useListenable } from '../../../ui/use_listenable';
 import { InputPanel } from './input_panel';
 import { LangBar } from './lang_bar';
-import { ModelDownloadStatus } from './model_download_state';
-import { ModelLifecycleStatus } from './model_selection_state';
+import { ModelDownloadStatus } from '../state/model_download_state';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
 import { ModelSheet } from './model_sheet';
 import { OutputPanel } from './output_panel';
 import { TranslateButton } from './translate_button';
-import { TranslatorPageState, type ModelSheetActions, type ModelSheetHandle } from './translator_page_state';
-import { TranslatorStatus, type TranslatorState } from './translator_state';
+import {
+  TranslatorPageState,
+  type ModelSheetActions,
+  type ModelSheetHandle,
+} from '../page_state/translator_page_state';
+import { TranslatorStatus, type TranslatorState } from '../state/translator_state';
 import './translator_page.css';
 
 // The About page is fetched when it is first opened, keeping it out of the first screen's bundle.
 const _LazyAboutPage = lazy(() =>
-  import('../about/about_page').then((module) => ({ default: module.AboutPage })),
+  import('../../about/about_page').then((module) => ({ default: module.AboutPage })),
 );
 
 const _chipNameLimit = 14;

@@ -4,17 +4,17 @@
  * while polling its progress, cancelling, importing, loading, unloading) against the channel. Plain
  * TypeScript: the view renders from it and forwards taps to it, and tests drive it without a DOM.
  */
-import { isBlank } from '../../foundation/text';
-import { filePicker, type PickedModelFile } from '../../platform/file_picker';
-import { PlatformException } from '../../platform/method_channel';
-import { TranslatorMethod } from '../../protocol/translator_protocol';
-import { TextEditingController } from '../../ui/text_editing_controller';
+import { isBlank } from '../../../foundation/text';
+import { filePicker, type PickedModelFile } from '../../../platform/file_picker';
+import { PlatformException } from '../../../platform/method_channel';
+import { TranslatorMethod } from '../../../protocol/translator_protocol';
+import { TextEditingController } from '../../../ui/text_editing_controller';
 import { MeaningfulCharacterLimitFormatter } from './input_formatter';
-import { createDefaultTranslatorService } from './macos_translator_service';
-import { ModelLifecycleStatus } from './model_selection_state';
-import { translatorChannel, type ChannelMap, type TranslatorChannel } from './translator_channel';
-import { TranslatorController } from './translator_controller';
-import type { TranslatorState } from './translator_state';
+import { createDefaultTranslatorService } from '../service/macos_translator_service';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
+import { translatorChannel, type ChannelMap, type TranslatorChannel } from '../channel/translator_channel';
+import { TranslatorController } from '../controller/translator_controller';
+import type { TranslatorState } from '../state/translator_state';
 
 const _pollIntervalMs = 500;
 

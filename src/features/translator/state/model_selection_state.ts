@@ -1,4 +1,4 @@
-import { isBlank } from '../../foundation/text';
+import { isBlank } from '../../../foundation/text';
 
 /** Lifecycle of the selected model file. */
 export const ModelLifecycleStatus = {

@@ -6,8 +6,8 @@ import {
   TextEditingController,
   TextSelection,
   type TextEditingValue,
-} from '../../ui/text_editing_controller';
-import { isMeaningfulCodeUnit } from './input_formatter';
+} from '../../../ui/text_editing_controller';
+import { isMeaningfulCodeUnit } from '../page_state/input_formatter';
 import { InputPanel, MeaningfulCharacterLimitFormatter } from './input_panel';
 
 const count = MeaningfulCharacterLimitFormatter._countMeaningfulCharacters;

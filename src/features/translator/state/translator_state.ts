@@ -1,4 +1,4 @@
-import { isBlank } from '../../foundation/text';
+import { isBlank } from '../../../foundation/text';
 import { ModelDownloadState } from './model_download_state';
 import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
 

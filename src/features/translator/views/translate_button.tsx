@@ -1,7 +1,7 @@
-import { AppColors, argb } from '../../design/app_theme';
-import { FilledButton } from '../../ui/buttons';
-import { Spinner } from '../../ui/spinner';
-import { TranslatorStatus, type TranslatorState } from './translator_state';
+import { AppColors, argb } from '../../../design/app_theme';
+import { FilledButton } from '../../../ui/buttons';
+import { Spinner } from '../../../ui/spinner';
+import { TranslatorStatus, type TranslatorState } from '../state/translator_state';
 import './translator_views.css';
 
 /** Fields of {@link TranslateButton}. */

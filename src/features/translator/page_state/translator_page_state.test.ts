@@ -1,11 +1,11 @@
 // The page state's model flows driven directly, without a DOM: the fake host answers the channel, fake
 // timers run the download polling, and the model sheet is a stub that records what the page asked of it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFilePicker, overrideFilePicker } from '../../platform/file_picker';
-import { PlatformException } from '../../platform/method_channel';
-import { FakeTranslatorHost } from '../../testing/fake_translator_host';
-import { ModelDownloadStatus } from './model_download_state';
-import { ModelLifecycleStatus } from './model_selection_state';
+import { FakeFilePicker, overrideFilePicker } from '../../../platform/file_picker';
+import { PlatformException } from '../../../platform/method_channel';
+import { FakeTranslatorHost } from '../../../testing/fake_translator_host';
+import { ModelDownloadStatus } from '../state/model_download_state';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
 import { TranslatorPageState, type ModelSheetActions } from './translator_page_state';
 
 let host: FakeTranslatorHost;

@@ -1,6 +1,6 @@
 // The input formatter of the translator's input field, apart from the panel so that the page state can
 // count characters without loading the view.
-import { TextSelection, type TextEditingValue } from '../../ui/text_editing_controller';
+import { TextSelection, type TextEditingValue } from '../../../ui/text_editing_controller';
 
 /** The source of the pattern of meaningful characters: word characters and the two CJK ideograph blocks. */
 const _countedCharacterSource = '[\\w\\u4e00-\\u9fff\\u3400-\\u4dbf]';

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef } from 'react';
-import { AppColors, argb, textRole } from '../../design/app_theme';
-import { showBottomSheet, SheetDragHandle, type BottomSheetHandle } from '../../ui/bottom_sheet';
-import { IconButton } from '../../ui/buttons';
-import { Icon } from '../../ui/icons';
-import { LANGUAGES } from '../../protocol/languages';
+import { AppColors, argb, textRole } from '../../../design/app_theme';
+import { showBottomSheet, SheetDragHandle, type BottomSheetHandle } from '../../../ui/bottom_sheet';
+import { IconButton } from '../../../ui/buttons';
+import { Icon } from '../../../ui/icons';
+import { LANGUAGES } from '../../../protocol/languages';
 import './translator_views.css';
 
 /** One row of the language table: a code shown in labels and the Chinese name that is stored and sent. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../foundation/state_error';
-import { PlatformException } from '../../platform/method_channel';
-import { ModelDownloadState, ModelDownloadStatus } from './model_download_state';
-import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
+import { StateError } from '../../../foundation/state_error';
+import { PlatformException } from '../../../platform/method_channel';
+import { ModelDownloadState, ModelDownloadStatus } from '../state/model_download_state';
+import { ModelLifecycleStatus, ModelSelectionState } from '../state/model_selection_state';
 import { TranslatorController } from './translator_controller';
-import type { TranslatorService } from './translator_service';
-import { TranslatorState, TranslatorStatus } from './translator_state';
+import type { TranslatorService } from '../service/translator_service';
+import { TranslatorState, TranslatorStatus } from '../state/translator_state';
 
 // A stream the test feeds by hand: pieces, the end and failures arrive exactly when the test says so.
 class ScriptedStream implements AsyncIterator<string> {

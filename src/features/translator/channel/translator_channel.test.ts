@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../foundation/state_error';
-import { MissingPluginException, PlatformException } from '../../platform/method_channel';
-import { FakeTranslatorHost } from '../../testing/fake_translator_host';
-import { AndroidTranslatorService } from './android_translator_service';
-import { createDefaultTranslatorService } from './macos_translator_service';
-import { ModelLifecycleStatus } from './model_selection_state';
+import { StateError } from '../../../foundation/state_error';
+import { MissingPluginException, PlatformException } from '../../../platform/method_channel';
+import { FakeTranslatorHost } from '../../../testing/fake_translator_host';
+import { AndroidTranslatorService } from '../service/android_translator_service';
+import { createDefaultTranslatorService } from '../service/macos_translator_service';
+import { ModelLifecycleStatus } from '../state/model_selection_state';
 import { translatorChannel } from './translator_channel';
-import { TranslatorController } from './translator_controller';
-import { TranslatorStatus } from './translator_state';
+import { TranslatorController } from '../controller/translator_controller';
+import { TranslatorStatus } from '../state/translator_state';
 
 let host: FakeTranslatorHost;
 let service: AndroidTranslatorService;

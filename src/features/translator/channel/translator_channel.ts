@@ -1,12 +1,12 @@
-import { StateError } from '../../foundation/state_error';
-import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/method_channel';
+import { StateError } from '../../../foundation/state_error';
+import { MethodChannel, MissingPluginException, PlatformException } from '../../../platform/method_channel';
 import {
   MODEL_LOST_ERROR_CODES,
   TRANSLATOR_CHANNEL,
   TranslatorMethod,
   type BeginTranslationArgs,
   type LoadModelArgs,
-} from '../../protocol/translator_protocol';
+} from '../../../protocol/translator_protocol';
 
 /** Whether `error` says the host does not have the loaded model (see {@link MODEL_LOST_ERROR_CODES}). */
 export function isModelLostError(error: unknown): boolean {
