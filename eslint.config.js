@@ -23,8 +23,21 @@ const notUp = {
   hostNode: [['**/host-node/**'], 'Nothing imports the native host process.'],
   platform: [['**/platform/**'], 'This layer lies below the platform adapters.'],
   testing: [['**/testing/**'], 'Test helpers are for tests only.'],
+  views: [['**/views/**', '**/about/**'], 'A view is imported only by views and the app shell.'],
+  pageState: [['**/page_state/**'], 'The page state is imported only by views and the app shell.'],
+  controller: [['**/controller/**'], 'The controller is imported only by the page state and views.'],
+  state: [['**/state/**'], 'The state records are for the controller and above.'],
+  service: [['**/service/**'], 'The service is imported only by the controller and above.'],
+  platformAdapters: [
+    ['**/platform/**', '!**/platform/method_channel'],
+    'Below the page state only the channel client reaches the platform, through its method channel.',
+  ],
+  channel: [['**/channel/**'], 'The state records know nothing of the channel.'],
   anything: [['./*', '../*'], 'The protocol module depends on nothing, so every layer may import it.'],
 };
+
+// Page state and below are plain TypeScript: no React, no views, no UI kit, no host.
+const plain = [notUp.views, notUp.ui, notUp.design, notUp.react, notUp.host, notUp.hostNode, notUp.testing];
 
 const layerRules = [
   { files: ['src/protocol/**/*.ts'], rules: forbid(notUp.anything) },
@@ -48,33 +61,38 @@ const layerRules = [
       notUp.testing,
     ),
   },
+  // The translator feature, one folder per layer, from the top: views → page state → controller → service →
+  // channel client; the state records sit below the controller and the page state and beside the service.
   {
-    // Page state, controller, services, channel client and state records: no views, no React.
-    files: ['src/features/translator/*.ts'],
+    files: ['src/features/translator/views/**/*.{ts,tsx}', 'src/features/about/**/*.{ts,tsx}'],
+    rules: forbid(notUp.host, notUp.hostNode, notUp.testing),
+  },
+  {
+    files: ['src/features/translator/page_state/**/*.{ts,tsx}'],
+    rules: forbid(...plain),
+  },
+  {
+    files: ['src/features/translator/controller/**/*.{ts,tsx}'],
+    rules: forbid(notUp.pageState, notUp.platformAdapters, ...plain),
+  },
+  {
+    files: ['src/features/translator/service/**/*.{ts,tsx}'],
+    rules: forbid(notUp.pageState, notUp.controller, notUp.state, notUp.platformAdapters, ...plain),
+  },
+  {
+    files: ['src/features/translator/channel/**/*.{ts,tsx}'],
     rules: forbid(
-      [
-        [
-          './*.tsx',
-          './input_panel',
-          './lang_bar',
-          './model_sheet',
-          './output_panel',
-          './translate_button',
-          './translator_page',
-        ],
-        'Page state and below never import a view.',
-      ],
-      notUp.ui,
-      notUp.design,
-      notUp.react,
-      notUp.host,
-      notUp.hostNode,
-      notUp.testing,
+      notUp.pageState,
+      notUp.controller,
+      notUp.state,
+      notUp.service,
+      notUp.platformAdapters,
+      ...plain,
     ),
   },
   {
-    files: ['src/features/**/*.tsx'],
-    rules: forbid(notUp.host, notUp.hostNode, notUp.testing),
+    files: ['src/features/translator/state/**/*.{ts,tsx}'],
+    rules: forbid(notUp.pageState, notUp.controller, notUp.service, notUp.channel, notUp.platform, ...plain),
   },
   {
     files: ['src/host/**/*.ts'],
