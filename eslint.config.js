@@ -34,6 +34,10 @@ const notUp = {
   ],
   channel: [['**/channel/**'], 'The state records know nothing of the channel.'],
   anything: [['./*', '../*'], 'The protocol module depends on nothing, so every layer may import it.'],
+  outsideTestModels: [
+    ['../*'],
+    'The test models are the ground floor: app, hosts, tests and benchmarks import them, never the reverse.',
+  ],
 };
 
 // Page state and below are plain TypeScript: no React, no views, no UI kit, no host.
@@ -41,6 +45,7 @@ const plain = [notUp.views, notUp.ui, notUp.design, notUp.react, notUp.host, not
 
 const layerRules = [
   { files: ['src/protocol/**/*.ts'], rules: forbid(notUp.anything) },
+  { files: ['test_models/**/*.ts'], rules: forbid(notUp.outsideTestModels) },
   {
     files: ['src/foundation/**/*.ts', 'src/design/**/*.{ts,tsx}'],
     rules: forbid(notUp.features, notUp.ui, notUp.host, notUp.hostNode, notUp.platform, notUp.testing),

@@ -43,8 +43,8 @@ export default defineConfig({
     },
     {
       // The production build of the app for the page tests, with the real browser host; its model download
-      // points at the test model server that those tests start (scripts/build_e2e.ts).
-      command: `npx tsx scripts/build_e2e.ts && npx vite preview --outDir .cache/dist-e2e --port ${PREVIEW_PORT} --strictPort`,
+      // points at the test model server that those tests start (e2e/build_e2e.ts).
+      command: `npx tsx e2e/build_e2e.ts && npx vite preview --outDir .cache/dist-e2e --port ${PREVIEW_PORT} --strictPort`,
       port: PREVIEW_PORT,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

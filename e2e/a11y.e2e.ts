@@ -9,7 +9,7 @@
 // are set aside; everything else must be clean.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
 
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;

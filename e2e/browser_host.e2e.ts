@@ -2,8 +2,12 @@
 // served) or wllama (without isolation) running the generated test models, driven through the real
 // MethodChannel from the harness page, as the app drives it.
 import { expect, test, type Page } from '@playwright/test';
-import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
+import { ensureTestModels } from '../test_models/make_test_model';
+import {
+  TEST_MODEL_FILES,
+  TINY_MODEL_OUTPUT,
+  TINY_MODEL_TEXT_PIECES,
+} from '../test_models/test_model_expected';
 import { devOrigin } from './ports';
 
 const harnessUrl = `${devOrigin}/e2e/harness/host.html`;

@@ -4,9 +4,9 @@
 import { existsSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
-import { HUNYUAN_MODEL_FILES } from '../scripts/hunyuan_model_expected';
-import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
+import { HUNYUAN_MODEL_FILES } from '../test_models/hunyuan_model_expected';
+import { ensureTestModels } from '../test_models/make_test_model';
+import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 import { devOrigin } from './ports';
 
 const chromium =

@@ -3,8 +3,8 @@
 // answering with the tiny model's tokens.
 import { expect, test } from '@playwright/test';
 
-import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT_PIECES } from '../scripts/test_model_expected';
+import { ensureTestModels } from '../test_models/make_test_model';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT_PIECES } from '../test_models/test_model_expected';
 import { devOrigin } from './ports';
 
 test.beforeAll(async () => {

@@ -4,7 +4,7 @@
 // a text the model cannot take refused with a short message.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
+import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
 
 const models = '.cache/models';

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
-import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
+import { ensureTestModels } from '../test_models/make_test_model';
+import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 import {
   CONTRACT_MODELS_DIR,
   HOST_CONTRACT_CASES,

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { E2E_DOWNLOADED_MODEL, E2E_MODEL_SERVER_PORT, E2E_SERVED_MODEL } from '../scripts/build_e2e';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
+import { E2E_DOWNLOADED_MODEL, E2E_MODEL_SERVER_PORT, E2E_SERVED_MODEL } from './build_e2e';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { startModelServer, type ModelServer } from '../src/testing/model_server';
 import { appUrl } from './ports';
 

@@ -10,8 +10,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
 
-import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
+import { ensureTestModels, type TestModelPaths } from '../test_models/make_test_model';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { startNativeHost } from './native_host_process';
 
 test.describe.configure({ mode: 'serial' });

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 
-import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
-import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
+import { ensureTestModels, type TestModelPaths } from '../test_models/make_test_model';
+import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../test_models/test_model_expected';
 import { startNativeHost } from './native_host_process';
 
 test.describe.configure({ mode: 'serial' });

@@ -1,10 +1,10 @@
 // The installed app without a network: after one visit the service worker's copy opens the app, still
 // cross-origin isolated, and the model already in the store loads by itself and translates.
 import { expect, test, type Page } from '@playwright/test';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
 
-// The production build (scripts/build_e2e.ts, served by `vite preview`).
+// The production build (e2e/build_e2e.ts, served by `vite preview`).
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 
 /** Waits until the service worker has copied the app and controls the page. */

@@ -5,7 +5,7 @@ import {
   TEST_MODEL_FILES,
   TINY_MODEL_OUTPUT,
   TINY_VOCAB,
-} from '../scripts/test_model_expected';
+} from '../test_models/test_model_expected';
 import { devOrigin } from './ports';
 
 // The generated models in wllama: the exact answer the other browser tests rely on, and how bad files behave.

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../scripts/test_model_expected';
+import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
 
-// The production build with the real browser host (scripts/build_e2e.ts, served by `vite preview`).
+// The production build with the real browser host (e2e/build_e2e.ts, served by `vite preview`).
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 
 /** Imports the tiny model through the model sheet and the real file chooser; leaves the sheet open. */

@@ -261,7 +261,7 @@ function _option(argv: string[], name: string, fallback: string): string {
 }
 
 async function _main(argv: string[]): Promise<void> {
-  const { ensureTestModels } = await import('../scripts/make_test_model');
+  const { ensureTestModels } = await import('../test_models/make_test_model');
   const modelPath = _option(argv, '--model', '');
   const path = modelPath || (await ensureTestModels('.cache/models', { medium: true })).medium!;
   const result = await benchNativeHost({

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { ensureTestModels } from '../scripts/make_test_model';
-import { TEST_MODEL_FILES } from '../scripts/test_model_expected';
+import { ensureTestModels } from '../test_models/make_test_model';
+import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
 import type { PromptReport } from '../src/host/translator_host';
 import { MethodChannel, PlatformException } from '../src/platform/method_channel';

@@ -23,8 +23,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startNativeHost as startHostProcess } from '../e2e/native_host_process';
-import { ensureTestModels, type TestModelPaths } from '../scripts/make_test_model';
-import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../scripts/test_model_expected';
+import { ensureTestModels, type TestModelPaths } from '../test_models/make_test_model';
+import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../test_models/test_model_expected';
 import { EngineStoppedError, type InferenceEngine } from '../src/host/host_types';
 import { ModelStore } from '../src/host/model_store';
 import { NodeModelFiles } from '../src/host/store/node_model_files';

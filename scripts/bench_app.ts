@@ -16,7 +16,7 @@
 //  - the user's wait (scripts/bench_wait.ts): a 200-character Chinese text typed at a person's pace with the
 //    prompt read ahead and without, or pasted; tap → first and last character, time per token, peak memory
 //    per process; browser host and native host; on a model of the default model's shape
-//    (scripts/make_bench_model.ts, made once under .cache/models).
+//    (test_models/make_bench_model.ts, made once under .cache/models).
 //
 // Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium] [--wait-runs 3] [--no-wait] [--only paste]
 //        npx tsx scripts/bench_app.ts --quick    (a smoke run: one run each, the small medium_q4_0 model)
@@ -27,10 +27,10 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { ensureBenchModel } from './make_bench_model';
-import { ensureTestModels } from './make_test_model';
+import { ensureBenchModel } from '../test_models/make_bench_model';
+import { ensureTestModels } from '../test_models/make_test_model';
 import { benchWaits } from './bench_wait';
-import { TEST_MODEL_FILES } from './test_model_expected';
+import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 
 const outDir = '.cache/dist-bench';
 // kB are 1000 bytes, as in Vite's build report.

@@ -1,7 +1,7 @@
 // `npm run bench:engine`: speed of our llama.cpp wasm engine against stock wllama (both in Chromium) and
 // native llama.cpp (node-llama-cpp) on the same files, at 4 and 8 threads, prompt reading and generation, one
 // plain line of ratios per model and thread count; what the app's channel and host add per piece; then, on a
-// model of the default model's shape (1.8 B parameters, Q4_K_M, made once by scripts/make_bench_model.ts),
+// model of the default model's shape (1.8 B parameters, Q4_K_M, made once by test_models/make_bench_model.ts),
 // the thread counts 2–12 natively and in both builds of our engine, and stock wllama's two builds (default
 // and compat) with its prompt step size.
 // Every configuration runs once per round and the rounds are interleaved; figures are medians with their
@@ -21,10 +21,10 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import type { Speed, WasmConfig } from '../bench/engine_page';
-import { quantizeQ4KM } from './llama_quantize';
-import { BENCH_MODEL_FILE, ensureBenchModel } from './make_bench_model';
-import { ensureTestModels } from './make_test_model';
-import { TEST_MODEL_FILES } from './test_model_expected';
+import { quantizeQ4KM } from '../test_models/llama_quantize';
+import { BENCH_MODEL_FILE, ensureBenchModel } from '../test_models/make_bench_model';
+import { ensureTestModels } from '../test_models/make_test_model';
+import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 
 const Q4_K_M_MEDIUM = 'medium_q4_k_m.gguf';
 

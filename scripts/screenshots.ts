@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { preview } from 'vite';
-import { ensureTestModels } from './make_test_model';
+import { ensureTestModels } from '../test_models/make_test_model';
 
 const outDir = '.cache/dist-screens';
 const shotsDir = 'docs/screenshots';

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { startNativeHost, type NativeHost } from '../../host-node/server';
-import { ensureTestModels } from '../../scripts/make_test_model';
+import { ensureTestModels } from '../../test_models/make_test_model';
 import type { InferenceEngine } from '../host/host_types';
 import { TRANSLATOR_CHANNEL } from '../protocol/translator_protocol';
 import {

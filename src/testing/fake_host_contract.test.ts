@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 
-import { ensureTestModels } from '../../scripts/make_test_model';
-import { TEST_MODEL_FILES, TINY_MODEL_TEXT_PIECES } from '../../scripts/test_model_expected';
+import { ensureTestModels } from '../../test_models/make_test_model';
+import { TEST_MODEL_FILES, TINY_MODEL_TEXT_PIECES } from '../../test_models/test_model_expected';
 import { ModelDownloader } from '../host/downloader';
 import type {
   EngineLoadOptions,

@@ -15,14 +15,14 @@ import {
   HY,
   hunyuanIds,
   hunyuanTokenId,
-} from '../../scripts/hunyuan_model_expected';
+} from '../../test_models/hunyuan_model_expected';
 import {
   BOS_TOKEN_ID,
   TEST_MODEL_FILES,
   TINY_MODEL_OUTPUT,
   TINY_MODEL_TEXT_PIECES,
   TINY_VOCAB,
-} from '../../scripts/test_model_expected';
+} from '../../test_models/test_model_expected';
 import type { ModelDownloadConfig } from '../host/download_config';
 import { buildTranslationPrompt } from '../host/prompt';
 import type { PromptReport } from '../host/translator_host';

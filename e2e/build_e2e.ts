@@ -3,15 +3,15 @@
 // generated tiny model as the file the download must deliver. Output goes to .cache/dist-e2e, served by
 // `vite preview --outDir .cache/dist-e2e`.
 //
-//   npx tsx scripts/build_e2e.ts
+//   npx tsx e2e/build_e2e.ts
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MODEL_SERVER_PORT } from '../e2e/ports';
-import { ensureTestModels } from './make_test_model';
+import { MODEL_SERVER_PORT } from './ports';
+import { ensureTestModels } from '../test_models/make_test_model';
 
 /** Port of the model server the browser tests start. */
 export const E2E_MODEL_SERVER_PORT = MODEL_SERVER_PORT;

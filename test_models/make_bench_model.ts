@@ -1,8 +1,8 @@
-// Writes a model of the default model's shape for the benchmarks: `npx tsx scripts/make_bench_model.ts
+// Writes a model of the default model's shape for the benchmarks: `npx tsx test_models/make_bench_model.ts
 // [--out DIR]`. Architecture `hunyuan-dense` with the real file's dimensions (1.8 B parameters: n_embd 2048,
 // 32 blocks, 16 heads / 4 KV of 128, n_ff 6144, a 120 818-token vocabulary, tied embeddings), random
 // weights from a fixed seed written as F16, then quantised to Q4_K_M by llama.cpp's own
-// `llama_model_quantize` (scripts/llama_quantize.ts). The answer is noise; only the speed means anything.
+// `llama_model_quantize` (test_models/llama_quantize.ts). The answer is noise; only the speed means anything.
 //
 // The vocabulary is byte-level BPE: the 256 byte tokens, every CJK ideograph U+4E00–U+9FFF as one token
 // (through its merges), printable ASCII words, the Hunyuan control tokens, and unreachable filler up to the

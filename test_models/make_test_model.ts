@@ -1,4 +1,4 @@
-// Writes the deterministic test models: `npx tsx scripts/make_test_model.ts [--out DIR] [--medium]`.
+// Writes the deterministic test models: `npx tsx test_models/make_test_model.ts [--out DIR] [--medium]`.
 //
 // The tiny model's answer is wired by hand. Attention output and FFN down projections are zero, so the
 // residual stream at each position is just the embedding of the current token, and the logits depend on that
