@@ -2,7 +2,7 @@
 // IPC. If llama.cpp aborts on a malformed file, only this process dies; the host starts a new one.
 
 import type { TokenStream } from '../src/host/host_types';
-import type { EngineMessage, EngineRequest, GenerateReply } from './engine_protocol';
+import type { EngineMessage, EngineRequest, GenerateReply } from './engine_child_protocol';
 import { NodeLlamaEngine, sharedLlama } from './node_llama_engine';
 
 const engine = new NodeLlamaEngine();

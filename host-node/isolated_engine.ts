@@ -24,7 +24,7 @@ import type {
   GenerateReply,
   StreamFailure,
   StreamToken,
-} from './engine_protocol';
+} from './engine_child_protocol';
 
 /** The error of a call that was under way when the engine process died. */
 export class EngineCrashError extends Error {

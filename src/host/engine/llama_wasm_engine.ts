@@ -94,7 +94,7 @@ interface _Pending {
 }
 
 // One worker with one model. Requests go one at a time, each after the previous one ended.
-class _Session {
+class _WorkerSession {
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();
   private _tail: Promise<unknown> = Promise.resolve();
@@ -173,7 +173,7 @@ class _Session {
  * thread count) for every load; unloading ends the worker, which gives all its memory back.
  */
 export class LlamaWasmEngine implements InferenceEngine {
-  private _session: _Session | null = null;
+  private _session: _WorkerSession | null = null;
   private _generation: _WasmTokenStream | null = null;
 
   constructor(private readonly _options: LlamaWasmEngineOptions = {}) {}
@@ -183,7 +183,7 @@ export class LlamaWasmEngine implements InferenceEngine {
     if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
     const build = this._options.build ?? detectEngineBuild();
     if (build === null) throw new Error('This browser has no WebAssembly SIMD');
-    const session = new _Session((this._options.createWorker ?? _defaultWorker)());
+    const session = new _WorkerSession((this._options.createWorker ?? _defaultWorker)());
     try {
       const info = await session.request<WorkerModelInfo>({
         op: 'load',
@@ -258,7 +258,7 @@ export class LlamaWasmEngine implements InferenceEngine {
     return this._live().request<BenchResult>({ op: 'bench', text, generate });
   }
 
-  private _live(): _Session {
+  private _live(): _WorkerSession {
     const session = this._session;
     if (session === null || session.dead) throw new Error('No model is loaded');
     return session;
@@ -281,7 +281,7 @@ class _WasmTokenStream implements TokenStream {
   private _stopped = false;
 
   constructor(
-    private readonly _session: _Session,
+    private readonly _session: _WorkerSession,
     private readonly _sampling: SamplingOptions,
   ) {}
 
