@@ -27,6 +27,7 @@ import type { ModelDownloadConfig } from '../host/download_config';
 import { buildTranslationPrompt } from '../host/prompt';
 import type { PromptReport } from '../host/translator_host';
 import { startModelServer, type ModelServer } from './model_server';
+import { until } from './until';
 
 /** A call's outcome as it crosses from the host to the test: the value, or the error's code and message. */
 export type ContractOutcome =
@@ -199,15 +200,6 @@ async function downloadStatus(driver: HostContractDriver): Promise<Record<string
   const status = valueOf(await driver.call('getModelDownloadStatus'), 'getModelDownloadStatus');
   assertOk(typeof status === 'object' && status !== null, 'the download status is a map');
   return status as Record<string, unknown>;
-}
-
-// Waits until `condition` holds, asking again every 20 ms (at most about 10 s).
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await condition()) return;
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 /**
