@@ -1,13 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { settle } from './animations';
 import { devOrigin } from './ports';
 
 const kitUrl = `${devOrigin}/e2e/harness/kit.html`;
-
-/** Waits for the element's running animations (a sheet's slide) to finish. */
-async function settle(locator: Locator): Promise<void> {
-  await locator.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-}
 
 test.describe('UI kit', () => {
   test('renders the themed pieces, a sheet, a notice and a page at a phone viewport', async ({ page }) => {

@@ -1,16 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { settle } from './animations';
 import { devOrigin } from './ports';
 
 const viewsUrl = `${devOrigin}/e2e/harness/views.html`;
 
 async function show(page: Page, preset: string): Promise<void> {
   await page.evaluate((name) => window.viewsHarness.show(name), preset);
-}
-
-/** Waits for running animations below `locator` (a sheet's slide) to finish. */
-async function settle(locator: Locator): Promise<void> {
-  await locator.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
 
 function css(locator: Locator, ...props: string[]): Promise<Record<string, string>> {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, historyDepth } from '../testing/jsdom_helpers';
 import { showBottomSheet, SheetDragHandle, type BottomSheetHandle } from './bottom_sheet';
 import { OverlayHost } from './overlay_host';
 
@@ -32,14 +33,6 @@ function openMenu(): BottomSheetHandle {
     );
   });
   return handle;
-}
-
-function historyDepth(): unknown {
-  return (history.state as Record<string, unknown> | null)?.appBackDepth ?? 0;
-}
-
-async function flush() {
-  await act(() => vi.runAllTimersAsync());
 }
 
 describe('showBottomSheet', () => {

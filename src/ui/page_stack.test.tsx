@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, historyDepth } from '../testing/jsdom_helpers';
 import { pageDepth, PageStack, popPage, pushPage } from './page_stack';
 
 function Home() {
@@ -21,14 +22,6 @@ function About() {
       <h1>关于</h1>
     </div>
   );
-}
-
-function historyDepth(): unknown {
-  return (history.state as Record<string, unknown> | null)?.appBackDepth ?? 0;
-}
-
-async function flush() {
-  await act(() => vi.runAllTimersAsync());
 }
 
 describe('PageStack', () => {
