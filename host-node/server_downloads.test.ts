@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type InferenceEngine } from '../src/host/host_types';
+import { ScriptedEngine } from '../src/testing/scripted_engine';
 import { startModelServer, type ModelServer } from '../src/testing/model_server';
 import { startNativeHost, type NativeHost } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
@@ -26,11 +26,7 @@ describe('native host downloads', () => {
   const status = async () =>
     ((await client.call('getModelDownloadStatus')) as { result: Record<string, unknown> }).result;
   // Downloads live in their own host; the engine is never used there.
-  const noEngine: InferenceEngine = {
-    load: () => Promise.reject(new Error('unused')),
-    unload: () => Promise.resolve(),
-    generate: () => Promise.reject(new Error('unused')),
-  };
+  const noEngine = new ScriptedEngine({ loadError: new Error('unused') });
 
   beforeAll(async () => {
     tinyBytes = readFileSync(fixture.models.tiny);

@@ -13,42 +13,19 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { EngineStoppedError, type InferenceEngine } from '../src/host/host_types';
+import { EngineStoppedError } from '../src/host/host_types';
 import { ModelStore } from '../src/host/model_store';
 import { NodeModelFiles } from '../src/host/store/node_model_files';
 import { startNativeHost, type NativeHost } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
+import { ScriptedEngine } from '../src/testing/scripted_engine';
 import { until } from '../src/testing/until';
 import { setUpHostTestFixture, ok, err, strip, upload } from './server_testing';
 
 const fixture = setUpHostTestFixture();
 
 describe('native host store faults', () => {
-  const loads: string[] = [];
-  let loadError: Error | null = null;
-  const engine: InferenceEngine = {
-    load: async (model) => {
-      loads.push(model.path);
-      if (loadError !== null) throw loadError;
-      return {
-        nCtx: 256,
-        nVocab: 300,
-        threads: 1,
-        multithreaded: false,
-        backend: 'CPU',
-        prompt: {
-          chatTemplate: null,
-          bos: null,
-          eos: null,
-          addBos: false,
-          eogTokens: [],
-          controlTokens: [],
-        },
-      };
-    },
-    unload: () => Promise.resolve(),
-    generate: () => Promise.reject(new Error('unused')),
-  };
+  const engine = new ScriptedEngine();
   let n = 0;
   const dataDirFor = () => join(fixture.root, `faults-${++n}`);
 
@@ -143,7 +120,7 @@ describe('native host store faults', () => {
     mkdirSync(join(dataDir, 'models'), { recursive: true });
     symlinkSync(join(fixture.root, 'secret.txt'), join(dataDir, 'models', 'stolen.gguf'));
     symlinkSync(fixture.models.tiny, join(dataDir, 'models', 'linked.gguf'));
-    loads.length = 0;
+    engine.loads.length = 0;
     await withHost(dataDir, async (_host, client) => {
       expect(strip(await client.call('findLocalModel'))).toEqual(ok(null));
       for (const path of ['/models/stolen.gguf', '/models/linked.gguf']) {
@@ -151,7 +128,7 @@ describe('native host store faults', () => {
         expect(reply).toEqual(err('MODEL_NOT_FOUND'));
         expect(JSON.stringify(reply)).not.toContain('secret');
       }
-      expect(loads).toEqual([]);
+      expect(engine.loads).toEqual([]);
     });
   });
 
@@ -162,16 +139,16 @@ describe('native host store faults', () => {
     const load = (client: HostSocketClient) =>
       client.call('loadModel', { path: '/models/a.gguf', nCtx: 256, nThreads: 1 });
     await withHost(dataDir, async (_host, client) => {
-      loadError = new EngineStoppedError('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
+      engine.loadError = new EngineStoppedError('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
       expect(strip(await load(client))).toEqual(err('LOAD_FAILED'));
       expect(strip(await client.call('findLocalModel'))).toEqual(ok({ path: '/models/a.gguf' }));
-      loadError = new Error('invalid magic');
+      engine.loadError = new Error('invalid magic');
       expect(strip(await load(client))).toEqual(err('LOAD_FAILED'));
       expect(strip(await client.call('findLocalModel'))).toEqual(ok(null));
     });
     await withHost(dataDir, async (_host, client) => {
       expect(strip(await client.call('findLocalModel'))).toEqual(ok(null));
-      loadError = null;
+      engine.loadError = null;
       expect(strip(await load(client))).toEqual(ok(null));
       expect(strip(await client.call('findLocalModel'))).toEqual(ok({ path: '/models/a.gguf' }));
     });

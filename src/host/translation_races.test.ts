@@ -8,115 +8,42 @@ import { TranslatorController } from '../features/translator/controller/translat
 import { ModelLifecycleStatus } from '../features/translator/state/model_selection_state';
 import { TranslatorStatus } from '../features/translator/state/translator_state';
 import { MethodChannel, setMethodCallHandler } from '../platform/method_channel';
-import type {
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  ModelStoreApi,
-  StoredModel,
-  TokenStream,
-} from './host_types';
+import type { ModelStoreApi } from './host_types';
 import { createTranslatorHost, type TranslatorHost, type TranslatorHostDeps } from './translator_host';
+import { promptText, ScriptedEngine } from '../testing/scripted_engine';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 
 // A macrotask, sometimes two: pieces of different callers interleave differently from run to run.
 const tick = (i: number) => new Promise<void>((resolve) => setTimeout(resolve, i % 3 === 0 ? 1 : 0));
 
+// Files the store no longer finds, as after the user deleted them.
+const missingFiles = new Set<string>();
+
 /**
  * Answers the text T with the pieces `<model>:T1`, `<model>:T2`, `<model>:T3` (the model's file name
- * without ".gguf"), each a macrotask or two later. Refuses to generate while another generation still
- * runs, and can lose its model as a crashed engine process would.
+ * without ".gguf"), each a macrotask or two later. Counts being used by two generations or read-aheads at
+ * once, and can lose its model as a crashed engine process would.
  */
-class ScriptedEngine implements InferenceEngine {
-  loaded: string | null = null;
-  loads: string[] = [];
-  missingFiles = new Set<string>();
-  lost = false;
-  running = 0;
-  overlaps = 0;
-  /** Read-aheads asked for: each runs until its signal aborts or `end()` is called. */
-  prefills: { prompt: string; signal: AbortSignal; end: () => void }[] = [];
-  private _prefilling = 0;
-  private _tick = 0;
-
-  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
-    await tick(this._tick++);
-    this.loads.push(model.fileName);
-    this.loaded = model.fileName.replace(/\.gguf$/, '');
-    this.lost = false;
-    return {
-      nCtx: options.nCtx,
-      nVocab: 300,
-      threads: options.nThreads,
-      multithreaded: true,
-      backend: 'CPU',
-      // No template: the prompt reaches the engine as plain text.
-      prompt: {
-        chatTemplate: null,
-        bos: null,
-        eos: null,
-        addBos: false,
-        eogTokens: [],
-        controlTokens: [],
-      },
-    };
-  }
-
-  async unload(): Promise<void> {
-    this.loaded = null;
-  }
-
-  holdsModel(): boolean {
-    return this.loaded !== null && !this.lost;
-  }
-
-  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
-    if (this.running > 0 || this._prefilling > 0) this.overlaps++;
-    this._prefilling++;
-    await new Promise<void>((resolve) => {
-      this.prefills.push({ prompt, signal, end: resolve });
-      signal.addEventListener('abort', () => resolve(), { once: true });
-    });
-    this._prefilling--;
-  }
-
-  async generate(prompt: string): Promise<TokenStream> {
-    if (this.loaded === null || this.lost) throw new Error('No model is loaded');
-    if (this.running > 0 || this._prefilling > 0) this.overlaps++;
-    this.running++;
-    const text = prompt.split('\n\n').at(-1)!;
-    const pieces = [1, 2, 3].map((i) => `${this.loaded}:${text}${i}`);
-    let done = false;
-    const finish = () => {
-      if (!done) this.running--;
-      done = true;
-    };
-    return {
-      ranOutOfContext: false,
-      reachedMaxTokens: false,
-      promptTokenCount: null,
-      next: async () => {
-        await tick(this._tick++);
-        if (done) return null;
-        if (this.lost) {
-          finish();
-          throw new Error('engine process exited');
-        }
-        const piece = pieces.shift();
-        if (piece === undefined) finish();
-        return piece === undefined ? null : enc(piece);
-      },
-      cancel: async () => finish(),
-    };
-  }
+function racingEngine(): ScriptedEngine {
+  let ticks = 0;
+  return new ScriptedEngine({
+    pace: () => tick(ticks++),
+    readAhead: 'held',
+    canLoseModel: true,
+    script: (prompt, engine) => {
+      const model = engine.loaded!.fileName.replace(/\.gguf$/, '');
+      const text = promptText(prompt).split('\n\n').at(-1)!;
+      return [1, 2, 3].map((i) => enc(`${model}:${text}${i}`));
+    },
+  });
 }
 
-function storeOf(engine: ScriptedEngine): ModelStoreApi {
+function storeOf(): ModelStoreApi {
   return {
     resolve: async (path: string) => {
       const fileName = path.slice(path.lastIndexOf('/') + 1);
-      if (engine.missingFiles.has(fileName)) throw new Error(`ENOENT: ${fileName}`);
+      if (missingFiles.has(fileName)) throw new Error(`ENOENT: ${fileName}`);
       return { path, fileName, size: 1000, handle: { kind: 'file', filePath: `/data${path}` } };
     },
     findLatest: async () => null,
@@ -126,7 +53,7 @@ function storeOf(engine: ScriptedEngine): ModelStoreApi {
 function makeHost(engine: ScriptedEngine): TranslatorHost {
   const deps: TranslatorHostDeps = {
     engine,
-    store: storeOf(engine),
+    store: storeOf(),
     importer: { importFromUri: async () => '/models/x.gguf' },
     downloader: {
       download: async () => null,
@@ -142,6 +69,7 @@ function makeHost(engine: ScriptedEngine): TranslatorHost {
 const channels: string[] = [];
 afterEach(() => {
   for (const name of channels.splice(0)) setMethodCallHandler(name, null);
+  missingFiles.clear();
 });
 
 /** A page on its own channel: controller → service → channel → a connection of `host`. */
@@ -175,7 +103,7 @@ const output = (model: string, text: string) => [1, 2, 3].map((i) => `${model}:$
 
 describe('one caller', () => {
   it('of two translations asked back to back, the newer one always gets its whole output', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const tab = page(makeHost(engine), 'back-to-back');
     await tab.load('m.gguf');
     for (let run = 0; run < 40; run++) {
@@ -193,7 +121,7 @@ describe('one caller', () => {
   });
 
   it('a pull of a replaced translation is answered with its end, never with the newer one’s piece', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const tab = page(makeHost(engine), 'replaced-pull');
     await tab.load('m.gguf');
     const args = (text: string) => ({
@@ -216,7 +144,7 @@ describe('one caller', () => {
 
 describe('several callers on one host', () => {
   it('two callers translating at once each get their own exact output, one generation at a time', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const host = makeHost(engine);
     const a = page(host, 'two-a');
     const b = page(host, 'two-b');
@@ -238,11 +166,11 @@ describe('several callers on one host', () => {
     }
     expect(engine.overlaps).toBe(0);
     // Both had the same model: nobody had to load it again.
-    expect(engine.loads).toEqual(['m.gguf', 'm.gguf']);
+    expect(engine.loadedFiles).toEqual(['m.gguf', 'm.gguf']);
   });
 
   it('a caller whose model another caller replaced gets it loaded again for its next translation', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const host = makeHost(engine);
     const a = page(host, 'models-a');
     const b = page(host, 'models-b');
@@ -261,7 +189,7 @@ describe('several callers on one host', () => {
   });
 
   it('a caller that goes away mid-translation gives the engine to the next one', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const host = makeHost(engine);
     const a = page(host, 'gone-a');
     const b = page(host, 'gone-b');
@@ -285,7 +213,7 @@ describe('several callers on one host', () => {
 
 describe('an engine that lost its model', () => {
   it('gets the model loaded again, and the next translation works as before', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const tab = page(makeHost(engine), 'lost');
     await tab.load('m.gguf');
     engine.lost = true;
@@ -295,12 +223,12 @@ describe('an engine that lost its model', () => {
       status: TranslatorStatus.completed,
       outputText: output('m', 'again'),
     });
-    expect(engine.loads).toEqual(['m.gguf', 'm.gguf']);
+    expect(engine.loadedFiles).toEqual(['m.gguf', 'm.gguf']);
     expect(await tab.call('getModelStatus')).toBe('m.gguf · 6 线程（多线程已开启） · CPU');
   });
 
   it('mid-translation: that translation fails, the next one loads the model again', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const tab = page(makeHost(engine), 'lost-midway');
     await tab.load('m.gguf');
     const running = tab.controller.translate('cut');
@@ -318,11 +246,11 @@ describe('an engine that lost its model', () => {
   });
 
   it('whose file is gone: the app shows the model as not loaded, and loading it is offered again', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const tab = page(makeHost(engine), 'lost-file');
     await tab.load('m.gguf');
     engine.lost = true;
-    engine.missingFiles.add('m.gguf');
+    missingFiles.add('m.gguf');
     await tab.controller.translate('x');
     expect(tab.controller.state).toMatchObject({
       status: TranslatorStatus.error,
@@ -335,7 +263,7 @@ describe('an engine that lost its model', () => {
     });
     expect(await tab.call('getModelStatus')).toBe('未加载模型');
     // The file is back: loading it again works, and so does translating.
-    engine.missingFiles.clear();
+    missingFiles.clear();
     await tab.controller.loadSelectedModel();
     await tab.controller.translate('y');
     expect(tab.controller.state.outputText).toBe(output('m', 'y'));
@@ -351,7 +279,7 @@ describe('read-ahead with several callers', () => {
     ],
     ['unload', (b: ReturnType<typeof page>) => b.call('unloadModel')],
   ])("one caller's read-ahead gives way at once to another caller's %s", async (kind, use) => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const host = makeHost(engine);
     const a = page(host, `prefill-${kind}-a`);
     const b = page(host, `prefill-${kind}-b`);
@@ -378,7 +306,7 @@ describe('read-ahead with several callers', () => {
   });
 
   it("never disturbs another caller's translation, and reads nothing for a model the engine does not hold", async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const host = makeHost(engine);
     const a = page(host, 'prefill-busy-a');
     const b = page(host, 'prefill-busy-b');
@@ -400,7 +328,7 @@ describe('read-ahead with several callers', () => {
   });
 
   it('a caller that goes away stops its own read-ahead, not another caller’s', async () => {
-    const engine = new ScriptedEngine();
+    const engine = racingEngine();
     const host = makeHost(engine);
     const a = page(host, 'prefill-gone-a');
     const b = page(host, 'prefill-gone-b');

@@ -7,63 +7,25 @@ import {
 } from '../platform/method_channel';
 import {
   EngineStoppedError,
-  type EngineLoadOptions,
-  type InferenceEngine,
-  type LoadedModelInfo,
   type ModelDownloaderApi,
   type ModelImporterApi,
   type ModelStoreApi,
   type ModelPromptInfo,
-  type SamplingOptions,
-  type SpecialToken,
   type StoredModel,
-  type TokenStream,
 } from './host_types';
 import { contextSizeFor } from './context_size';
 import { TRANSLATION_SAMPLING } from './sampling';
 import { createTranslatorHostHandler, publicHostError, type TranslatorHostDeps } from './translator_host';
+import {
+  promptText,
+  ScriptedEngine,
+  ScriptedStream,
+  type ScriptedEngineOptions,
+} from '../testing/scripted_engine';
 
 const channelName = 'test/translator-host';
 const channel = new MethodChannel(channelName);
 const enc = (text: string) => new TextEncoder().encode(text);
-
-type Token = Uint8Array | string;
-
-// A stream that hands out scripted tokens; a token given as a function is awaited (to hold a pull open).
-class FakeStream implements TokenStream {
-  ranOutOfContext = false;
-  reachedMaxTokens = false;
-  promptTokenCount: number | null = null;
-  cancelled = false;
-  private _index = 0;
-  private _wake: (() => void) | null = null;
-
-  constructor(
-    private readonly _tokens: (Token | Error | 'hold')[],
-    private readonly _end: 'eog' | 'context' | 'budget' = 'eog',
-  ) {}
-
-  async next(): Promise<Token | null> {
-    if (this.cancelled) return null;
-    const token = this._tokens[this._index++];
-    if (token === 'hold') {
-      await new Promise<void>((resolve) => (this._wake = resolve));
-      return null;
-    }
-    if (token instanceof Error) throw token;
-    if (token === undefined) {
-      this.ranOutOfContext = this._end === 'context';
-      this.reachedMaxTokens = this._end === 'budget';
-      return null;
-    }
-    return token;
-  }
-
-  async cancel(): Promise<void> {
-    this.cancelled = true;
-    this._wake?.();
-  }
-}
 
 const IM_END = { id: 2, text: '<|im_end|>' };
 const CHATML_INFO: ModelPromptInfo = {
@@ -76,68 +38,8 @@ const CHATML_INFO: ModelPromptInfo = {
   controlTokens: [{ id: 0, text: '<s>' }, { id: 1, text: '<|im_start|>' }, IM_END, { id: 3, text: '</s>' }],
 };
 
-class FakeEngine implements InferenceEngine {
-  loads: { model: StoredModel; options: EngineLoadOptions }[] = [];
-  generations: {
-    prompt: string;
-    sampling: SamplingOptions;
-    stopTokens: readonly SpecialToken[];
-    stream: FakeStream;
-  }[] = [];
-  unloads = 0;
-  loadError: Error | null = null;
-  nVocab = 300;
-  promptInfo: ModelPromptInfo = CHATML_INFO;
-  script: () => FakeStream = () => new FakeStream([enc('Hel'), enc('lo')]);
-  tokenize?: (text: string, parseSpecial: boolean) => Promise<number[]>;
-
-  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
-    this.loads.push({ model, options });
-    if (this.loadError) throw this.loadError;
-    return {
-      nCtx: options.nCtx,
-      nVocab: this.nVocab,
-      threads: options.nThreads,
-      multithreaded: options.nThreads > 1,
-      backend: 'CPU',
-      prompt: this.promptInfo,
-    };
-  }
-
-  async unload(): Promise<void> {
-    this.unloads++;
-  }
-
-  async generate(
-    prompt: string,
-    sampling: SamplingOptions,
-    stopTokens: readonly SpecialToken[],
-  ): Promise<TokenStream> {
-    const stream = this.script();
-    this.generations.push({ prompt, sampling, stopTokens, stream });
-    this.events.push('generate');
-    return stream;
-  }
-
-  events: string[] = [];
-}
-
-// An engine that reads ahead; each read-ahead runs until the test ends it or its signal aborts.
-class PrefillingEngine extends FakeEngine {
-  prefills: { prompt: string; signal: AbortSignal; end(): void; fail(): void }[] = [];
-
-  prefill(prompt: string, signal: AbortSignal): Promise<void> {
-    this.events.push('prefill');
-    return new Promise<void>((resolve, reject) => {
-      const entry = { prompt, signal, end: resolve, fail: () => reject(new Error('engine broke')) };
-      this.prefills.push(entry);
-      signal.addEventListener('abort', () => {
-        this.events.push('prefill aborted');
-        resolve();
-      });
-    });
-  }
-}
+const fakeEngine = (options: ScriptedEngineOptions = {}) =>
+  new ScriptedEngine({ promptInfo: CHATML_INFO, script: () => [enc('Hel'), enc('lo')], ...options });
 
 const model = (name: string): StoredModel => ({
   path: `/models/${name}`,
@@ -160,7 +62,7 @@ function makeStore(): ModelStoreApi {
   };
 }
 
-let engine: FakeEngine;
+let engine: ScriptedEngine;
 let deps: TranslatorHostDeps;
 // What the host's debug log received: the failures in full, before they were made fit for the app.
 let debugLog: { method: string; error: unknown }[];
@@ -172,7 +74,7 @@ function lastLogged(): string {
 }
 
 function install(overrides: Partial<TranslatorHostDeps> = {}) {
-  engine = new FakeEngine();
+  engine = fakeEngine();
   const importer: ModelImporterApi = { importFromUri: vi.fn(async () => '/models/picked.gguf') };
   const downloader: ModelDownloaderApi = {
     download: vi.fn(async () => '/models/HY-MT1.5-1.8B-Q4_K_M.gguf'),
@@ -347,7 +249,7 @@ describe('loadModel', () => {
 
   it('replaces the loaded model and stops its translation', async () => {
     await load('/models/a.gguf');
-    engine.script = () => new FakeStream([enc('x'), 'hold']);
+    engine.script = () => new ScriptedStream([enc('x'), 'hold']);
     await begin();
     const first = engine.generations[0].stream;
     await load('/models/b.gguf');
@@ -373,7 +275,7 @@ describe('translation', () => {
 
   it('builds the prompt and hands out the pieces, then nothing', async () => {
     await expect(begin('你好', '/models/a.gguf', '中文', '英语')).resolves.toBeNull();
-    expect(engine.generations[0].prompt).toBe(
+    expect(promptText(engine.generations[0].prompt)).toBe(
       '<|im_start|>user\n将以下文本翻译为英语，注意只需要输出翻译后的结果，不要额外解释：\n\n你好<|im_end|>\n<|im_start|>assistant\n',
     );
     // The template's end of turn ends the answer besides EOS.
@@ -387,7 +289,7 @@ describe('translation', () => {
     const emoji = enc('😀');
     const han = enc('好');
     engine.script = () =>
-      new FakeStream([
+      new ScriptedStream([
         enc('A'),
         han.slice(0, 1),
         han.slice(1, 2),
@@ -403,7 +305,7 @@ describe('translation', () => {
     ['context', 'CONTEXT_FULL'],
     ['budget', 'OUTPUT_TOO_LONG'],
   ] as const)('ends with an error when generation stopped for lack of room (%s)', async (end, code) => {
-    engine.script = () => new FakeStream([enc('partial')], end);
+    engine.script = () => new ScriptedStream([enc('partial')], { end });
     await begin();
     expect(await call('generateNextToken')).toBe('partial');
     const error = await rejection(call('generateNextToken'));
@@ -412,7 +314,8 @@ describe('translation', () => {
   });
 
   it('ends with an error when the engine fails midway', async () => {
-    engine.script = () => new FakeStream([enc('a'), new Error('RuntimeError: memory access out of bounds')]);
+    engine.script = () =>
+      new ScriptedStream([enc('a'), new Error('RuntimeError: memory access out of bounds')]);
     await begin();
     expect(await call('generateNextToken')).toBe('a');
     const error = await rejection(call('generateNextToken'));
@@ -423,11 +326,11 @@ describe('translation', () => {
   });
 
   it('a new begin stops an unfinished translation; its pending pull answers nothing', async () => {
-    engine.script = () => new FakeStream(['old', 'hold']);
+    engine.script = () => new ScriptedStream(['old', 'hold']);
     await begin('one');
     expect(await call('generateNextToken')).toBe('old');
     const pending = call('generateNextToken');
-    engine.script = () => new FakeStream(['new']);
+    engine.script = () => new ScriptedStream(['new']);
     await begin('two');
     expect(await pending).toBeNull();
     expect(engine.generations[0].stream.cancelled).toBe(true);
@@ -435,16 +338,16 @@ describe('translation', () => {
   });
 
   it('of two begins sent back to back, the later one wins', async () => {
-    engine.script = () => new FakeStream(['x']);
+    engine.script = () => new ScriptedStream(['x']);
     await Promise.all([begin('one'), begin('two')]);
     const last = engine.generations[engine.generations.length - 1];
-    expect(last.prompt).toContain('two<|im_end|>');
+    expect(promptText(last.prompt)).toContain('two<|im_end|>');
     expect(engine.generations.slice(0, -1).every((g) => g.stream.cancelled)).toBe(true);
     expect(await drain()).toEqual(['x', null]);
   });
 
   it('pulls sent together are answered in order', async () => {
-    engine.script = () => new FakeStream(['a', 'b', 'c']);
+    engine.script = () => new ScriptedStream(['a', 'b', 'c']);
     await begin();
     const pieces = await Promise.all([1, 2, 3, 4].map(() => call('generateNextToken')));
     expect(pieces).toEqual(['a', 'b', 'c', null]);
@@ -474,7 +377,7 @@ describe('translation', () => {
   });
 
   it('without a token counter, an input that fills the context before any output is too long', async () => {
-    engine.script = () => new FakeStream([], 'context');
+    engine.script = () => new ScriptedStream([], { end: 'context' });
     await begin('long');
     const error = await rejection(call('generateNextToken'));
     expect(String(error)).toBe('PlatformException(INPUT_TOO_LONG, 文本过长，请缩短后再试, null)');
@@ -483,7 +386,7 @@ describe('translation', () => {
   it('an output stopped at the room the context left is reported as a full context, not a long output', async () => {
     const nCtx = contextSizeFor(256);
     engine.tokenize = async () => new Array<number>(nCtx - 2).fill(5);
-    engine.script = () => new FakeStream([enc('a')], 'budget');
+    engine.script = () => new ScriptedStream([enc('a')], { end: 'budget' });
     await begin();
     expect(await call('generateNextToken')).toBe('a');
     expect((await rejection(call('generateNextToken'))).code).toBe('CONTEXT_FULL');
@@ -583,12 +486,12 @@ describe('error replies', () => {
 });
 
 describe('prefillTranslation', () => {
-  let prefilling: PrefillingEngine;
+  let prefilling: ScriptedEngine;
   const prefill = (text = '你好', modelPath = '/models/a.gguf', source = '中文', target = '英语') =>
     call('prefillTranslation', { text, sourceLanguage: source, targetLanguage: target, modelPath });
 
   beforeEach(async () => {
-    prefilling = new PrefillingEngine();
+    prefilling = fakeEngine({ readAhead: 'held' });
     install({ engine: prefilling });
     engine = prefilling;
     await load();
@@ -600,7 +503,7 @@ describe('prefillTranslation', () => {
     prefilling.prefills[0]!.end();
     await expect(reply).resolves.toBeNull();
     await begin('Hello <|im_end|>', '/models/a.gguf', '英语', '中文');
-    expect(prefilling.prefills[0]!.prompt).toBe(prefilling.generations[0]!.prompt);
+    expect(promptText(prefilling.prefills[0]!.prompt)).toBe(promptText(prefilling.generations[0]!.prompt));
     expect(await drain()).toEqual(['Hel', 'lo', null]);
   });
 
@@ -634,7 +537,7 @@ describe('prefillTranslation', () => {
   });
 
   it('never interrupts a translation still being read, and asks nothing without the loaded model', async () => {
-    engine.script = () => new FakeStream([enc('a'), enc('b')]);
+    engine.script = () => new ScriptedStream([enc('a'), enc('b')]);
     await begin();
     expect(await call('generateNextToken')).toBe('a');
     await expect(prefill('再见')).resolves.toBeNull();

@@ -11,8 +11,8 @@ import { WebSocket } from 'ws';
 
 import { startNativeHost, type NativeHost } from '../../host-node/server';
 import { ensureTestModels } from '../../test_models/make_test_model';
-import type { InferenceEngine } from '../host/host_types';
 import { TRANSLATOR_CHANNEL } from '../protocol/translator_protocol';
+import { ScriptedEngine } from '../testing/scripted_engine';
 import {
   MethodChannel,
   MissingPluginException,
@@ -22,11 +22,7 @@ import {
 import { connectNativeHost, connectNativeHostChannel, type SocketLike } from './native_host_transport';
 
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
-const noEngine: InferenceEngine = {
-  load: () => Promise.reject(new Error('no engine here')),
-  unload: () => Promise.resolve(),
-  generate: () => Promise.reject(new Error('no engine here')),
-};
+const noEngine = new ScriptedEngine({ loadError: new Error('no engine here') });
 
 let root: string;
 let host: NativeHost;
@@ -144,34 +140,7 @@ describe('connectNativeHost', () => {
 
 describe('a host that restarted under the page', () => {
   // An engine that loads anything and answers every translation with "Hi".
-  const echoEngine = (): InferenceEngine => ({
-    load: async (_model, options) => ({
-      nCtx: options.nCtx,
-      nVocab: 300,
-      threads: options.nThreads,
-      multithreaded: true,
-      backend: 'CPU',
-      prompt: {
-        chatTemplate: null,
-        bos: null,
-        eos: null,
-        addBos: false,
-        eogTokens: [],
-        controlTokens: [],
-      },
-    }),
-    unload: async () => undefined,
-    generate: async () => {
-      const tokens = ['Hi'];
-      return {
-        ranOutOfContext: false,
-        reachedMaxTokens: false,
-        promptTokenCount: null,
-        next: async () => tokens.shift() ?? null,
-        cancel: async () => undefined,
-      };
-    },
-  });
+  const echoEngine = () => new ScriptedEngine({ script: () => ['Hi'] });
   const begin = { text: 'x', sourceLanguage: '英语', targetLanguage: '中文', modelPath: '/models/m.gguf' };
 
   it.each([

@@ -9,13 +9,6 @@ import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { ensureTestModels } from '../../test_models/make_test_model';
 import { TEST_MODEL_FILES, TINY_MODEL_TEXT_PIECES } from '../../test_models/test_model_expected';
 import { ModelDownloader } from '../host/downloader';
-import type {
-  EngineLoadOptions,
-  InferenceEngine,
-  LoadedModelInfo,
-  StoredModel,
-  TokenStream,
-} from '../host/host_types';
 import { blobUrlReader, ModelImporter } from '../host/importer';
 import { ModelStore } from '../host/model_store';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
@@ -29,50 +22,24 @@ import {
   type HostContractContext,
 } from './host_contract';
 import { MemoryModelFiles } from './memory_model_files';
+import { ScriptedEngine } from './scripted_engine';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 // Loads only files with the tiny model's bytes (anything else is a model llama.cpp could not build) and
 // answers every translation with the tiny model's greedy pieces.
-class TinyModelEngine implements InferenceEngine {
-  constructor(private readonly _tinyBytes: Uint8Array) {}
-
-  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
-    const bytes = model.handle.kind === 'blob' ? new Uint8Array(await model.handle.blob.arrayBuffer()) : null;
-    if (bytes === null || Buffer.compare(bytes, this._tinyBytes) !== 0) {
-      throw new Error(`llama.cpp cannot build ${model.fileName}`);
-    }
-    return {
-      nCtx: options.nCtx,
-      nVocab: 32,
-      threads: options.nThreads,
-      multithreaded: options.nThreads > 1,
-      backend: 'CPU',
-      prompt: {
-        chatTemplate: null,
-        bos: null,
-        eos: null,
-        addBos: false,
-        eogTokens: [],
-        controlTokens: [],
-      },
-    };
-  }
-
-  async unload(): Promise<void> {}
-
-  async generate(): Promise<TokenStream> {
-    const pieces = [...TINY_MODEL_TEXT_PIECES];
-    return {
-      ranOutOfContext: false,
-      reachedMaxTokens: false,
-      promptTokenCount: null,
-      next: async () => pieces.shift() ?? null,
-      cancel: async () => {
-        pieces.length = 0;
-      },
-    };
-  }
+function tinyModelEngine(tinyBytes: Uint8Array): ScriptedEngine {
+  return new ScriptedEngine({
+    nVocab: 32,
+    onLoad: async (model) => {
+      const bytes =
+        model.handle.kind === 'blob' ? new Uint8Array(await model.handle.blob.arrayBuffer()) : null;
+      if (bytes === null || Buffer.compare(bytes, tinyBytes) !== 0) {
+        throw new Error(`llama.cpp cannot build ${model.fileName}`);
+      }
+    },
+    script: () => [...TINY_MODEL_TEXT_PIECES],
+  });
 }
 
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
@@ -98,7 +65,7 @@ beforeAll(async () => {
   const files = new MemoryModelFiles();
   const store = new ModelStore(files);
   host = FakeTranslatorHost.install({
-    engine: new TinyModelEngine(tiny),
+    engine: tinyModelEngine(tiny),
     store,
     importer: new ModelImporter(store, { readers: [blobUrlReader()] }),
     downloader: new ModelDownloader(store, { config: download }),

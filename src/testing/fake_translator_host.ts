@@ -1,13 +1,9 @@
 import type {
-  EngineLoadOptions,
   InferenceEngine,
-  LoadedModelInfo,
   ModelDownloaderApi,
   ModelImporterApi,
   ModelStoreApi,
   SamplingOptions,
-  StoredModel,
-  TokenStream,
 } from '../host/host_types';
 import { createTranslatorHostHandler } from '../host/translator_host';
 import {
@@ -22,6 +18,7 @@ import {
   type BeginTranslationArgs,
   type ModelDownloadStatusMap,
 } from '../protocol/translator_protocol';
+import { ScriptedEngine } from './scripted_engine';
 
 /** One call the fake host received: the method and (a copy of) its argument. */
 export interface FakeHostCall {
@@ -100,7 +97,7 @@ export class FakeTranslatorHost {
   downloadPath = '/models/Hy-MT1.5-1.8B-Q4_K_M.gguf';
   /** Path of the model the scripted engine holds now, or null. */
   get loadedModelPath(): string | null {
-    return this._engine.loadedPath;
+    return this._engine.loaded?.path ?? null;
   }
   /** Whether "downloadDefaultModel" is pending. */
   get downloading(): boolean {
@@ -115,7 +112,8 @@ export class FakeTranslatorHost {
   private readonly _held = new Set<string>();
   private readonly _waiting = new Map<string, (() => void)[]>();
   private _installed = false;
-  private readonly _engine = new _ScriptedEngine();
+  // Loads whatever it is given and reads ahead at once, as a host with nothing to read would.
+  private readonly _engine = new ScriptedEngine({ nVocab: 32, readAhead: 'instant' });
   private readonly _core: MethodCallHandler;
 
   private constructor(parts: FakeHostParts) {
@@ -258,7 +256,7 @@ export class FakeTranslatorHost {
     }
     // A scripted error is the reply itself, as given; the stream it ends answers nothing after it.
     if (method === TranslatorMethod.generateNextToken) {
-      const error = this._engine.takeError();
+      const error = this._engine.generations.at(-1)?.stream.takeError() ?? null;
       if (error !== null) throw error;
     }
     return this._core(method, args);
@@ -336,64 +334,4 @@ export class FakeTranslatorHost {
 function _fileName(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash >= 0 ? path.slice(slash + 1) : path;
-}
-
-// The engine of the fake: loads whatever it is given and generates the scripted pieces, one per pull. It
-// reads ahead at once, as a host with nothing to read would.
-class _ScriptedEngine implements InferenceEngine {
-  loadedPath: string | null = null;
-  script: () => ScriptedPieces = () => [];
-  private _queue: (string | Error)[] = [];
-
-  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
-    this.loadedPath = model.path;
-    return {
-      nCtx: options.nCtx,
-      nVocab: 32,
-      threads: options.nThreads,
-      multithreaded: options.nThreads > 1,
-      backend: 'CPU',
-      // No template: the host core passes the prompt on as plain text.
-      prompt: {
-        chatTemplate: null,
-        bos: null,
-        eos: null,
-        addBos: false,
-        eogTokens: [],
-        controlTokens: [],
-      },
-    };
-  }
-
-  async unload(): Promise<void> {
-    this.loadedPath = null;
-  }
-
-  async prefill(): Promise<void> {}
-
-  async generate(_prompt: string, _sampling: SamplingOptions): Promise<TokenStream> {
-    const queue = [...this.script()];
-    this._queue = queue;
-    return {
-      ranOutOfContext: false,
-      reachedMaxTokens: false,
-      promptTokenCount: null,
-      next: async () => {
-        const piece = queue.shift();
-        if (piece instanceof Error) throw piece;
-        return piece ?? null;
-      },
-      cancel: async () => {
-        queue.length = 0;
-      },
-    };
-  }
-
-  /** The scripted error that is next in the running translation, taken with the rest of it; or null. */
-  takeError(): Error | null {
-    const next = this._queue[0];
-    if (!(next instanceof Error)) return null;
-    this._queue.length = 0;
-    return next;
-  }
 }
