@@ -24,7 +24,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,woff2}'],
-        // The engine's wasm files are 10 and 19 MB; model files are never part of the build.
+        // The largest files are wllama's wasm builds (10 and 19 MB; ours are 3 and 4.3 MB); model files are
+        // never part of the build.
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         rollupFormat: 'iife',
       },

@@ -1,5 +1,6 @@
-// The browser's inference engine: llama.cpp in WebAssembly through wllama. wllama and its wasm are loaded
-// on the first model load, never with the first screen, and served from our own origin.
+// The browser's engine where the page is not cross-origin isolated (our own engine, src/host/engine/, needs
+// wasm threads): llama.cpp in WebAssembly through wllama. wllama and its wasm are loaded on the first model
+// load, never with the first screen, and served from our own origin.
 
 import type { LoadModelParams, Wllama, WllamaCompat, WllamaConfig, WllamaLogger } from '@wllama/wllama';
 import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from './gguf_header';
