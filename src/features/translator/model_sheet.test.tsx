@@ -56,9 +56,9 @@ function button(label: string): HTMLButtonElement | null {
   return within(sheet()).queryByRole('button', { name: label }) as HTMLButtonElement | null;
 }
 
-/** The sheet's buttons in order, with a trailing "(off)" for a disabled one. */
+/** The sheet's action buttons in order, with a trailing "(off)" for a disabled one. */
 function buttons(): string[] {
-  return within(sheet())
+  return within(sheet().querySelector<HTMLElement>('.model-sheet-buttons')!)
     .getAllByRole('button')
     .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? '(off)' : ''}`);
 }
@@ -310,7 +310,8 @@ describe('auto-load at start', () => {
     host.reply('findLocalModel', answer);
     const page = await openSheet();
     expect(page._controller.state.modelState.hasSelection).toBe(false);
-    expect(host.methods()).toEqual(['findLocalModel']);
+    // Opening the sheet reads the stored models; nothing is loaded.
+    expect(host.methods().filter((m) => m !== 'listLocalModels')).toEqual(['findLocalModel']);
     expect(text('model_name')).toBe('未选择模型');
   });
 

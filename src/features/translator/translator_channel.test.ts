@@ -127,7 +127,17 @@ describe('argument maps', () => {
 describe('replies', () => {
   it.each([
     ['getModelStatus', () => service.getModelStatus(), '原生桥接未连接'],
-    ['getModelDownloadStatus', () => translatorChannel.getModelDownloadStatus(), {}],
+    [
+      'getModelDownloadStatus',
+      () => translatorChannel.getModelDownloadStatus(),
+      { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' },
+    ],
+    [
+      'getModelImportStatus',
+      () => translatorChannel.getModelImportStatus(),
+      { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' },
+    ],
+    ['listLocalModels', () => translatorChannel.listLocalModels(), { models: [], totalBytes: 0 }],
     ['findLocalModel', () => translatorChannel.findLocalModel(), null],
     ['downloadDefaultModel', () => translatorChannel.downloadDefaultModel(), null],
     [
