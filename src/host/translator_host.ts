@@ -464,6 +464,8 @@ class _Session {
   model: _Loaded | null = null;
   private _translation: _Translation | null = null;
   private _closed = false;
+  // The file name of this connection's model when another call deleted it under a running translation.
+  private _deletedModel: string | null = null;
 
   constructor(private readonly _core: _HostCore) {}
 
@@ -496,6 +498,9 @@ class _Session {
   };
 
   handle(method: string, args: unknown): Promise<unknown> {
+    if (method === TranslatorMethod.beginTranslation || method === TranslatorMethod.loadModel) {
+      this._deletedModel = null;
+    }
     if (!isTranslatorMethod(method)) {
       return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
     }
@@ -738,6 +743,15 @@ class _Session {
 
   private _generateNextToken(): Promise<string | null> {
     const translation = this._translation;
+    if (translation === null && this._deletedModel !== null) {
+      return Promise.reject(
+        new PlatformException(
+          HostErrorCode.modelNotLoaded,
+          `模型文件已删除，翻译已停止：${this._deletedModel}`,
+          null,
+        ),
+      );
+    }
     if (translation === null) return Promise.reject(_noTranslation());
     const pull = translation.queue.then(() => this._pull(translation));
     translation.queue = pull.catch(() => undefined);
@@ -849,8 +863,11 @@ class _Session {
 
   /** This connection drops `path` if it has it loaded: its translation stops and it has no model. */
   async drop(path: string): Promise<void> {
-    if (this.model?.model.path !== path) return;
+    const loaded = this.model;
+    if (loaded?.model.path !== path) return;
     this.model = null;
+    // A translation cut off here must not look finished: its next pull says the model is gone.
+    if (this._translation !== null) this._deletedModel = loaded.model.fileName;
     await this._stopTranslation();
   }
 
