@@ -118,12 +118,113 @@ test.describe('model sheet', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a slowed import shows its progress; the stored model is listed, deleted after a confirmation, and not found again', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The picked file reaches the host through a blob: URL; hand it over 16 KB every 60 ms (about 1.7 s).
+    await page.addInitScript(() => {
+      const realFetch = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await realFetch(input, init);
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (!url.startsWith('blob:') || response.body === null) return response;
+        const reader = response.body.getReader();
+        const slow = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const { done, value } = await reader.read();
+            if (done) return controller.close();
+            for (let i = 0; i < value.length; i += 16384) {
+              await new Promise((resolve) => setTimeout(resolve, 60));
+              controller.enqueue(value.slice(i, i + 16384));
+            }
+          },
+        });
+        return new Response(slow, { status: response.status, headers: response.headers });
+      };
+    });
+    await page.goto(appUrl);
+    const sheet = await openSheet(page);
+    await expect(sheet.getByTestId('stored_models')).toContainText('设备上还没有模型文件');
+
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(sheet, '导入').click();
+    await (await chooser).setFiles(tinyModel);
+    const progress = sheet.getByTestId('model_import_progress');
+    await expect(progress).toHaveText(/^正在复制模型文件：\d+%（\d+\.\d MB \/ 0\.4 MB）$/);
+    await expect(sheetButton(sheet, '导入')).toBeDisabled();
+    await expect(sheetButton(sheet, '下载')).toBeDisabled();
+    // It moves while the copy runs, a few times a second.
+    const seen = new Set<string>();
+    await expect
+      .poll(async () => {
+        seen.add((await progress.textContent().catch(() => null)) ?? 'gone');
+        return seen.size;
+      })
+      .toBeGreaterThan(2);
+    await expect(progress).toHaveCount(0, { timeout: 30_000 });
+    await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
+    await expect(sheetButton(sheet, '导入')).toBeEnabled();
+
+    const row = sheet.getByTestId('stored_model');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText(`${TEST_MODEL_FILES.tiny}0.4 MB`);
+    await expect(sheet.getByTestId('stored_models_total')).toHaveText('共 1 个，占用 0.4 MB');
+
+    // Loaded, it is marked; deleting it unloads it first.
+    await sheetButton(sheet, '加载').click();
+    await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+    const again = await openSheet(page);
+    await expect(again.getByTestId('stored_model')).toContainText('已加载');
+    await again.getByRole('button', { name: `删除 ${TEST_MODEL_FILES.tiny}` }).click();
+    await expect(again.getByTestId('stored_model_confirm')).toContainText('将先卸载');
+    await sheetButton(again, '确认删除').click();
+    await expect(again.getByTestId('stored_models')).toContainText('设备上还没有模型文件');
+    await expect(again.getByTestId('model_name')).toHaveText('未选择模型');
+    await expect(page.getByTestId('model_chip')).toHaveText('未加载模型');
+
+    // The next start finds nothing to load.
+    await page.reload();
+    await expect(page.getByTestId('model_chip')).toHaveText('未加载模型');
+    const afterReload = await openSheet(page);
+    await expect(afterReload.getByTestId('stored_models')).toContainText('设备上还没有模型文件');
+    expect(errors).toEqual([]);
+  });
+
+  test('a download larger than the free space is refused at once, before a byte is fetched or written', async ({
+    page,
+  }) => {
+    // A device with 64 KB left for this origin.
+    await page.addInitScript(() => {
+      const estimate = () => Promise.resolve({ quota: 1_000_000, usage: 1_000_000 - 65_536 });
+      Object.defineProperty(navigator.storage, 'estimate', { value: estimate });
+    });
+    const requests = server.requests.length;
+    await page.goto(appUrl);
+    const sheet = await openSheet(page);
+    await sheetButton(sheet, '下载').click();
+    const line = sheet.getByTestId('model_download_line');
+    await expect(line).toHaveText(/^存储空间不足：需要 430\.9 KB，仅剩 64 KB 可用。请清理空间后重试。$/);
+    await expect(sheet.getByTestId('model_status')).toHaveText(/^存储空间不足/);
+    expect(server.requests.length).toBe(requests);
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const models = await root.getDirectoryHandle('models', { create: true });
+      const names: string[] = [];
+      for await (const name of (models as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(stored).toEqual([]);
+  });
+
   test('layout: 12 between the title "模型" and the card', async ({ page }) => {
     await page.goto(appUrl);
     const sheet = await openSheet(page);
     // Measured once the sheet has finished sliding in.
     await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-    const title = (await sheet.getByRole('heading', { name: '模型' }).boundingBox())!;
+    const title = (await sheet.getByRole('heading', { name: '模型', exact: true }).boundingBox())!;
     const card = (await sheet.locator('.model-sheet-card').boundingBox())!;
     expect(Math.round(card.y - (title.y + title.height))).toBe(12);
   });

@@ -130,6 +130,48 @@ test.describe('translator page', () => {
     }
   });
 
+  test('About row values stay on one line at 320/360/390 wide and end in an ellipsis when text is large', async ({
+    page,
+    context,
+  }) => {
+    // Each row value: its lines, whether it is cut, and whether the cut shows an ellipsis.
+    const rowValues = () =>
+      page.locator('.about-row-value').evaluateAll((values) =>
+        values.map((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return {
+            text: el.textContent,
+            lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+            cut: el.scrollWidth > el.clientWidth + 1,
+            ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
+          };
+        }),
+      );
+    const cdp = await context.newCDPSession(page);
+    for (const fontSize of [16, 32]) {
+      // Chromium's own font size setting, which the theme's rem sizes follow.
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize, fixed: 13 } });
+      for (const width of [320, 360, 390]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.goto(appUrl);
+        await page.getByRole('button', { name: '了解更多' }).click();
+        await expect(page.getByRole('region', { name: '关于' })).toBeVisible();
+        await expect(page.locator('.about-row-value')).toHaveCount(2);
+        const values = await rowValues();
+        expect(values.map((v) => v.text)).toEqual(['Dovreth', 'dovreth/velmora']);
+        for (const value of values) {
+          const what = `${value.text} at ${width} with ${fontSize} px text`;
+          expect(value.lines, what).toBe(1);
+          expect(value.ellipsis, what).toBe(true);
+          // At the ordinary size the values fit; twice as large, the repository's is cut.
+          if (fontSize === 16) expect(value.cut, what).toBe(false);
+        }
+        if (fontSize === 32) expect(values[1]!.cut, `repository at ${width}`).toBe(true);
+      }
+    }
+  });
+
   for (const [width, cap, margin] of [
     [360, 124, 12],
     [390, 156, 12],

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { settle } from './animations';
+import { LANGUAGES } from '../src/protocol/languages';
 import { devOrigin } from './ports';
 
 const viewsUrl = `${devOrigin}/e2e/harness/views.html`;
@@ -328,29 +329,44 @@ test.describe('translator views', () => {
     await page.screenshot({ path: 'test-results/views_long_label.png' });
   });
 
-  test('language labels stay on one line at phone widths, names whole', async ({ page }) => {
+  test('language labels are shown whole at phone widths, broken only at the space', async ({ page }) => {
+    // Every label of the table on both sides, at each width: no ellipsis, nothing cut, and a label that
+    // needs two lines breaks between its name and its code, never inside a word.
+    const labelOf = (name: string) => `${name} (${LANGUAGES.find((l) => l.name === name)!.code})`;
     for (const width of [320, 360, 390]) {
       await page.setViewportSize({ width, height: 800 });
       await show(page, 'initial');
-      const height = (await page.getByRole('button', { name: '英语 (en)' }).boundingBox())!.height;
-      for (const side of ['英语 (en)', '中文 (zh)']) {
-        await page.getByRole('button', { name: side }).tap();
-        const menu = page.getByRole('dialog');
-        await settle(menu);
-        await menu.getByRole('button', { name: '繁体中文 (zh-Hant)' }).tap();
-        await expect(menu).toHaveCount(0);
-      }
-      const buttons = page.getByRole('button', { name: '繁体中文 (zh-Hant)' });
-      await expect(buttons).toHaveCount(2);
-      for (const button of await buttons.all()) {
-        expect((await button.boundingBox())!.height, `width ${width}`).toBe(height);
-        const label = button.locator('.lang-button-label');
-        const lines = await label.evaluate((el) => {
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-        });
-        expect(lines, `width ${width}`).toBe(1);
+      // Each label on both sides, and the longest beside the shortest.
+      const pairs = [...LANGUAGES.map((l) => [l.name, l.name] as const), ['繁体中文', '中文'] as const];
+      for (const [name, other] of pairs) {
+        await page.evaluate(([a, b]) => window.viewsHarness.languages(a!, b!), [name, other]);
+        const buttons = await page.locator('.lang-button').all();
+        const heights = new Set<number>();
+        for (const [i, button] of buttons.entries()) {
+          const label = labelOf(i === 0 ? name : other);
+          heights.add(Math.round((await button.boundingBox())!.height));
+          const layout = await button.locator('.lang-button-label').evaluate((el) => {
+            const lines = (node: Element) => {
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+            };
+            const style = getComputedStyle(el);
+            return {
+              text: el.textContent,
+              cut: el.scrollWidth > el.clientWidth + 1 || style.textOverflow === 'ellipsis',
+              lines: lines(el),
+              wordsOnOneLine: [...el.querySelectorAll('.lang-button-word')].every((w) => lines(w) === 1),
+            };
+          });
+          const what = `${label} at ${width}`;
+          expect(layout.text, what).toBe(label);
+          expect(layout.cut, what).toBe(false);
+          expect(layout.lines, what).toBeLessThanOrEqual(2);
+          expect(layout.wordsOnOneLine, what).toBe(true);
+        }
+        // Both buttons keep one height, also when only one label takes two lines.
+        expect(heights.size, `${name} beside ${other} at ${width}`).toBe(1);
       }
     }
   });

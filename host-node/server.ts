@@ -161,6 +161,13 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
         await uploads.discard(uri);
       }
     },
+    // An import here is two steps: the page's upload of the picked file, then the copy into the store.
+    status: () => {
+      const copying = storeImporter.status();
+      const upload = uploads.progress();
+      if (copying.state === 'importing' || upload === null) return copying;
+      return { state: 'importing', ...upload, message: '正在接收所选文件' };
+    },
   };
   const downloader =
     options.downloader ?? new ModelDownloader(store, { config: options.download ?? nativeDownloadConfig() });

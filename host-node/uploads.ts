@@ -63,12 +63,19 @@ export async function checkGgufFile(filePath: string): Promise<void> {
 /** The folder of uploads and the references to the files in it. */
 export class UploadArea {
   private readonly _files = new Map<string, UploadedFile>();
+  // The upload being received last, while it is: bytes so far and the size the request declared (0: none).
+  private _receiving: { receivedBytes: number; totalBytes: number } | null = null;
 
   constructor(
     /** The folder (inside the data folder) that holds uploads. */
     readonly dir: string,
     readonly maxBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
   ) {}
+
+  /** How far the upload received last is while it runs, or null when none is being received. */
+  progress(): { receivedBytes: number; totalBytes: number } | null {
+    return this._receiving === null ? null : { ...this._receiving };
+  }
 
   /** Empties the folder: uploads of an earlier run can no longer be referenced. */
   async reset(): Promise<void> {
@@ -89,9 +96,12 @@ export class UploadArea {
     const filePath = join(this.dir, `${id}.upload`);
     let received = 0;
     const limit = this.maxBytes;
+    const progress = { receivedBytes: 0, totalBytes: Number.isSafeInteger(declared) ? declared : 0 };
+    this._receiving = progress;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         received += chunk.length;
+        progress.receivedBytes = received;
         if (received > limit) callback(_tooLarge(limit));
         else callback(null, chunk);
       },
@@ -103,6 +113,8 @@ export class UploadArea {
     } catch (error) {
       await rm(filePath, { force: true });
       throw _uploadFailure(error);
+    } finally {
+      if (this._receiving === progress) this._receiving = null;
     }
     const file: UploadedFile = {
       uri: `${UPLOAD_SCHEME}${id}`,

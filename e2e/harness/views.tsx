@@ -65,6 +65,8 @@ declare global {
     viewsHarness: {
       show(name: string): void;
       stream(outputText: string): void;
+      /** Sets both languages (by name) at once. */
+      languages(source: string, target: string): void;
       state(): TranslatorState;
       log: string[];
     };
@@ -75,6 +77,8 @@ window.viewsHarness = {
   show: (name) => store.update(presets[name]!),
   stream: (outputText) =>
     store.update((s) => s.copyWith({ status: TranslatorStatus.translating, outputText })),
+  languages: (sourceLanguage, targetLanguage) =>
+    store.update((s) => s.copyWith({ sourceLanguage, targetLanguage })),
   state: () => store.state,
   log,
 };

@@ -227,6 +227,35 @@ describe('model download', () => {
     expect(await folder()).toEqual([]);
   });
 
+  it('refuses a download larger than the free space at once: no request, no byte written, the sizes said', async () => {
+    // A partial file from an earlier try: only the rest needs room, and it is checked before the rehash.
+    const first = downloader();
+    const { pending } = await stalledDownload(first, 65536);
+    await first.cancel();
+    await pending;
+    server.setFaults({});
+    const requestsBefore = server.requests.length;
+    const partialBefore = await folder();
+    const full: ModelFiles = Object.create(files) as ModelFiles;
+    full.freeBytes = async () => MiB;
+    let opened = 0;
+    full.openWriter = async (name, options) => {
+      opened++;
+      return files.openWriter(name, options);
+    };
+    full.readStream = () => {
+      throw new Error('the partial file was read before the room was checked');
+    };
+    const d = downloader({}, new ModelStore(full));
+    const error = (await d.download().catch((e: unknown) => e)) as PlatformException;
+    expect(error).toMatchObject({ code: 'NO_SPACE', details: { needed: payload.length - 65536, free: MiB } });
+    expect(error.message).toBe('存储空间不足：需要 2.9 MB，仅剩 1 MB 可用。请清理空间后重试。');
+    expect(d.status()).toMatchObject({ state: 'failed', message: error.message });
+    expect(server.requests.length).toBe(requestsBefore);
+    expect(opened).toBe(0);
+    expect(await folder()).toEqual(partialBefore);
+  });
+
   describe('a source that stalls', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

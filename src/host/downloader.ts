@@ -9,7 +9,7 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 import { PlatformException } from '../platform/method_channel';
 import { browserDownloadConfig, type ModelDownloadConfig } from './download_config';
 import type { ModelDownloaderApi } from './host_types';
-import { noSpaceError, storageFailure, type ModelStore } from './model_store';
+import { noRoomError, noSpaceError, storageFailure, type ModelStore } from './model_store';
 import { StorageFullError, type ModelFileWriter } from './store/model_files';
 import { partialDownloadName, storePathFor } from './store_paths';
 
@@ -189,11 +189,11 @@ export class ModelDownloader implements ModelDownloaderApi {
       await files.remove(partial);
       offset = 0;
     }
-    if (offset > 0) offset = await this._rehash(partial, offset, hasher);
+    // The size every source must announce is known up front: a device without room for the rest is told
+    // at once, before the partial file is read again or a byte is requested or written.
     const free = await files.freeBytes();
-    if (free !== null && free < config.size - offset) {
-      throw noSpaceError({ needed: config.size - offset, free });
-    }
+    if (free !== null && free < config.size - offset) throw noRoomError(config.size - offset, free);
+    if (offset > 0) offset = await this._rehash(partial, offset, hasher);
 
     if (offset < config.size) {
       this._message = `正在连接 ${this._source}`;

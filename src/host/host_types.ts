@@ -2,7 +2,11 @@
 // shared by the browser host (wllama, OPFS) and the native Node host (node-llama-cpp, a data folder); each
 // plugs in its own engine and file backend behind these interfaces.
 
-import type { ModelDownloadStatusMap } from '../protocol/translator_protocol';
+import type {
+  LocalModelEntry,
+  ModelDownloadStatusMap,
+  ModelImportStatusMap,
+} from '../protocol/translator_protocol';
 
 /** A stored model file as an engine can open it: a Blob in the browser, a file path natively. */
 export type ModelHandle = { kind: 'blob'; blob: Blob } | { kind: 'file'; filePath: string };
@@ -131,6 +135,13 @@ export interface ModelStoreApi {
   resolve(path: string): Promise<StoredModel>;
   /** Store path of the most recently completed model, or null when there is none. */
   findLatest(): Promise<string | null>;
+  /** Every finished model file of the store (no temporary files), by file name. Every real store has it. */
+  list?(): Promise<LocalModelEntry[]>;
+  /**
+   * Deletes the model at store path `path`. Throws a PlatformException for a path outside the store and
+   * for a model that is not there. The caller makes sure no engine still holds it. Every real store has it.
+   */
+  remove?(path: string): Promise<void>;
   /** Records that the model at `path` failed to load because of the file; `findLatest` then skips it. */
   noteLoadFailed?(path: string): Promise<void>;
   /** Clears that record for the model at `path`, which has just loaded. */
@@ -153,6 +164,8 @@ export class EngineStoppedError extends Error {
 export interface ModelImporterApi {
   /** Imports the file at `uri` and returns its store path; throws a PlatformException on failure. */
   importFromUri(uri: string): Promise<string>;
+  /** How far the latest import is; an importer that cannot tell leaves this out (the host answers idle). */
+  status?(): ModelImportStatusMap;
 }
 
 /** Downloads the default model into the store. */

@@ -123,10 +123,14 @@ describe('model import', () => {
     expect(await folder()).toEqual([]);
   });
 
-  it.each<[string, { free?: number; write?: boolean }]>([
-    ['a disk that fills up', { write: true }],
-    ['too little free space up front', { free: 10 }],
-  ])('reports NO_SPACE for %s and leaves nothing behind', async (_label, fault) => {
+  it.each<[string, { free?: number; write?: boolean }, string]>([
+    ['a disk that fills up', { write: true }, '存储空间不足，无法保存模型文件。请清理空间后重试。'],
+    [
+      'too little free space up front',
+      { free: 10 },
+      `存储空间不足：需要 ${tiny.length} B，仅剩 10 B 可用。请清理空间后重试。`,
+    ],
+  ])('reports NO_SPACE for %s and leaves nothing behind', async (_label, fault, message) => {
     const full: ModelFiles = Object.create(files) as ModelFiles;
     full.freeBytes = async () => fault.free ?? null;
     full.openWriter = async (name, options) => {
@@ -137,10 +141,7 @@ describe('model import', () => {
     const { reader } = uploads({ a: { bytes: tiny } });
     await expect(
       new ModelImporter(new ModelStore(full), { readers: [reader] }).importFromUri('upload:a'),
-    ).rejects.toMatchObject({
-      code: 'NO_SPACE',
-      message: '存储空间不足，无法保存模型文件。请清理空间后重试。',
-    });
+    ).rejects.toMatchObject({ code: 'NO_SPACE', message });
     expect(await folder()).toEqual([]);
   });
 

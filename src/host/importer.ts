@@ -8,8 +8,9 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 import { PlatformException } from '../platform/method_channel';
 import { isBlank } from '../foundation/text';
 import { checkGgufHead, GGUF_HEAD_BYTES, GgufFormatError, readGgufHeader } from './gguf_header';
+import type { ModelImportStatusMap } from '../protocol/translator_protocol';
 import type { ModelImporterApi } from './host_types';
-import { noSpaceError, storageFailure, type ModelStore } from './model_store';
+import { noRoomError, storageFailure, type ModelStore } from './model_store';
 import type { ModelFileWriter } from './store/model_files';
 import { sanitizeModelFileName, temporaryImportName } from './store_paths';
 
@@ -46,8 +47,25 @@ export interface ModelImporterOptions {
   createHasher?: () => Promise<IHasher>;
 }
 
+/** The status of an importer with no import running. */
+export const IDLE_IMPORT_STATUS: ModelImportStatusMap = Object.freeze({
+  state: 'idle',
+  receivedBytes: 0,
+  totalBytes: 0,
+  message: '',
+});
+
+// How far one import is; the importer reports the latest one started.
+interface _Progress {
+  receivedBytes: number;
+  totalBytes: number;
+  message: string;
+}
+
 /** Imports model files into a {@link ModelStore}. */
 export class ModelImporter implements ModelImporterApi {
+  private _current: _Progress | null = null;
+
   constructor(
     private readonly _store: ModelStore,
     private readonly _options: ModelImporterOptions,
@@ -60,6 +78,16 @@ export class ModelImporter implements ModelImporterApi {
    * A file whose bytes equal those of a stored model (size, then SHA-256) is not stored again: the stored
    * model's path is returned.
    */
+  /**
+   * How far the latest import that is still running is: "importing" with the bytes copied so far and the
+   * file's size (0 when unknown), or idle.
+   */
+  status(): ModelImportStatusMap {
+    const current = this._current;
+    if (current === null) return IDLE_IMPORT_STATUS;
+    return { state: 'importing', ...current };
+  }
+
   async importFromUri(uri: unknown): Promise<string> {
     if (typeof uri !== 'string' || isBlank(uri)) throw _refused(uri);
     const reader = this._options.readers.find((r) => r.accepts(uri));
@@ -74,6 +102,12 @@ export class ModelImporter implements ModelImporterApi {
     const files = this._store.files;
     const temporary = temporaryImportName();
     let writer: ModelFileWriter | null = null;
+    const progress: _Progress = {
+      receivedBytes: 0,
+      totalBytes: source.size ?? 0,
+      message: '正在复制模型文件',
+    };
+    this._current = progress;
     try {
       // The start-up clean-up must not take this import's file for one left behind.
       await this._store.whenCleaned();
@@ -82,7 +116,7 @@ export class ModelImporter implements ModelImporterApi {
       if (source.size !== null) {
         if (source.size > maxBytes) throw _tooLarge(maxBytes);
         const free = await files.freeBytes();
-        if (free !== null && source.size > free) throw noSpaceError({ needed: source.size, free });
+        if (free !== null && source.size > free) throw noRoomError(source.size, free);
       }
       await files.persist();
       writer = await files.openWriter(temporary, { truncate: true }).catch((error: unknown) => {
@@ -110,7 +144,9 @@ export class ModelImporter implements ModelImporterApi {
           throw storageFailure(error);
         });
         hasher.update(chunk);
+        progress.receivedBytes = total;
       }
+      progress.message = '正在校验模型文件';
       if (head !== null) _checkHead(head);
       await writer.close().catch((error: unknown) => {
         throw storageFailure(error);
@@ -142,6 +178,7 @@ export class ModelImporter implements ModelImporterApi {
       if (error instanceof GgufFormatError) throw _notGguf(error);
       throw error instanceof PlatformException ? error : storageFailure(error);
     } finally {
+      if (this._current === progress) this._current = null;
       await Promise.resolve(source.close?.()).catch(() => undefined);
     }
   }

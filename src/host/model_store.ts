@@ -6,6 +6,7 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 
 import { PlatformException } from '../platform/method_channel';
 import { checkGgufHead, GGUF_HEAD_BYTES } from './gguf_header';
+import type { LocalModelEntry } from '../protocol/translator_protocol';
 import type { ModelStoreApi, StoredModel } from './host_types';
 import { createOpfsModelFiles } from './store/opfs_model_files';
 import { StorageFullError, type ModelFileInfo, type ModelFiles } from './store/model_files';
@@ -109,6 +110,32 @@ export class ModelStore implements ModelStoreApi {
       }
     }
     return null;
+  }
+
+  /** Every finished model file, by file name; temporary files and the failure record are left out. */
+  async list(): Promise<LocalModelEntry[]> {
+    const entries = await this.files.list().catch((error: unknown) => {
+      throw storageFailure(error);
+    });
+    return entries
+      .filter((f) => isModelFileName(f.name))
+      .sort((a, b) => a.name.localeCompare(b.name))
+      .map((f) => ({ path: storePathFor(f.name), fileName: f.name, size: f.size }));
+  }
+
+  /**
+   * Deletes the model at store path `path`, and the record of a failed load of it. Fails with
+   * "INVALID_PATH" for a path outside the store and "MODEL_NOT_FOUND" when there is no such model.
+   */
+  async remove(path: string): Promise<void> {
+    const fileName = fileNameFromStorePath(path);
+    if ((await this.files.stat(fileName).catch(() => null)) === null) {
+      throw new PlatformException('MODEL_NOT_FOUND', `找不到模型文件：${fileName}`, { path });
+    }
+    await this.files.remove(fileName).catch((error: unknown) => {
+      throw storageFailure(error);
+    });
+    await this._forgetFailure(fileName).catch(() => undefined);
   }
 
   /** True when a finished model named `name` exists. */
@@ -254,6 +281,31 @@ function _isLoadFailure(value: unknown): value is _LoadFailure {
 /** The PlatformException for a device (or origin quota) without room for the model. */
 export function noSpaceError(details: unknown = null): PlatformException {
   return new PlatformException('NO_SPACE', '存储空间不足，无法保存模型文件。请清理空间后重试。', details);
+}
+
+/**
+ * The PlatformException for a file of `needed` bytes that does not fit into the `free` bytes left, told
+ * before anything is written: says how much is needed and how much there is.
+ */
+export function noRoomError(needed: number, free: number): PlatformException {
+  return new PlatformException(
+    'NO_SPACE',
+    `存储空间不足：需要 ${formatStorageSize(needed)}，仅剩 ${formatStorageSize(free)} 可用。请清理空间后重试。`,
+    { needed, free },
+  );
+}
+
+/** A byte count for a message: "1.1 GB", "512 MB", "64 KB" (units of 1024). */
+export function formatStorageSize(bytes: number): string {
+  const units: [string, number][] = [
+    ['GB', 1024 ** 3],
+    ['MB', 1024 ** 2],
+    ['KB', 1024],
+  ];
+  for (const [unit, size] of units) {
+    if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
+  }
+  return `${Math.max(0, Math.round(bytes))} B`;
 }
 
 /** A storage failure as the PlatformException the app sees: out of space, or a generic storage error. */

@@ -14,7 +14,9 @@ import {
   isTranslatorMethod,
   ModelLostErrorCode,
   TranslatorMethod,
+  type LocalModelList,
   type MethodReply,
+  type ModelImportStatusMap,
   type TranslatorMethodName,
 } from '../protocol/translator_protocol';
 import { contextSizeFor, outputRoom } from './context_size';
@@ -394,6 +396,24 @@ class _HostCore {
     });
   }
 
+  /**
+   * No connection keeps the model at `path` any more and the engine lets go of it (the model is about to
+   * be deleted). Waits for the engine's turn, so a translation that holds it ends first.
+   */
+  async release(path: string): Promise<void> {
+    this.abortPrefill();
+    await Promise.all([...this._sessions].map((session) => session.drop(path)));
+    await this.turns.run(async () => {
+      if (this._engineModel?.model.path !== path) return;
+      this._engineModel = null;
+      try {
+        await this.deps.engine.unload();
+      } catch (error) {
+        throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
+      }
+    });
+  }
+
   /** A generation failed: if the engine lost its model with it, nothing counts as loaded. */
   checkEngine(): void {
     if (this.deps.engine.holdsModel?.() === false) this._engineModel = null;
@@ -426,6 +446,11 @@ class _HostCore {
   }
 }
 
+const _idleImport: ModelImportStatusMap = { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' };
+
+const _notImplemented = (method: string): MissingPluginException =>
+  new MissingPluginException(`No implementation found for method ${method}`);
+
 const _noTranslation = (): PlatformException =>
   new PlatformException(HostErrorCode.noTranslation, '没有进行中的翻译', null);
 
@@ -439,6 +464,8 @@ class _Session {
   model: _Loaded | null = null;
   private _translation: _Translation | null = null;
   private _closed = false;
+  // The file name of this connection's model when another call deleted it under a running translation.
+  private _deletedModel: string | null = null;
 
   constructor(private readonly _core: _HostCore) {}
 
@@ -464,9 +491,16 @@ class _Session {
         return null;
       }, '无法取消下载'),
     importModelFromUri: (args) => this._importModel(args),
+    getModelImportStatus: () =>
+      _storeCall(async () => this._deps.importer.status?.() ?? { ..._idleImport }, '无法读取导入状态'),
+    listLocalModels: () => this._listModels(),
+    deleteLocalModel: (args) => this._deleteModel(args),
   };
 
   handle(method: string, args: unknown): Promise<unknown> {
+    if (method === TranslatorMethod.beginTranslation || method === TranslatorMethod.loadModel) {
+      this._deletedModel = null;
+    }
     if (!isTranslatorMethod(method)) {
       return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
     }
@@ -709,6 +743,15 @@ class _Session {
 
   private _generateNextToken(): Promise<string | null> {
     const translation = this._translation;
+    if (translation === null && this._deletedModel !== null) {
+      return Promise.reject(
+        new PlatformException(
+          HostErrorCode.modelNotLoaded,
+          `模型文件已删除，翻译已停止：${this._deletedModel}`,
+          null,
+        ),
+      );
+    }
     if (translation === null) return Promise.reject(_noTranslation());
     const pull = translation.queue.then(() => this._pull(translation));
     translation.queue = pull.catch(() => undefined);
@@ -796,6 +839,36 @@ class _Session {
   private async _findLocalModel(): Promise<{ path: string } | null> {
     const path = await _storeCall(() => this._deps.store.findLatest(), '无法读取模型目录');
     return path === null || path === '' ? null : { path };
+  }
+
+  private async _listModels(): Promise<LocalModelList> {
+    const store = this._deps.store;
+    if (store.list === undefined) throw _notImplemented(TranslatorMethod.listLocalModels);
+    const models = await _storeCall(() => store.list!(), '无法读取模型目录');
+    return { models, totalBytes: models.reduce((sum, model) => sum + model.size, 0) };
+  }
+
+  // The engine and every connection let go of the file before it goes, so no translation reads a deleted
+  // file and no status line names one.
+  private async _deleteModel(args: unknown): Promise<null> {
+    const map = _argMap(args, TranslatorMethod.deleteLocalModel);
+    const path = _text(map, 'path');
+    const store = this._deps.store;
+    if (store.remove === undefined) throw _notImplemented(TranslatorMethod.deleteLocalModel);
+    const model = await _storeCall(() => store.resolve(path), '无法打开模型文件');
+    await this._core.release(model.path);
+    await _storeCall(() => store.remove!(model.path), '删除模型失败');
+    return null;
+  }
+
+  /** This connection drops `path` if it has it loaded: its translation stops and it has no model. */
+  async drop(path: string): Promise<void> {
+    const loaded = this.model;
+    if (loaded?.model.path !== path) return;
+    this.model = null;
+    // A translation cut off here must not look finished: its next pull says the model is gone.
+    if (this._translation !== null) this._deletedModel = loaded.model.fileName;
+    await this._stopTranslation();
   }
 
   private async _importModel(args: unknown): Promise<string> {

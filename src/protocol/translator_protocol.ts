@@ -40,6 +40,41 @@ export interface ModelDownloadStatusMap {
   message: string;
 }
 
+/** Arguments of "deleteLocalModel". */
+export interface DeleteLocalModelArgs {
+  path: string;
+}
+
+/** The phase an import status map reports in "state". */
+export type ModelImportPhase = 'idle' | 'importing';
+
+/**
+ * Reply of "getModelImportStatus": how far the running import is. "receivedBytes" counts the bytes of the
+ * step named in "message" (a native host first receives the picked file, then copies it into its store);
+ * "totalBytes" is 0 when the size is not known.
+ */
+export interface ModelImportStatusMap {
+  state: ModelImportPhase;
+  receivedBytes: number;
+  totalBytes: number;
+  message: string;
+}
+
+/** One model file in the host's store, as "listLocalModels" reports it. */
+export interface LocalModelEntry {
+  /** Its store path, as "loadModel" and "deleteLocalModel" take it. */
+  path: string;
+  fileName: string;
+  /** Size in bytes. */
+  size: number;
+}
+
+/** Reply of "listLocalModels": the finished model files of the store, by file name, and their sum. */
+export interface LocalModelList {
+  models: LocalModelEntry[];
+  totalBytes: number;
+}
+
 /**
  * Every method of the channel: what its argument is (`void`: none) and what a successful reply is (`null`:
  * nothing). A new method is one more entry here and in {@link TranslatorMethod}; the host's dispatch table
@@ -67,6 +102,15 @@ export interface TranslatorMethods {
   cancelModelDownload: { args: void; reply: null };
   /** The store path of the imported copy. */
   importModelFromUri: { args: ImportModelArgs; reply: string };
+  /** Progress of the running "importModelFromUri" (the app polls it while the import is pending). */
+  getModelImportStatus: { args: void; reply: ModelImportStatusMap };
+  /** The model files in the store, with their sizes. */
+  listLocalModels: { args: void; reply: LocalModelList };
+  /**
+   * Deletes a model file of the store. Every connection that had it loaded has no model afterwards (the
+   * engine lets go of it first); "findLocalModel" no longer finds it.
+   */
+  deleteLocalModel: { args: DeleteLocalModelArgs; reply: null };
 }
 
 /** A method name of the channel. */
@@ -91,6 +135,9 @@ export const TranslatorMethod = {
   getModelDownloadStatus: 'getModelDownloadStatus',
   cancelModelDownload: 'cancelModelDownload',
   importModelFromUri: 'importModelFromUri',
+  getModelImportStatus: 'getModelImportStatus',
+  listLocalModels: 'listLocalModels',
+  deleteLocalModel: 'deleteLocalModel',
 } as const satisfies { readonly [M in TranslatorMethodName]: M };
 
 /** Whether `method` is a method of the channel. */

@@ -16,7 +16,9 @@ import {
   TRANSLATOR_CHANNEL,
   TranslatorMethod,
   type BeginTranslationArgs,
+  type LocalModelEntry,
   type ModelDownloadStatusMap,
+  type ModelImportStatusMap,
 } from '../protocol/translator_protocol';
 import { ScriptedEngine } from './scripted_engine';
 
@@ -75,7 +77,10 @@ export type FakeReply =
  * then nothing; "findLocalModel" answers `{ path: localModelPath }` or nothing; "downloadDefaultModel"
  * stays pending until {@link finishDownload}, {@link failDownload} or "cancelModelDownload" (which answers
  * it with nothing); "getModelDownloadStatus" answers the status map of the download; "importModelFromUri"
- * answers "/models/<file name of the uri>". Any other method fails with a `MissingPluginException`.
+ * answers "/models/<file name of the uri>" (and stores it); "getModelImportStatus" answers what
+ * {@link progressImport} set while the import runs, else idle; "listLocalModels" answers {@link storedModels}
+ * and {@link localModelPath}; "deleteLocalModel" removes one of them, unloading it first where it is loaded.
+ * Any other method fails with a `MissingPluginException`.
  *
  * The hooks apply in this order for each call: the call is logged; a failure scheduled with
  * {@link failNext}/{@link failAlways} is taken; a {@link delay} waits on the (possibly fake) clock; a
@@ -93,6 +98,12 @@ export class FakeTranslatorHost {
   pieces: ScriptedPieces | ((args: BeginTranslationArgs) => ScriptedPieces) = (args) => Array.from(args.text);
   /** Path that "findLocalModel" reports; null answers nothing. */
   localModelPath: string | null = null;
+  /**
+   * The model files "listLocalModels" reports (besides {@link localModelPath}), by path. Imports and
+   * finished downloads add theirs; "deleteLocalModel" removes one (and clears {@link localModelPath} when it
+   * names the same file).
+   */
+  readonly storedModels: LocalModelEntry[] = [];
   /** Path that a download delivers when {@link finishDownload} is called without one. */
   downloadPath = '/models/Hy-MT1.5-1.8B-Q4_K_M.gguf';
   /** Path of the model the scripted engine holds now, or null. */
@@ -105,6 +116,7 @@ export class FakeTranslatorHost {
   }
 
   private _downloadStatus: ModelDownloadStatusMap | null = null;
+  private _importStatus: ModelImportStatusMap | null = null;
   private _download: { resolve(path: string | null): void; reject(error: Error): void } | null = null;
   private readonly _replies = new Map<string, FakeReply>();
   private readonly _failures = new Map<string, { error: Error; times: number }[]>();
@@ -120,7 +132,14 @@ export class FakeTranslatorHost {
     this._core = createTranslatorHostHandler({
       engine: parts.engine ?? this._engine,
       store: parts.store ?? this._memoryStore(),
-      importer: parts.importer ?? { importFromUri: async (uri) => `/models/${_fileName(uri)}` },
+      importer: parts.importer ?? {
+        importFromUri: async (uri) => {
+          const path = `/models/${_fileName(uri)}`;
+          this._addStored(path);
+          return path;
+        },
+        status: () => this._importStatus ?? { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' },
+      },
       downloader: parts.downloader ?? this._scriptedDownloader(),
       // Six cores: the desktop rule gives the engine four threads, as the status line says.
       platform: { hardwareConcurrency: 6, crossOriginIsolated: true },
@@ -219,9 +238,18 @@ export class FakeTranslatorHost {
     this._downloadStatus = { state: 'downloading', receivedBytes, totalBytes, message };
   }
 
+  /**
+   * Reports progress of an import in the status map, as a slow copy would (hold "importModelFromUri" to
+   * keep the import running meanwhile). The map goes back to idle when the import answers.
+   */
+  progressImport(receivedBytes: number, totalBytes: number, message = '正在复制模型文件'): void {
+    this._importStatus = { state: 'importing', receivedBytes, totalBytes, message };
+  }
+
   /** Ends the running download with `path` (an empty text or null: nothing delivered). */
   finishDownload(path: string | null = this.downloadPath): void {
     const download = this._takeDownload();
+    if (path !== null && path !== '') this._addStored(path);
     this._downloadStatus = { ...this._currentStatus(), state: 'completed', message: '下载完成' };
     download.resolve(path);
   }
@@ -259,7 +287,27 @@ export class FakeTranslatorHost {
       const error = this._engine.generations.at(-1)?.stream.takeError() ?? null;
       if (error !== null) throw error;
     }
-    return this._core(method, args);
+    if (method !== TranslatorMethod.importModelFromUri) return this._core(method, args);
+    try {
+      return await this._core(method, args);
+    } finally {
+      this._importStatus = null;
+    }
+  }
+
+  private _addStored(path: string, size = 0): void {
+    if (!this.storedModels.some((m) => m.path === path)) {
+      this.storedModels.push({ path, fileName: _fileName(path), size });
+    }
+  }
+
+  private _storedList(): LocalModelEntry[] {
+    const local = this.localModelPath;
+    const extra =
+      local !== null && !this.storedModels.some((m) => m.path === local)
+        ? [{ path: local, fileName: _fileName(local), size: 0 }]
+        : [];
+    return [...this.storedModels, ...extra].sort((a, b) => a.fileName.localeCompare(b.fileName));
   }
 
   // Every path under "/models/" is a model of that file name; "findLatest" is {@link localModelPath}.
@@ -273,6 +321,15 @@ export class FakeTranslatorHost {
         return { path, fileName, size: 0, handle: { kind: 'blob', blob: new Blob([]) } };
       },
       findLatest: async () => this.localModelPath,
+      list: async () => this._storedList(),
+      remove: async (path) => {
+        if (!this._storedList().some((m) => m.path === path)) {
+          throw new PlatformException('MODEL_NOT_FOUND', `找不到模型文件：${_fileName(path)}`, { path });
+        }
+        const index = this.storedModels.findIndex((m) => m.path === path);
+        if (index >= 0) this.storedModels.splice(index, 1);
+        if (this.localModelPath === path) this.localModelPath = null;
+      },
     };
   }
 

@@ -5,6 +5,7 @@
 // The cases run in Node in both runners, so they can read the test model files and steer the model server.
 
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { deepStrictEqual, ok as assertOk, strictEqual } from 'node:assert/strict';
 
@@ -428,6 +429,74 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
         'loadModel without nCtx',
       );
       expectError(await driver.call('beginTranslation', null), 'INVALID_ARGUMENT', 'begin without arguments');
+    },
+  },
+  {
+    name: 'stored models: listed with their sizes; deleting one unloads it first, and the start-up search finds what is left',
+    async run({ driver }) {
+      await freshStore(driver);
+      const idle = { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' };
+      expectValue(await driver.call('listLocalModels'), { models: [], totalBytes: 0 }, 'an empty store');
+      expectValue(await importPicked(driver, TEST_MODEL_FILES.tiny), tiny, 'import tiny.gguf');
+      expectValue(await driver.call('getModelImportStatus'), idle, 'no import runs after it answered');
+      await driver.placeModel(TEST_MODEL_FILES.noTemplate);
+      const other = `/models/${TEST_MODEL_FILES.noTemplate}`;
+      const sizeOf = (name: string) => statSync(resolve(CONTRACT_MODELS_DIR, name)).size;
+      const entry = (name: string) => ({ path: `/models/${name}`, fileName: name, size: sizeOf(name) });
+      expectValue(
+        await driver.call('listLocalModels'),
+        {
+          models: [entry(TEST_MODEL_FILES.noTemplate), entry(TEST_MODEL_FILES.tiny)],
+          totalBytes: sizeOf(TEST_MODEL_FILES.noTemplate) + sizeOf(TEST_MODEL_FILES.tiny),
+        },
+        'both models, by name, with their sizes',
+      );
+
+      // The loaded model: the engine lets go of it, the connection has no model, the file is gone.
+      expectValue(await driver.call('loadModel', loadArgs(tiny)), null, 'loadModel tiny.gguf');
+      expectValue(await driver.call('deleteLocalModel', { path: tiny }), null, 'delete the loaded model');
+      expectValue(
+        await driver.call('getModelStatus'),
+        '未加载模型',
+        'status after deleting the loaded model',
+      );
+      expectError((await translate(driver)).end, 'MODEL_NOT_LOADED', 'translate after the delete');
+      expectError(
+        await driver.call('loadModel', loadArgs(tiny)),
+        'MODEL_NOT_FOUND',
+        'load the deleted model',
+      );
+      expectValue(
+        await driver.call('listLocalModels'),
+        { models: [entry(TEST_MODEL_FILES.noTemplate)], totalBytes: sizeOf(TEST_MODEL_FILES.noTemplate) },
+        'the list after the delete',
+      );
+      expectValue(
+        await driver.call('findLocalModel'),
+        { path: other },
+        'the start-up search finds the other',
+      );
+
+      expectValue(await driver.call('deleteLocalModel', { path: other }), null, 'delete the other model');
+      expectValue(await driver.call('findLocalModel'), null, 'the start-up search finds nothing');
+      expectValue(
+        await driver.call('listLocalModels'),
+        { models: [], totalBytes: 0 },
+        'an empty store again',
+      );
+      expectError(
+        await driver.call('deleteLocalModel', { path: other }),
+        'MODEL_NOT_FOUND',
+        'delete a model that is gone',
+      );
+      for (const path of ['/models/../tiny.gguf', '/etc/passwd', '/models/tiny.gguf.part']) {
+        expectError(await driver.call('deleteLocalModel', { path }), 'INVALID_PATH', `delete ${path}`);
+      }
+      expectError(
+        await driver.call('deleteLocalModel', null),
+        'INVALID_ARGUMENT',
+        'delete without arguments',
+      );
     },
   },
   {

@@ -127,7 +127,17 @@ describe('argument maps', () => {
 describe('replies', () => {
   it.each([
     ['getModelStatus', () => service.getModelStatus(), '原生桥接未连接'],
-    ['getModelDownloadStatus', () => translatorChannel.getModelDownloadStatus(), {}],
+    [
+      'getModelDownloadStatus',
+      () => translatorChannel.getModelDownloadStatus(),
+      { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' },
+    ],
+    [
+      'getModelImportStatus',
+      () => translatorChannel.getModelImportStatus(),
+      { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' },
+    ],
+    ['listLocalModels', () => translatorChannel.listLocalModels(), { models: [], totalBytes: 0 }],
     ['findLocalModel', () => translatorChannel.findLocalModel(), null],
     ['downloadDefaultModel', () => translatorChannel.downloadDefaultModel(), null],
     [
@@ -149,6 +159,31 @@ describe('replies', () => {
       'a text, but a map with text keys',
     ],
     ['getModelDownloadStatus', [1], () => translatorChannel.getModelDownloadStatus(), 'a list, but a map'],
+    [
+      'getModelDownloadStatus',
+      { state: 'downloading', receivedBytes: '12' },
+      () => translatorChannel.getModelDownloadStatus(),
+      '"receivedBytes" in the reply',
+    ],
+    ['findLocalModel', { path: 7 }, () => translatorChannel.findLocalModel(), '"path" in the reply'],
+    [
+      'getModelImportStatus',
+      { state: 1 },
+      () => translatorChannel.getModelImportStatus(),
+      'a number, but a text',
+    ],
+    [
+      'listLocalModels',
+      { models: [{ path: '/models/a.gguf', size: 'big' }] },
+      () => translatorChannel.listLocalModels(),
+      '"size" in the reply',
+    ],
+    [
+      'listLocalModels',
+      { models: [{ size: 1 }] },
+      () => translatorChannel.listLocalModels(),
+      'missing, but a text',
+    ],
     ['downloadDefaultModel', { path: '/m' }, () => translatorChannel.downloadDefaultModel(), 'but a text'],
     ['generateNextToken', 7, () => loadFirst().then(() => collect(streamOf())), 'a number, but a text'],
     [
@@ -166,6 +201,26 @@ describe('replies', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).toContain(`"${method}"`);
     expect(String(error)).toContain(kinds);
+  });
+
+  it('reads the status and list maps into their types, with defaults for what is missing', async () => {
+    host.reply('getModelDownloadStatus', { state: 'downloading', receivedBytes: 1048576.9 });
+    await expect(translatorChannel.getModelDownloadStatus()).resolves.toEqual({
+      state: 'downloading',
+      receivedBytes: 1048576,
+      totalBytes: 0,
+      message: '',
+    });
+    // A phase the app does not know is no running download.
+    host.reply('getModelImportStatus', { state: 'paused', receivedBytes: 5, totalBytes: 10 });
+    await expect(translatorChannel.getModelImportStatus()).resolves.toMatchObject({ state: 'idle' });
+    host.reply('listLocalModels', { models: [{ path: '/models/a.gguf', size: 3 }] });
+    await expect(translatorChannel.listLocalModels()).resolves.toEqual({
+      models: [{ path: '/models/a.gguf', fileName: 'a.gguf', size: 3 }],
+      totalBytes: 3,
+    });
+    host.reply('findLocalModel', { other: 1 });
+    await expect(translatorChannel.findLocalModel()).resolves.toBeNull();
   });
 
   it('takes maps as sent and passes status texts on', async () => {

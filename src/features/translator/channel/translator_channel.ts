@@ -6,6 +6,12 @@ import {
   TranslatorMethod,
   type BeginTranslationArgs,
   type LoadModelArgs,
+  type LocalModelEntry,
+  type LocalModelList,
+  type ModelDownloadPhase,
+  type ModelDownloadStatusMap,
+  type ModelImportPhase,
+  type ModelImportStatusMap,
 } from '../../../protocol/translator_protocol';
 
 /** Whether `error` says the host does not have the loaded model (see {@link MODEL_LOST_ERROR_CODES}). */
@@ -15,7 +21,7 @@ export function isModelLostError(error: unknown): boolean {
   );
 }
 
-/** A reply map with text keys, as the host sends it (for example the download status map). */
+/** A reply map with text keys, as the host sends it, before the client reads it into its reply type. */
 export type ChannelMap = Readonly<Record<string, unknown>>;
 
 /** The kinds of reply {@link TranslatorChannel.invokeMethod} can ask for. */
@@ -94,13 +100,16 @@ export class TranslatorChannel {
     }
   }
 
-  /** The host's answer about a model already on the device (its "path" is what counts), or null. */
-  async findLocalModel(): Promise<ChannelMap | null> {
-    return _expect(
-      TranslatorMethod.findLocalModel,
-      'map',
-      await this._channel.invokeMethod(TranslatorMethod.findLocalModel),
-    );
+  /**
+   * The model file the host already has: `{path}` as the host sent it (the caller decides whether a blank
+   * one counts), or null when the host answers with nothing or without a "path".
+   */
+  async findLocalModel(): Promise<{ path: string } | null> {
+    const method = TranslatorMethod.findLocalModel;
+    const map = _expect(method, 'map', await this._channel.invokeMethod(method));
+    if (map === null) return null;
+    const path = _field(method, map, 'path', 'text');
+    return path === null ? null : { path };
   }
 
   /** Downloads the default model; resolves when the download has ended, with the file's path or null. */
@@ -112,15 +121,55 @@ export class TranslatorChannel {
     );
   }
 
-  /** The download status map ("state", "receivedBytes", "totalBytes", "message"); empty when the host has none. */
-  async getModelDownloadStatus(): Promise<ChannelMap> {
-    return (
-      _expect(
-        TranslatorMethod.getModelDownloadStatus,
-        'map',
-        await this._channel.invokeMethod(TranslatorMethod.getModelDownloadStatus),
-      ) ?? {}
-    );
+  /**
+   * The download status: "state" ("idle" when absent), the two counts truncated toward zero (0 when
+   * absent) and "message" ("" when absent); the idle status when the host answers with nothing.
+   */
+  async getModelDownloadStatus(): Promise<ModelDownloadStatusMap> {
+    const method = TranslatorMethod.getModelDownloadStatus;
+    return _progressMap(method, await this._channel.invokeMethod(method), _downloadPhases);
+  }
+
+  /** The import status, read as the download status is; idle when the host answers with nothing. */
+  async getModelImportStatus(): Promise<ModelImportStatusMap> {
+    const method = TranslatorMethod.getModelImportStatus;
+    return _progressMap(method, await this._channel.invokeMethod(method), _importPhases);
+  }
+
+  /** Has the host import the picked file at `uri`: the store path of the copy, or null for nothing. */
+  async importModelFromUri(uri: string): Promise<string | null> {
+    const method = TranslatorMethod.importModelFromUri;
+    return _expect(method, 'text', await this._channel.invokeMethod(method, { uri }));
+  }
+
+  /** The model files the host keeps, with their sizes; an empty list when the host answers with nothing. */
+  async listLocalModels(): Promise<LocalModelList> {
+    const method = TranslatorMethod.listLocalModels;
+    const map = _expect(method, 'map', await this._channel.invokeMethod(method));
+    if (map === null) return { models: [], totalBytes: 0 };
+    const list = map.models ?? [];
+    if (!Array.isArray(list)) throw _wrongKind(method, list, 'a list', '"models" in ');
+    const models = list.map((item: unknown): LocalModelEntry => {
+      const entry = _asMap(item);
+      if (entry === null) throw _wrongKind(method, item, 'a map with text keys', 'An entry of "models" in ');
+      const path = _field(method, entry, 'path', 'text');
+      if (path === null) throw _wrongKind(method, undefined, 'a text', '"path" of an entry in ');
+      return {
+        path,
+        fileName: _field(method, entry, 'fileName', 'text') ?? _lastSegment(path),
+        size: _count(method, entry, 'size'),
+      };
+    });
+    const total = _field(method, map, 'totalBytes', 'number');
+    return {
+      models,
+      totalBytes: total === null ? models.reduce((sum, m) => sum + m.size, 0) : Math.trunc(total) + 0,
+    };
+  }
+
+  /** Has the host delete the stored model at `path`. */
+  async deleteLocalModel(path: string): Promise<void> {
+    await this._channel.invokeMethod(TranslatorMethod.deleteLocalModel, { path });
   }
 
   /** Asks the host to stop the running download. */
@@ -215,6 +264,63 @@ class _PieceStream implements AsyncIterator<string, undefined> {
   }
 }
 
+const _downloadPhases: readonly ModelDownloadPhase[] = [
+  'idle',
+  'downloading',
+  'completed',
+  'cancelled',
+  'failed',
+];
+const _importPhases: readonly ModelImportPhase[] = ['idle', 'importing'];
+
+// A progress status map (download or import). A "state" text the app does not know counts as "idle": the
+// app acts on the running phase only.
+function _progressMap<P extends string>(
+  method: string,
+  reply: unknown,
+  phases: readonly P[],
+): { state: P; receivedBytes: number; totalBytes: number; message: string } {
+  const map = _expect(method, 'map', reply) ?? {};
+  const state = _field(method, map, 'state', 'text');
+  return {
+    state: phases.find((phase) => phase === state) ?? phases[0]!,
+    receivedBytes: _count(method, map, 'receivedBytes'),
+    totalBytes: _count(method, map, 'totalBytes'),
+    message: _field(method, map, 'message', 'text') ?? '',
+  };
+}
+
+// The value under `key` of a reply map, of `kind`, or null when absent; another kind fails the call.
+function _field<K extends 'text' | 'number'>(
+  method: string,
+  map: ChannelMap,
+  key: string,
+  kind: K,
+): ChannelReplyKinds[K] | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (kind === 'text' ? typeof value === 'string' : typeof value === 'number' && Number.isFinite(value)) {
+    return value as ChannelReplyKinds[K];
+  }
+  throw _wrongKind(method, value, _kindNames[kind], `"${key}" in `);
+}
+
+// A byte count under `key`, truncated toward zero; 0 when absent.
+function _count(method: string, map: ChannelMap, key: string): number {
+  const value = _field(method, map, key, 'number');
+  return value === null ? 0 : Math.trunc(value) + 0;
+}
+
+function _lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function _wrongKind(method: string, value: unknown, wanted: string, part = ''): TypeError {
+  const got = value === undefined ? 'missing' : _kindOf(value);
+  const subject = part === '' ? 'The reply' : `${part}the reply`;
+  return new TypeError(`${subject} to "${method}" was ${got}, but ${wanted} was expected.`);
+}
+
 function _expect<K extends keyof ChannelReplyKinds>(
   method: string,
   kind: K,
@@ -236,9 +342,7 @@ function _expect<K extends keyof ChannelReplyKinds>(
     default:
       return reply as ChannelReplyKinds[K];
   }
-  throw new TypeError(
-    `The reply to "${method}" was ${_kindOf(reply)}, but ${_kindNames[kind]} was expected.`,
-  );
+  throw _wrongKind(method, reply, _kindNames[kind]);
 }
 
 const _kindNames: Record<keyof ChannelReplyKinds, string> = {

@@ -3,7 +3,9 @@ import { StateError } from '../../../foundation/state_error';
 import { isBlank, trimText } from '../../../foundation/text';
 import { ModelDownloadState, ModelDownloadStatus } from '../state/model_download_state';
 import { ModelLifecycleStatus, ModelSelectionState } from '../state/model_selection_state';
+import { ModelImportState, ModelImportStatus, StoredModelsState } from '../state/model_storage_state';
 import { isModelLostError } from '../channel/translator_channel';
+import type { LocalModelList } from '../../../protocol/translator_protocol';
 import type { TranslatorService } from '../service/translator_service';
 import { TranslatorState, TranslatorStatus } from '../state/translator_state';
 
@@ -344,26 +346,53 @@ export class TranslatorController extends ChangeNotifier {
     );
   }
 
-  /** A download failed: the download record, the selection and the state all carry the failure. */
-  failModelDownload(): void {
+  /**
+   * A download failed: the download record, the selection and the state all carry the failure, worded as
+   * `message` when given (the host's own text where it says more than the network, e.g. a full device).
+   */
+  failModelDownload(message: string = _downloadFailedMessage): void {
     this._emit(
       this._state.copyWith({
-        modelDownloadState: new ModelDownloadState(
-          ModelDownloadStatus.failed,
-          0,
-          0,
-          _downloadFailedMessage,
-          null,
-        ),
+        modelDownloadState: new ModelDownloadState(ModelDownloadStatus.failed, 0, 0, message, null),
         modelState: this._state.modelState.copyWith({
           status: ModelLifecycleStatus.failed,
-          errorMessage: _downloadFailedMessage,
+          errorMessage: message,
         }),
         status: TranslatorStatus.error,
         runtimeStatus: '模型下载失败',
-        errorMessage: _downloadFailedMessage,
+        errorMessage: message,
       }),
     );
+  }
+
+  /** An import of a picked file started. */
+  beginModelImport(): void {
+    this._emit(this._state.copyWith({ modelImportState: ModelImportState.starting }));
+  }
+
+  /** A poll reported how far the import is; ignored once the import ended. */
+  updateModelImportProgress(receivedBytes: number, totalBytes: number, message: string): void {
+    if (this._state.modelImportState.status !== ModelImportStatus.importing) return;
+    this._emit(
+      this._state.copyWith({
+        modelImportState: new ModelImportState(
+          ModelImportStatus.importing,
+          receivedBytes,
+          totalBytes,
+          message,
+        ),
+      }),
+    );
+  }
+
+  /** The import ended, however it ended (a new selection, if any, is made with {@link selectModel}). */
+  endModelImport(): void {
+    this._emit(this._state.copyWith({ modelImportState: ModelImportState.idle }));
+  }
+
+  /** The host listed the model files it keeps. */
+  setStoredModels(list: LocalModelList): void {
+    this._emit(this._state.copyWith({ storedModels: StoredModelsState.from(list) }));
   }
 
   /** A download was cancelled or returned no file. Keeps the status and the error message. */

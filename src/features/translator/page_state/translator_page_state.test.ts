@@ -200,7 +200,8 @@ describe('import flow', () => {
     picker.results.push({ uri: 'blob:a', name: 'm.gguf' });
     await page._importModelFromSheet();
     expect(notices).toEqual([text]);
-    expect(page._controller.state).toBe(before);
+    // The import's progress came and went; everything else is as it was.
+    expect(page._controller.state).toStrictEqual(before);
   });
 
   it.each([

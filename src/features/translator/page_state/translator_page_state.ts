@@ -7,34 +7,18 @@
 import { isBlank } from '../../../foundation/text';
 import { filePicker, type PickedModelFile } from '../../../platform/file_picker';
 import { PlatformException } from '../../../platform/method_channel';
-import { TranslatorMethod } from '../../../protocol/translator_protocol';
 import { TextEditingController } from '../../../ui/text_editing_controller';
 import { MeaningfulCharacterLimitFormatter } from './input_formatter';
 import { createDefaultTranslatorService } from '../service/macos_translator_service';
 import { ModelLifecycleStatus } from '../state/model_selection_state';
-import { translatorChannel, type ChannelMap, type TranslatorChannel } from '../channel/translator_channel';
+import { ModelImportStatus } from '../state/model_storage_state';
+import { translatorChannel, type TranslatorChannel } from '../channel/translator_channel';
 import { TranslatorController } from '../controller/translator_controller';
 import type { TranslatorState } from '../state/translator_state';
 
 const _pollIntervalMs = 500;
-
-// ---------- Status map reads ----------
-
-// A text under `key`, or null when absent; another kind fails the read.
-function _readText(map: ChannelMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-// A number under `key` truncated toward zero, 0 when absent; another kind (or no finite number) fails it.
-function _readCount(map: ChannelMap, key: string): number {
-  const value = map[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
-  return Math.trunc(value) + 0;
-}
+// An import's progress is asked for a few times a second, so the sheet's bar moves smoothly.
+const _importPollIntervalMs = 250;
 
 /** A running polling timer. Cancelling it twice is harmless. */
 class _PollTimer {
@@ -63,6 +47,8 @@ export interface ModelSheetActions {
   onLoad(): Promise<void>;
   onUnload(): Promise<void>;
   onCancelDownload(): void;
+  /** Deletes a stored model file (the sheet has asked the user to confirm). */
+  onDelete(path: string): Promise<void>;
 }
 
 /** What a page state is made with. */
@@ -94,6 +80,7 @@ export class TranslatorPageState {
   readonly _controller: TranslatorController;
   readonly _channel: TranslatorChannel;
   _downloadPollTimer: _PollTimer | null = null;
+  _importPollTimer: _PollTimer | null = null;
 
   private readonly _openSheet: (actions: ModelSheetActions) => ModelSheetHandle;
   private readonly _showNotice: (text: string) => void;
@@ -153,6 +140,7 @@ export class TranslatorPageState {
       globalThis.document?.removeEventListener('visibilitychange', this._onVisibilityChanged);
     }
     this._downloadPollTimer?.cancel();
+    this._importPollTimer?.cancel();
     this._sheet?.close();
     this._sheet = null;
     this._releasePending = true;
@@ -201,9 +189,8 @@ export class TranslatorPageState {
   async _autoLoadLocalModel(): Promise<void> {
     try {
       const found = await this._channel.findLocalModel();
-      if (!this._alive || found === null) return;
-      const path = _readText(found, 'path');
-      if (path === null || isBlank(path)) return;
+      if (!this._alive || found === null || isBlank(found.path)) return;
+      const path = found.path;
       this._controller.selectModel(path);
       void this._controller.loadSelectedModel();
     } catch {
@@ -222,11 +209,45 @@ export class TranslatorPageState {
       onLoad: () => this._loadFromSheet(holder),
       onUnload: () => this._unloadFromSheet(),
       onCancelDownload: () => void this._cancelModelDownload(),
+      onDelete: (path) => this._deleteStoredModel(path),
     });
     this._sheet = holder.handle;
     void holder.handle.closed.then(() => {
       if (this._sheet === holder.handle) this._sheet = null;
     });
+    void this._refreshStoredModels();
+  }
+
+  /** Reads the list of stored model files into the state. A failure keeps the list as it was. */
+  async _refreshStoredModels(): Promise<void> {
+    try {
+      const list = await this._channel.listLocalModels();
+      if (this._alive) this._controller.setStoredModels(list);
+    } catch {
+      // A host without the list (or a failed read) leaves the section as it was.
+    }
+  }
+
+  /**
+   * Deletes the stored model at `path`. The model the page has loaded is unloaded first, and a selection of
+   * it is dropped, so nothing offers to load or translate with a deleted file. A platform error is shown as
+   * a notice with the host's message; the list is read again however it ended.
+   */
+  async _deleteStoredModel(path: string): Promise<void> {
+    if (!this._alive) return;
+    try {
+      const model = this._controller.state.modelState;
+      if (model.path === path) {
+        if (model.status === ModelLifecycleStatus.ready) await this._controller.unloadModel();
+        else this._controller.selectModel('');
+      }
+      await this._channel.deleteLocalModel(path);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      if (this._alive) this._showNotice(error.messageOrNull ?? '删除失败，请重试');
+    } finally {
+      if (this._alive) await this._refreshStoredModels();
+    }
   }
 
   /** Downloads the default model while polling its progress; ends completed, cancelled or failed. */
@@ -248,11 +269,17 @@ export class TranslatorPageState {
         return;
       }
       this._controller.startModelDownload(path);
-    } catch {
+      void this._refreshStoredModels();
+    } catch (error) {
       if (!this._alive) return;
       timer?.cancel();
       if (run !== this._downloadRuns) return;
-      this._controller.failModelDownload();
+      // A full device is no network failure: the host's message says how much room the model needs.
+      if (error instanceof PlatformException && error.code === 'NO_SPACE' && error.messageOrNull) {
+        this._controller.failModelDownload(error.messageOrNull);
+      } else {
+        this._controller.failModelDownload();
+      }
     }
   }
 
@@ -274,11 +301,8 @@ export class TranslatorPageState {
       const status = await this._channel.getModelDownloadStatus();
       // An answer that arrives after its download ended must not bring the progress back.
       if (!this._alive || timer.cancelled) return;
-      if ((_readText(status, 'state') ?? 'idle') !== 'downloading') return;
-      const received = _readCount(status, 'receivedBytes');
-      const total = _readCount(status, 'totalBytes');
-      const message = _readText(status, 'message') ?? '';
-      this._controller.updateModelDownloadProgress(received, total, message);
+      if (status.state !== 'downloading') return;
+      this._controller.updateModelDownloadProgress(status.receivedBytes, status.totalBytes, status.message);
     } catch {
       // Skipped; the next tick asks again.
     }
@@ -303,7 +327,10 @@ export class TranslatorPageState {
   async _importModelFromSheet(): Promise<void> {
     const path = await this._importAndroidModel();
     if (!this._alive) return;
-    if (path !== null && !isBlank(path)) this._controller.selectModel(path);
+    if (path !== null && !isBlank(path)) {
+      this._controller.selectModel(path);
+      void this._refreshStoredModels();
+    }
   }
 
   /**
@@ -317,11 +344,9 @@ export class TranslatorPageState {
     try {
       picked = await picker.pickGgufFile();
       if (picked === null || picked.uri === '' || !this._alive) return null;
-      return await this._channel.invokeMethod(
-        TranslatorMethod.importModelFromUri,
-        { uri: picked.uri },
-        'text',
-      );
+      this._controller.beginModelImport();
+      this._startImportPolling();
+      return await this._channel.importModelFromUri(picked.uri);
     } catch (error) {
       if (error instanceof PlatformException) {
         if (this._alive) this._showNotice(importFailureText(error));
@@ -331,6 +356,32 @@ export class TranslatorPageState {
     } finally {
       // The host has its own copy now (or none): whatever kept the picked file reachable can go.
       if (picked !== null && picked.uri !== '') picker.release(picked.uri);
+      this._importPollTimer?.cancel();
+      if (this._alive && this._controller.state.modelImportState.status === ModelImportStatus.importing) {
+        this._controller.endModelImport();
+      }
+    }
+  }
+
+  /** Replaces any import polling timer with one that asks how far the import is, four times a second. */
+  _startImportPolling(): void {
+    this._importPollTimer?.cancel();
+    let timer: _PollTimer | null = null;
+    const handle = globalThis.setInterval(() => {
+      if (timer !== null) void this._pollImportStatus(timer);
+    }, _importPollIntervalMs);
+    timer = new _PollTimer(handle);
+    this._importPollTimer = timer;
+  }
+
+  // One tick: "importing" answers move the progress; a host that cannot tell, or a failed tick, changes nothing.
+  private async _pollImportStatus(timer: _PollTimer): Promise<void> {
+    try {
+      const status = await this._channel.getModelImportStatus();
+      if (!this._alive || timer.cancelled || status.state !== 'importing') return;
+      this._controller.updateModelImportProgress(status.receivedBytes, status.totalBytes, status.message);
+    } catch {
+      // Skipped; the next tick asks again.
     }
   }
 

@@ -1,6 +1,7 @@
 import { isBlank } from '../../../foundation/text';
 import { ModelDownloadState } from './model_download_state';
 import { ModelLifecycleStatus, ModelSelectionState } from './model_selection_state';
+import { ModelImportState, type StoredModelsState } from './model_storage_state';
 
 /** Phase of the translator. */
 export const TranslatorStatus = {
@@ -28,6 +29,8 @@ export interface TranslatorStateChanges {
   runtimeStatus?: string;
   modelState?: ModelSelectionState;
   modelDownloadState?: ModelDownloadState;
+  modelImportState?: ModelImportState;
+  storedModels?: StoredModelsState;
   errorMessage?: string;
   clearError?: boolean;
 }
@@ -57,6 +60,10 @@ export class TranslatorState {
     readonly modelState: ModelSelectionState,
     readonly modelDownloadState: ModelDownloadState,
     readonly errorMessage: string | null,
+    /** Progress of the import of a picked file. */
+    readonly modelImportState: ModelImportState = ModelImportState.idle,
+    /** The model files on the device as last read, or null before the first read. */
+    readonly storedModels: StoredModelsState | null = null,
   ) {
     Object.freeze(this);
   }
@@ -82,6 +89,8 @@ export class TranslatorState {
       changes.modelState ?? this.modelState,
       changes.modelDownloadState ?? this.modelDownloadState,
       errorMessage,
+      changes.modelImportState ?? this.modelImportState,
+      changes.storedModels ?? this.storedModels,
     );
   }
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppColors, argb, textRole } from '../../../design/app_theme';
 import { showBottomSheet, SheetDragHandle, type BottomSheetHandle } from '../../../ui/bottom_sheet';
 import { IconButton } from '../../../ui/buttons';
@@ -73,12 +73,23 @@ export interface LangButtonProps {
   onTap: () => void;
 }
 
+// The label as words that never break inside ("zh-Hant" stays whole), joined by the spaces where the line
+// may break when the label does not fit: the label is shown whole, never cut.
+function _unbrokenWords(label: string): ReactNode {
+  return label.split(' ').map((word, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' '}
+      <span className="lang-button-word">{word}</span>
+    </Fragment>
+  ));
+}
+
 /** One language button: a light box with the label and a downward chevron; the whole box is the tap area. */
 function LangButton({ label, onTap }: LangButtonProps) {
   return (
     <button type="button" className="lang-button" aria-haspopup="dialog" onClick={onTap}>
       <span className="lang-button-label" style={textRole('body-large', { weight: 600 })}>
-        {label}
+        {_unbrokenWords(label)}
       </span>
       <Icon name="expand_more" size={16} color={AppColors.muted} />
     </button>

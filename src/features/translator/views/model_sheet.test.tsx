@@ -56,9 +56,9 @@ function button(label: string): HTMLButtonElement | null {
   return within(sheet()).queryByRole('button', { name: label }) as HTMLButtonElement | null;
 }
 
-/** The sheet's buttons in order, with a trailing "(off)" for a disabled one. */
+/** The sheet's action buttons in order, with a trailing "(off)" for a disabled one. */
 function buttons(): string[] {
-  return within(sheet())
+  return within(sheet().querySelector<HTMLElement>('.model-sheet-buttons')!)
     .getAllByRole('button')
     .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? '(off)' : ''}`);
 }
@@ -114,6 +114,8 @@ describe('model sheet states', () => {
     host.hold('loadModel');
     await tap('加载');
     expect(buttons()).toEqual(['导入(off)', '下载(off)', '加载(off)']);
+    expect(text('model_load_progress')).toBe('正在加载模型…');
+    expect(within(sheet()).getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
     host.release('loadModel');
     await settle();
     expect(isOpen()).toBe(false);
@@ -199,6 +201,119 @@ describe('model sheet states', () => {
     expect(text('model_download_line')).toBe('下载失败，请检查网络后重试。');
     expect(colour('model_download_line')).toBe(red);
     expect(buttons()).toEqual(['导入', '下载', '加载']);
+  });
+});
+
+describe('long work and stored models', () => {
+  it('a slow import shows how far the copy is, a few times a second, with import and download off', async () => {
+    const page = await openSheet();
+    host.hold('importModelFromUri');
+    await importFile('file:///picked/big.gguf');
+    expect(text('model_import_progress')).toBe('正在导入模型文件');
+    expect(buttons()).toEqual(['导入(off)', '下载(off)']);
+    host.progressImport(256 * 1048576, 1024 * 1048576);
+    await advance(250);
+    expect(text('model_import_progress')).toBe('正在复制模型文件：25%（256 MB / 1024 MB）');
+    const bar = within(sheet()).getByRole('progressbar');
+    expect(bar.getAttribute('aria-valuenow')).toBe('25');
+    host.progressImport(768 * 1048576, 1024 * 1048576, '正在接收所选文件');
+    await advance(250);
+    expect(text('model_import_progress')).toBe('正在接收所选文件：75%（768 MB / 1024 MB）');
+    expect(host.argsOf('getModelImportStatus')).toHaveLength(2);
+    host.release('importModelFromUri');
+    await settle();
+    expect(text('model_import_progress')).toBeNull();
+    expect(text('model_name')).toBe('big.gguf');
+    expect(buttons()).toEqual(['导入', '下载', '加载']);
+    // The polling ended with the import.
+    expect(page._importPollTimer?.cancelled).toBe(true);
+    await advance(1000);
+    expect(host.argsOf('getModelImportStatus')).toHaveLength(2);
+  });
+
+  it('lists the stored models with sizes and their sum, the loaded one marked', async () => {
+    host.storedModels.push(
+      { path: '/models/b.gguf', fileName: 'b.gguf', size: 512 * 1048576 },
+      { path: '/models/a.gguf', fileName: 'a.gguf', size: 1080 * 1048576 },
+    );
+    host.localModelPath = '/models/a.gguf';
+    await renderTranslatorPage(host);
+    await settle();
+    fireEvent.click(screen.getByTestId('model_chip'));
+    await settle();
+    const rows = within(sheet()).getAllByTestId('stored_model');
+    expect(rows.map((row) => row.textContent)).toEqual(['a.gguf1080 MB · 已加载删除', 'b.gguf512 MB删除']);
+    expect(text('stored_models_total')).toBe('共 2 个，占用 1592 MB');
+  });
+
+  it('delete asks first; "取消" keeps the file, "确认删除" deletes it and the list follows', async () => {
+    host.storedModels.push({ path: '/models/b.gguf', fileName: 'b.gguf', size: 1048576 });
+    await openSheet();
+    await settle();
+    await tap('删除 b.gguf');
+    expect(text('stored_model_confirm')).toContain('确定删除此文件？');
+    await tap('取消');
+    expect(host.methods()).not.toContain('deleteLocalModel');
+    await tap('删除 b.gguf');
+    await tap('确认删除');
+    expect(host.argsOf('deleteLocalModel')).toEqual([{ path: '/models/b.gguf' }]);
+    expect(text('stored_models')).toContain('设备上还没有模型文件');
+  });
+
+  it('deleting the loaded model unloads it first and leaves no selection; the next start finds nothing', async () => {
+    host.storedModels.push({ path: '/models/a.gguf', fileName: 'a.gguf', size: 1048576 });
+    host.localModelPath = '/models/a.gguf';
+    const { page } = await renderTranslatorPage(host);
+    await settle();
+    expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+    fireEvent.click(screen.getByTestId('model_chip'));
+    await settle();
+    await tap('删除 a.gguf');
+    expect(text('stored_model_confirm')).toContain('将先卸载');
+    await tap('确认删除');
+    const calls = host.methods();
+    expect(calls.indexOf('unloadModel')).toBeGreaterThan(-1);
+    expect(calls.indexOf('unloadModel')).toBeLessThan(calls.indexOf('deleteLocalModel'));
+    expect(host.loadedModelPath).toBeNull();
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+    expect(text('model_name')).toBe('未选择模型');
+    expect(buttons()).toEqual(['导入', '下载']);
+    expect(host.localModelPath).toBeNull();
+  });
+
+  it('a selected model that is deleted is no longer offered for loading', async () => {
+    const page = await openSheet();
+    await importFile();
+    await tap('删除 m.gguf');
+    await tap('确认删除');
+    expect(host.methods()).not.toContain('unloadModel');
+    expect(page._controller.state.modelState.hasSelection).toBe(false);
+    expect(buttons()).toEqual(['导入', '下载']);
+  });
+
+  it('delete is off while a download runs; a refused delete shows the host message', async () => {
+    host.storedModels.push({ path: '/models/b.gguf', fileName: 'b.gguf', size: 1048576 });
+    await openSheet();
+    await settle();
+    await tap('下载');
+    expect(button('删除 b.gguf')!.disabled).toBe(true);
+    host.finishDownload(null);
+    await settle();
+    host.failNext('deleteLocalModel', new PlatformException('STORAGE_ERROR', '无法访问模型存储。'));
+    await tap('删除 b.gguf');
+    await tap('确认删除');
+    expect(screen.getByRole('status').textContent).toBe('无法访问模型存储。');
+    expect(within(sheet()).getAllByTestId('stored_model')).toHaveLength(1);
+  });
+
+  it('a download refused for lack of room shows how much room it needs, not the network text', async () => {
+    await openSheet();
+    await tap('下载');
+    const message = '存储空间不足：需要 1.1 GB，仅剩 300 MB 可用。请清理空间后重试。';
+    host.failDownload(new PlatformException('NO_SPACE', message, { needed: 1, free: 0 }));
+    await settle();
+    expect(text('model_download_line')).toBe(message);
+    expect(text('model_status')).toBe(message);
   });
 });
 
@@ -310,7 +425,8 @@ describe('auto-load at start', () => {
     host.reply('findLocalModel', answer);
     const page = await openSheet();
     expect(page._controller.state.modelState.hasSelection).toBe(false);
-    expect(host.methods()).toEqual(['findLocalModel']);
+    // Opening the sheet reads the stored models; nothing is loaded.
+    expect(host.methods().filter((m) => m !== 'listLocalModels')).toEqual(['findLocalModel']);
     expect(text('model_name')).toBe('未选择模型');
   });
 

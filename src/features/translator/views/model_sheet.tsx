@@ -3,14 +3,15 @@
  * default-model download, and the actions import, download, cancel download, load and unload. It changes
  * nothing itself: it draws the controller's current state and hands each press to a callback of the page.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppColors, textRole } from '../../../design/app_theme';
 import { SheetDragHandle } from '../../../ui/bottom_sheet';
 import { FilledButton, OutlinedButton } from '../../../ui/buttons';
 import { Icon, type IconName } from '../../../ui/icons';
 import { useListenable } from '../../../ui/use_listenable';
-import { ModelDownloadStatus, type ModelDownloadState } from '../state/model_download_state';
+import { formatBytes, ModelDownloadStatus, type ModelDownloadState } from '../state/model_download_state';
 import { ModelLifecycleStatus } from '../state/model_selection_state';
+import { ModelImportStatus, type StoredModelsState } from '../state/model_storage_state';
 import type { TranslatorController } from '../controller/translator_controller';
 import './model_sheet.css';
 
@@ -34,6 +35,11 @@ export interface ModelSheetProps {
   onUnload: () => Promise<void>;
   /** Run by "取消下载". */
   onCancelDownload: () => void;
+  /**
+   * Run by a stored model's "删除" once the user confirmed it, with the model's path; the completion is not
+   * waited for. Without it the stored models are listed but offer no deleting.
+   */
+  onDelete?: (path: string) => Promise<void>;
 }
 
 // The sheet never waits for a callback, so nothing it starts may end as an unhandled rejection.
@@ -133,6 +139,136 @@ function _downloadLine(download: ModelDownloadState): ReactNode {
   }
 }
 
+/** A thin bar: filled to `fraction`, or running back and forth when the fraction is not known. */
+function _ProgressBar({ fraction, label }: { fraction: number | null; label: string }) {
+  const determinate = fraction !== null;
+  return (
+    <div
+      className={determinate ? 'model-sheet-bar' : 'model-sheet-bar model-sheet-bar-indeterminate'}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      aria-valuenow={determinate ? Math.floor(fraction * 100) : undefined}
+    >
+      <div
+        className="model-sheet-bar-fill"
+        style={determinate ? { width: `${(fraction * 100).toFixed(1)}%` } : undefined}
+      />
+    </div>
+  );
+}
+
+/** Long work under way: its line and a bar. */
+function _ProgressBlock({
+  text,
+  fraction,
+  testId,
+}: {
+  text: string;
+  fraction: number | null;
+  testId: string;
+}) {
+  return (
+    <div className="model-sheet-progress" data-testid={testId}>
+      <p className="model-sheet-line" style={textRole('body-small', { color: _muted })}>
+        {text}
+      </p>
+      <_ProgressBar fraction={fraction} label={text} />
+    </div>
+  );
+}
+
+/**
+ * The model files on the device: name, size, which one is loaded, and their sum. "删除" first asks (in the
+ * row itself) and only "确认删除" runs `onDelete`; the loaded model's question says it is unloaded first.
+ */
+function StoredModelList({
+  stored,
+  loadedPath,
+  enabled,
+  onDelete,
+}: {
+  stored: StoredModelsState;
+  loadedPath: string | null;
+  enabled: boolean;
+  onDelete: ((path: string) => Promise<void>) | undefined;
+}) {
+  // The row whose deletion waits for the user's answer; view-local, like a focus flag.
+  const [asking, setAsking] = useState<string | null>(null);
+  const count = stored.models.length;
+  return (
+    <section className="model-sheet-stored" data-testid="stored_models" aria-label="本机模型">
+      <div className="model-sheet-stored-head">
+        <h3 className="model-sheet-line" style={textRole('body-medium', { weight: 600 })}>
+          本机模型
+        </h3>
+        <span data-testid="stored_models_total" style={textRole('body-small', { color: _muted })}>
+          {count === 0 ? '' : `共 ${count} 个，占用 ${formatBytes(stored.totalBytes)}`}
+        </span>
+      </div>
+      {count === 0 ? (
+        <p className="model-sheet-line" style={textRole('body-small', { color: _muted })}>
+          设备上还没有模型文件
+        </p>
+      ) : (
+        <ul className="model-sheet-stored-list">
+          {stored.models.map((model) => {
+            const loaded = model.path === loadedPath;
+            const confirming = asking === model.path && enabled && onDelete !== undefined;
+            return (
+              <li key={model.path} className="model-sheet-stored-row" data-testid="stored_model">
+                <div className="model-sheet-stored-text">
+                  <span
+                    className="model-sheet-stored-name"
+                    style={textRole('body-small', { weight: 600, color: loaded ? _green : _ink })}
+                  >
+                    {model.fileName}
+                  </span>
+                  <span style={textRole('label-small', { color: _muted })}>
+                    {formatBytes(model.size)}
+                    {loaded ? ' · 已加载' : ''}
+                  </span>
+                </div>
+                {onDelete !== undefined && !confirming && (
+                  <OutlinedButton
+                    className="model-sheet-delete"
+                    icon={<Icon name="delete" size={16} />}
+                    disabled={!enabled}
+                    aria-label={`删除 ${model.fileName}`}
+                    onClick={() => setAsking(model.path)}
+                  >
+                    删除
+                  </OutlinedButton>
+                )}
+                {confirming && (
+                  <div className="model-sheet-confirm" data-testid="stored_model_confirm">
+                    <span style={textRole('label-small', { color: _red })}>
+                      {loaded ? '将先卸载，确定删除？' : '确定删除此文件？'}
+                    </span>
+                    <OutlinedButton className="model-sheet-delete" onClick={() => setAsking(null)}>
+                      取消
+                    </OutlinedButton>
+                    <FilledButton
+                      className="model-sheet-delete model-sheet-delete-confirm"
+                      onClick={() => {
+                        setAsking(null);
+                        _runDetached(() => onDelete(model.path));
+                      }}
+                    >
+                      确认删除
+                    </FilledButton>
+                  </div>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
 /**
  * The model sheet, shown inside a bottom sheet. Its only state is its listener registration on
  * `controller` (made by `useListenable`: registered when the sheet is first built, moved when it is rebuilt
@@ -147,6 +283,7 @@ export function ModelSheet({
   onLoad,
   onUnload,
   onCancelDownload,
+  onDelete,
 }: ModelSheetProps) {
   const state = useListenable(controller, () => controller.state);
   const model = state.modelState;
@@ -155,7 +292,9 @@ export function ModelSheet({
   const loading = model.status === ModelLifecycleStatus.loading;
   const downloading = download.status === ModelDownloadStatus.downloading;
   const hasSelection = model.hasSelection;
-  const busy = downloading || loading;
+  const importState = state.modelImportState;
+  const importing = importState.status === ModelImportStatus.importing;
+  const busy = downloading || loading || importing;
 
   return (
     <div className="model-sheet" data-testid="model_sheet">
@@ -191,6 +330,14 @@ export function ModelSheet({
         )}
         {ready && <_SheetButton label="卸载" icon="delete" enabled onPress={onUnload} />}
       </div>
+      {importing && (
+        <_ProgressBlock
+          text={importState.progressLabel}
+          fraction={importState.fraction}
+          testId="model_import_progress"
+        />
+      )}
+      {loading && <_ProgressBlock text="正在加载模型…" fraction={null} testId="model_load_progress" />}
       {_downloadLine(download)}
       {ready ? (
         <_IconLine
@@ -207,6 +354,14 @@ export function ModelSheet({
           textColor={_muted}
           text="模型未加载"
           testId="model_bottom_line"
+        />
+      )}
+      {state.storedModels !== null && (
+        <StoredModelList
+          stored={state.storedModels}
+          loadedPath={ready ? model.path : null}
+          enabled={!busy}
+          onDelete={onDelete}
         />
       )}
     </div>

@@ -172,6 +172,7 @@ function _showModelSheet(actions: ModelSheetActions): ModelSheetHandle {
       onLoad={actions.onLoad}
       onUnload={actions.onUnload}
       onCancelDownload={actions.onCancelDownload}
+      onDelete={actions.onDelete}
     />
   ));
 }

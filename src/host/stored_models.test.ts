@@ -1,0 +1,105 @@
+// Deleting stored models through the host core, with more than one connection: whoever had the file
+// loaded lets go of it before it goes.
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import type { InferenceEngine, LoadedModelInfo, ModelStoreApi, StoredModel, TokenStream } from './host_types';
+import { createTranslatorHost, type TranslatorHost } from './translator_host';
+
+const info: LoadedModelInfo = {
+  nCtx: 512,
+  nVocab: 32,
+  threads: 1,
+  multithreaded: false,
+  backend: 'CPU',
+  prompt: { chatTemplate: null, bos: null, eos: null, addBos: false, eogTokens: [], controlTokens: [] },
+};
+
+let events: string[];
+let files: Set<string>;
+let host: TranslatorHost;
+
+function stored(path: string): StoredModel {
+  return { path, fileName: path.slice(8), size: 10, handle: { kind: 'blob', blob: new Blob([]) } };
+}
+
+beforeEach(() => {
+  events = [];
+  files = new Set(['/models/a.gguf', '/models/b.gguf']);
+  let held: string | null = null;
+  const engine: InferenceEngine = {
+    load: async (model) => {
+      held = model.path;
+      events.push(`load ${model.fileName}`);
+      return info;
+    },
+    unload: async () => {
+      events.push(`unload ${held?.slice(8)}`);
+      held = null;
+    },
+    // A translation that goes on until it is cancelled.
+    generate: async (): Promise<TokenStream> => ({
+      ranOutOfContext: false,
+      reachedMaxTokens: false,
+      promptTokenCount: null,
+      next: async () => '译',
+      cancel: async () => void events.push('cancel'),
+    }),
+  };
+  const store: ModelStoreApi = {
+    resolve: async (path) => {
+      if (!files.has(path)) throw new Error(`no ${path}`);
+      return stored(path);
+    },
+    findLatest: async () => [...files].at(-1) ?? null,
+    list: async () => [...files].map((path) => ({ path, fileName: path.slice(8), size: 10 })),
+    remove: async (path) => {
+      events.push(`remove ${path.slice(8)}`);
+      files.delete(path);
+    },
+  };
+  host = createTranslatorHost({
+    engine,
+    store,
+    importer: { importFromUri: async () => '/models/a.gguf' },
+    downloader: {
+      download: async () => null,
+      status: () => ({ state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' }),
+      cancel: async () => undefined,
+    },
+    platform: { hardwareConcurrency: 1, crossOriginIsolated: false },
+  });
+});
+
+const load = { path: '/models/a.gguf', nCtx: 256, nThreads: 4 };
+const begin = { text: 'hi', sourceLanguage: '英语', targetLanguage: '中文', modelPath: '/models/a.gguf' };
+
+describe('deleteLocalModel', () => {
+  it('stops the translation of another connection that has the file, unloads it, then removes it', async () => {
+    const deleting = host.connect();
+    const translating = host.connect();
+    await translating.handle('loadModel', load);
+    await translating.handle('beginTranslation', begin);
+    await expect(translating.handle('generateNextToken', null)).resolves.toBe('译');
+
+    await expect(deleting.handle('deleteLocalModel', { path: '/models/a.gguf' })).resolves.toBeNull();
+    expect(events.slice(1)).toEqual(['cancel', 'unload a.gguf', 'remove a.gguf']);
+    // The cut-off translation fails as one whose model is gone, not as a finished one.
+    await expect(translating.handle('generateNextToken', null)).rejects.toMatchObject({
+      code: 'MODEL_NOT_LOADED',
+    });
+    await expect(translating.handle('getModelStatus', null)).resolves.toBe('未加载模型');
+    await expect(deleting.handle('findLocalModel', null)).resolves.toEqual({ path: '/models/b.gguf' });
+  });
+
+  it('leaves a model that is not the deleted one loaded', async () => {
+    const connection = host.connect();
+    await connection.handle('loadModel', load);
+    await connection.handle('deleteLocalModel', { path: '/models/b.gguf' });
+    expect(events).toEqual(['load a.gguf', 'remove b.gguf']);
+    await expect(connection.handle('getModelStatus', null)).resolves.toMatch(/^a\.gguf · /);
+    await expect(connection.handle('listLocalModels', null)).resolves.toEqual({
+      models: [{ path: '/models/a.gguf', fileName: 'a.gguf', size: 10 }],
+      totalBytes: 10,
+    });
+  });
+});
