@@ -112,9 +112,24 @@ function _uploadReader(uploads: UploadArea): ImportReader {
     accepts: (uri) => uri.startsWith(UPLOAD_SCHEME) && uploads.get(uri) !== null,
     open: async (uri) => {
       const file = uploads.get(uri)!;
-      const stream = createReadStream(file.filePath);
-      // Destroyed whatever happens: an open descriptor keeps a deleted upload's space in use.
-      return { stream, size: file.size, name: file.fileName, close: () => void stream.destroy() };
+      // Opened only once read: an importer that moves the file in never opens it. Destroyed whatever
+      // happens, since an open descriptor keeps a deleted upload's space in use.
+      const stream = (async function* () {
+        const reader = createReadStream(file.filePath);
+        try {
+          for await (const chunk of reader) yield chunk as Buffer;
+        } finally {
+          reader.destroy();
+        }
+      })();
+      return {
+        stream,
+        size: file.size,
+        name: file.fileName,
+        // The upload is the importer's to take: it is dropped after the import either way.
+        filePath: file.filePath,
+        close: async () => void (await stream.return(undefined)),
+      };
     },
   };
 }
