@@ -191,6 +191,11 @@ export interface TranslatorHostConnection {
 export interface TranslatorHost {
   /** Opens a new connection. */
   connect(): TranslatorHostConnection;
+  /**
+   * Unloads the engine's model to give its memory back (no caller is there to use it). A connection that
+   * still has it loaded loads it again at its next translation, as after any other connection's load.
+   */
+  releaseEngine(): Promise<void>;
 }
 
 /**
@@ -202,7 +207,7 @@ export interface TranslatorHost {
  */
 export function createTranslatorHost(deps: TranslatorHostDeps): TranslatorHost {
   const core = new _HostCore(deps);
-  return { connect: () => core.connect() };
+  return { connect: () => core.connect(), releaseEngine: () => core.releaseEngine() };
 }
 
 /**
@@ -391,6 +396,14 @@ class _HostCore {
       } catch (error) {
         throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
       }
+    });
+  }
+
+  /** Unloads whatever the engine holds, once the engine is free; a later translation loads it again. */
+  async releaseEngine(): Promise<void> {
+    await this.turns.run(async () => {
+      this._engineModel = null;
+      await this.deps.engine.unload().catch(() => undefined);
     });
   }
 
