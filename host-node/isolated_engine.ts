@@ -280,6 +280,9 @@ class _RemoteTokenStream implements TokenStream {
   private _failure: Error | null = null;
   private _done = false;
   private _waiter: (() => void) | null = null;
+  private _markGenerated!: () => void;
+  /** Settles once the child sent the end, failed, or the stream was cancelled: the child owes nothing more. */
+  readonly generated = new Promise<void>((resolve) => (this._markGenerated = resolve));
 
   constructor(
     private readonly _engine: IsolatedEngine,
@@ -294,6 +297,7 @@ class _RemoteTokenStream implements TokenStream {
       return;
     }
     this._arrived.push(message);
+    if (message.token === null) this._markGenerated();
     this._wake();
   }
 
@@ -304,6 +308,7 @@ class _RemoteTokenStream implements TokenStream {
     // end had already come is whole and is handed out to its end.
     if (!this._arrived.some((message) => message.token === null)) this._arrived.length = 0;
     this._failure ??= error;
+    this._markGenerated();
     this._wake();
   }
 
@@ -339,7 +344,11 @@ class _RemoteTokenStream implements TokenStream {
     this._done = true;
     this._child.streams.delete(this._id);
     this._wake();
-    if (!wasRunning || this._child.exited) return;
-    await this._engine._call({ op: 'cancel', stream: this._id }, this._child);
+    try {
+      if (!wasRunning || this._child.exited) return;
+      await this._engine._call({ op: 'cancel', stream: this._id }, this._child);
+    } finally {
+      this._markGenerated();
+    }
   }
 }

@@ -70,6 +70,10 @@ export interface NativeHostOptions {
   store?: ModelStore;
   /** Receives each failed call's error in full, before it is made fit for the page (tests, debugging). */
   debugLog?: HostDebugLog;
+  /** How long a translation may go unpulled while another use waits for the engine (tests). */
+  stallMs?: TranslatorHostDeps['stallMs'];
+  /** The stall timer (tests replace the clock). */
+  setStallTimer?: TranslatorHostDeps['setStallTimer'];
   /** How long after its last page went away the engine gives its model's memory back (default 2 minutes). */
   idleReleaseMs?: number;
   /** Starts the idle release's timer and returns what stops it (tests replace the clock). */
@@ -198,6 +202,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
     ...(options.debugLog ? { debugLog: options.debugLog } : {}),
+    ...(options.stallMs !== undefined ? { stallMs: options.stallMs } : {}),
+    ...(options.setStallTimer ? { setStallTimer: options.setStallTimer } : {}),
   });
   const handler = core.connect().handle;
 

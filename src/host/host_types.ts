@@ -83,6 +83,12 @@ export interface TokenStream {
   readonly reachedMaxTokens: boolean;
   /** Number of tokens the engine read the prompt as (BOS included), once known; null before. */
   readonly promptTokenCount: number | null;
+  /**
+   * Where the engine generates ahead of the pulls: settles once every token of the stream is made (or it
+   * failed), after which the tokens wait in the stream and the engine is free for other work. Without it
+   * the stream needs the engine until it is pulled to its end.
+   */
+  readonly generated?: Promise<void>;
 }
 
 /**

@@ -99,7 +99,20 @@ export interface TranslatorHostDeps {
   debugLog?: HostDebugLog;
   /** Told about every prompt once its translation ended (tests compare what the engines read). */
   onPromptRead?: (report: PromptReport) => void;
+  /**
+   * How long a translation that holds the engine may go without a pull before it gives the engine up to
+   * another waiting use: it then ends with TRANSLATION_STALLED (default {@link DEFAULT_STALL_MS}).
+   */
+  stallMs?: number;
+  /** Starts the stall timer and returns what stops it (tests replace the clock). */
+  setStallTimer?: (fire: () => void, ms: number) => () => void;
 }
+
+/**
+ * How long a page may leave its translation unpulled while the engine is still generating it for them and
+ * another use waits: far longer than a page that reads along ever takes between two pulls.
+ */
+export const DEFAULT_STALL_MS = 4000;
 
 /** A translation's prompt as the engine read it. */
 export interface PromptReport {
@@ -129,6 +142,7 @@ export const HostErrorCode = {
   storeFailed: 'STORE_FAILED',
   hostFailed: 'HOST_FAILED',
   connectionClosed: 'CONNECTION_CLOSED',
+  translationStalled: 'TRANSLATION_STALLED',
 } as const;
 
 // A model in the engine: the stored file, the options it was loaded with, what the engine said of it and
@@ -161,6 +175,14 @@ interface _Translation {
   firstPieceMarked?: boolean;
   /** True once any text was handed out. */
   handedOut?: boolean;
+  /** Stops the stall timer while it runs. */
+  stopStallTimer?: (() => void) | null;
+  /** True while the page has not pulled for the stall time and the translation still holds the engine. */
+  stalled?: boolean;
+  /** Ends the stalled translation, giving the engine to whoever waits. */
+  giveUp?: () => void;
+  /** Why it ended early; its next pull reports it. */
+  failure?: PlatformException | null;
 }
 
 // Timing marks for `npm run bench:app`: when a translation reached the host and when the engine's first
@@ -248,12 +270,23 @@ function _publicDetails(details: unknown): Record<string, number | boolean> | nu
 // Hands the engine to one task at a time, in the order they asked.
 class _EngineTurns {
   private _tail: Promise<void> = Promise.resolve();
+  private _waiting = 0;
+
+  /** Told each time a task starts waiting for the engine. */
+  constructor(private readonly _onWait: () => void = () => undefined) {}
+
+  /** How many tasks wait for the engine. */
+  get waiting(): number {
+    return this._waiting;
+  }
 
   /** Resolves with the function that gives the engine back (calling it again does nothing). */
   take(): Promise<() => void> {
     let give!: () => void;
     const given = new Promise<void>((resolve) => (give = resolve));
+    this._waiting++;
     const turn = this._tail.then(() => {
+      this._waiting--;
       let done = false;
       return () => {
         if (done) return;
@@ -262,6 +295,7 @@ class _EngineTurns {
       };
     });
     this._tail = given;
+    this._onWait();
     return turn;
   }
 
@@ -290,7 +324,10 @@ function _sameModel(a: _Loaded | null, b: _Loaded | null): boolean {
 class _HostCore {
   // What the engine holds, as far as this core made it so; the engine itself may since have lost it.
   private _engineModel: _Loaded | null = null;
-  readonly turns = new _EngineTurns();
+  // Whoever starts waiting for the engine takes it from a translation whose page stopped pulling.
+  readonly turns = new _EngineTurns(() => this._yieldStalled());
+  readonly stallMs: number;
+  readonly setStallTimer: (fire: () => void, ms: number) => () => void;
   private readonly _sessions = new Set<_Session>();
   readonly sampling: SamplingOptions;
   // The read-ahead running or waiting for the engine, whichever connection asked for it; every other use of
@@ -301,6 +338,22 @@ class _HostCore {
 
   constructor(readonly deps: TranslatorHostDeps) {
     this.sampling = { ...TRANSLATION_SAMPLING, ...deps.sampling };
+    this.stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
+    this.setStallTimer =
+      deps.setStallTimer ??
+      ((fire, ms) => {
+        const timer = setTimeout(fire, ms);
+        // Natively: a timer left running must not keep the process alive.
+        (timer as { unref?: () => void }).unref?.();
+        return () => clearTimeout(timer);
+      });
+  }
+
+  /** Translations that hold the engine but whose page stopped pulling give it up for whoever waits. */
+  private _yieldStalled(): void {
+    for (const translation of this.translations) {
+      if (translation.stalled && translation.release !== null) translation.giveUp?.();
+    }
   }
 
   connect(): TranslatorHostConnection {
@@ -581,6 +634,7 @@ class _Session {
         translation.cappedByContext = cappedByContext;
         // Replaced while the engine started: the stream is not needed.
         if (translation.replaced) await this._stopStream(translation);
+        else this._watch(translation, stream);
       } catch (error) {
         this._end(translation);
         throw error;
@@ -720,9 +774,54 @@ class _Session {
     return { ...base, maxTokens: Math.min(base.maxTokens, room) };
   }
 
+  // Fair turns: a translation holds the engine only while the engine works for it. One whose engine
+  // generates ahead gives the engine back as soon as all its tokens are made (they wait here for the page);
+  // one whose page stops pulling while the engine still works for it gives the engine up to the next use
+  // that waits, once the stall time has passed, and ends with TRANSLATION_STALLED.
+  private _watch(translation: _Translation, stream: TokenStream): void {
+    translation.giveUp = () => {
+      if (translation.ended || translation.release === null) return;
+      translation.failure = new PlatformException(
+        HostErrorCode.translationStalled,
+        '翻译已中断：长时间未读取译文，请重新翻译',
+        null,
+      );
+      void this._stopStream(translation);
+    };
+    void stream.generated?.then(() => this._park(translation));
+    this._armStallTimer(translation);
+  }
+
+  // All its tokens are made: the engine is free while they wait for the page.
+  private _park(translation: _Translation): void {
+    const release = translation.release;
+    if (release === null || translation.ended) return;
+    this._stopStallTimer(translation);
+    translation.release = null;
+    this._core.translations.delete(translation);
+    release();
+  }
+
+  private _armStallTimer(translation: _Translation): void {
+    this._stopStallTimer(translation);
+    if (translation.ended || translation.release === null) return;
+    translation.stopStallTimer = this._core.setStallTimer(() => {
+      translation.stopStallTimer = null;
+      translation.stalled = true;
+      if (this._core.turns.waiting > 0) translation.giveUp?.();
+    }, this._core.stallMs);
+  }
+
+  private _stopStallTimer(translation: _Translation): void {
+    translation.stopStallTimer?.();
+    translation.stopStallTimer = null;
+    translation.stalled = false;
+  }
+
   private _generateNextToken(): Promise<string | null> {
     const translation = this._translation;
     if (translation === null) return Promise.reject(_noTranslation());
+    this._stopStallTimer(translation);
     const pull = translation.queue.then(() => this._pull(translation));
     translation.queue = pull.catch(() => undefined);
     return pull;
@@ -730,6 +829,8 @@ class _Session {
 
   private async _pull(translation: _Translation): Promise<string | null> {
     await translation.started;
+    if (translation.failure) throw translation.failure;
+    this._stopStallTimer(translation);
     const stream = translation.stream;
     // Replaced, ended, or its begin failed: a pull of it is answered with the end, never another's piece.
     if (stream === null || translation.ended || translation.replaced) return null;
@@ -742,8 +843,10 @@ class _Session {
       if (translation.replaced) return null;
       throw new PlatformException(HostErrorCode.generationFailed, '翻译失败：模型生成出错', _describe(error));
     }
+    if (translation.failure) throw translation.failure;
     if (translation.replaced) return null;
     if (token !== null) {
+      this._armStallTimer(translation);
       const piece = translation.assembler.push(token);
       if (piece !== '') translation.handedOut = true;
       if (!translation.firstPieceMarked && piece !== '') {
@@ -780,6 +883,7 @@ class _Session {
   // The translation is over: it gives the engine back.
   private _end(translation: _Translation): void {
     translation.ended = true;
+    this._stopStallTimer(translation);
     this._core.translations.delete(translation);
     const release = translation.release;
     translation.release = null;
