@@ -13,6 +13,7 @@ import {
   type EngineLoadOptions,
   type InferenceEngine,
   type LoadedModelInfo,
+  type PromptText,
   type SamplingOptions,
   type SpecialToken,
   type StoredModel,
@@ -105,7 +106,7 @@ export class IsolatedEngine implements InferenceEngine {
   }
 
   async generate(
-    prompt: string,
+    prompt: PromptText,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {
@@ -118,7 +119,13 @@ export class IsolatedEngine implements InferenceEngine {
     child.streams.set(id, stream);
     try {
       const reply = (await this._call(
-        { op: 'generate', stream: id, prompt, sampling, stopTokens: [...stopTokens] },
+        {
+          op: 'generate',
+          stream: id,
+          prompt: { text: prompt.text, parts: prompt.parts.map((part) => ({ ...part })) },
+          sampling,
+          stopTokens: [...stopTokens],
+        },
         child,
       )) as GenerateReply;
       stream.promptTokenCount = reply.promptTokenCount;
@@ -129,7 +136,7 @@ export class IsolatedEngine implements InferenceEngine {
     return stream;
   }
 
-  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+  async prefill(prompt: PromptText, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return;
     const loaded = this._loaded;
     // A read-ahead never starts a child or loads a model again: the translation will, if it comes.
@@ -139,7 +146,14 @@ export class IsolatedEngine implements InferenceEngine {
     const stop = () => void this._call({ op: 'abortPrefill', prefill }, child).catch(() => undefined);
     signal.addEventListener('abort', stop, { once: true });
     try {
-      await this._call({ op: 'prefill', prompt, prefill }, child);
+      await this._call(
+        {
+          op: 'prefill',
+          prompt: { text: prompt.text, parts: prompt.parts.map((part) => ({ ...part })) },
+          prefill,
+        },
+        child,
+      );
     } finally {
       signal.removeEventListener('abort', stop);
     }

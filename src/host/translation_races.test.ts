@@ -13,6 +13,7 @@ import type {
   InferenceEngine,
   LoadedModelInfo,
   ModelStoreApi,
+  PromptText,
   StoredModel,
   TokenStream,
 } from './host_types';
@@ -71,7 +72,7 @@ class ScriptedEngine implements InferenceEngine {
     return this.loaded !== null && !this.lost;
   }
 
-  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+  async prefill({ text: prompt }: PromptText, signal: AbortSignal): Promise<void> {
     if (this.running > 0 || this._prefilling > 0) this.overlaps++;
     this._prefilling++;
     await new Promise<void>((resolve) => {
@@ -81,7 +82,7 @@ class ScriptedEngine implements InferenceEngine {
     this._prefilling--;
   }
 
-  async generate(prompt: string): Promise<TokenStream> {
+  async generate({ text: prompt }: PromptText): Promise<TokenStream> {
     if (this.loaded === null || this.lost) throw new Error('No model is loaded');
     if (this.running > 0 || this._prefilling > 0) this.overlaps++;
     this.running++;

@@ -14,6 +14,7 @@ import {
   type ModelImporterApi,
   type ModelStoreApi,
   type ModelPromptInfo,
+  type PromptText,
   type SamplingOptions,
   type SpecialToken,
   type StoredModel,
@@ -109,7 +110,7 @@ class FakeEngine implements InferenceEngine {
   }
 
   async generate(
-    prompt: string,
+    { text: prompt }: PromptText,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {
@@ -126,7 +127,7 @@ class FakeEngine implements InferenceEngine {
 class PrefillingEngine extends FakeEngine {
   prefills: { prompt: string; signal: AbortSignal; end(): void; fail(): void }[] = [];
 
-  prefill(prompt: string, signal: AbortSignal): Promise<void> {
+  prefill({ text: prompt }: PromptText, signal: AbortSignal): Promise<void> {
     this.events.push('prefill');
     return new Promise<void>((resolve, reject) => {
       const entry = { prompt, signal, end: resolve, fail: () => reject(new Error('engine broke')) };
@@ -465,8 +466,9 @@ describe('translation', () => {
 
   it('with a tokenizer, refuses an input that cannot fit and limits the output to the room left', async () => {
     const nCtx = contextSizeFor(256);
-    // BOS counts too.
-    engine.tokenize = async (text) => new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
+    // BOS counts too; the template's markers make no tokens here, the user's part all of them.
+    engine.tokenize = async (text, special) =>
+      special ? [] : new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
     await begin('short');
     expect(engine.generations[0].sampling.maxTokens).toBe(100);
     const error = await rejection(begin('long'));
@@ -482,7 +484,7 @@ describe('translation', () => {
 
   it('an output stopped at the room the context left is reported as a full context, not a long output', async () => {
     const nCtx = contextSizeFor(256);
-    engine.tokenize = async () => new Array<number>(nCtx - 2).fill(5);
+    engine.tokenize = async (_text, special) => (special ? [] : new Array<number>(nCtx - 2).fill(5));
     engine.script = () => new FakeStream([enc('a')], 'budget');
     await begin();
     expect(await call('generateNextToken')).toBe('a');

@@ -26,6 +26,7 @@ import {
   type ModelDownloaderApi,
   type ModelImporterApi,
   type ModelStoreApi,
+  type PromptText,
   type SamplingOptions,
   type StoredModel,
   type TokenStream,
@@ -674,10 +675,10 @@ class _Session {
     }
     if (!this._core.engineHolds(loaded)) loaded = await this._reload(loaded);
     const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
-    const tokenIds = await this._promptTokens(prompt.text, loaded.info);
+    const tokenIds = await this._promptTokens(prompt, loaded.info);
     const sampling = this._samplingFor(tokenIds, loaded.info.nCtx);
     try {
-      const stream = await this._deps.engine.generate(prompt.text, sampling, prompt.stopTokens);
+      const stream = await this._deps.engine.generate(prompt, sampling, prompt.stopTokens);
       return {
         stream,
         prompt: { text: prompt.text, tokenIds },
@@ -739,7 +740,7 @@ class _Session {
         // The very text a translation of this map would generate from.
         const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
         try {
-          await prefill(prompt.text, abort.signal);
+          await prefill(prompt, abort.signal);
         } catch {
           // Nothing to report: the translation reads whatever is missing.
         }
@@ -751,11 +752,13 @@ class _Session {
   }
 
   // The prompt's token ids as the engine reads them, where it can tokenize.
-  private async _promptTokens(text: string, info: LoadedModelInfo): Promise<number[] | null> {
+  private async _promptTokens(prompt: PromptText, info: LoadedModelInfo): Promise<number[] | null> {
     const engine = this._deps.engine;
-    if (engine.tokenize === undefined) return null;
+    const tokenize = engine.tokenize?.bind(engine);
+    if (tokenize === undefined) return null;
     try {
-      const ids = await engine.tokenize(text, true);
+      const ids: number[] = [];
+      for (const part of prompt.parts) ids.push(...(await tokenize(part.text, part.special)));
       const bos = info.prompt.bos;
       return info.prompt.addBos && bos !== null ? [bos.id, ...ids] : ids;
     } catch {

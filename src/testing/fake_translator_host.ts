@@ -5,6 +5,7 @@ import type {
   ModelDownloaderApi,
   ModelImporterApi,
   ModelStoreApi,
+  PromptText,
   SamplingOptions,
   StoredModel,
   TokenStream,
@@ -371,7 +372,7 @@ class _ScriptedEngine implements InferenceEngine {
 
   async prefill(): Promise<void> {}
 
-  async generate(_prompt: string, _sampling: SamplingOptions): Promise<TokenStream> {
+  async generate(_prompt: PromptText, _sampling: SamplingOptions): Promise<TokenStream> {
     const queue = [...this.script()];
     this._queue = queue;
     return {
