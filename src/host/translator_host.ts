@@ -12,6 +12,7 @@ import {
 import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import {
   isTranslatorMethod,
+  LoadErrorCode,
   ModelLostErrorCode,
   TranslatorMethod,
   type MethodReply,
@@ -31,6 +32,8 @@ import {
   type StoredModel,
   type TokenStream,
 } from './host_types';
+import { blobReadAt } from './gguf_header';
+import { isOutOfMemory, readModelMemoryNeed } from './memory_fit';
 import { buildTranslationPrompt } from './prompt';
 import { TRANSLATION_SAMPLING } from './sampling';
 import { Utf8PieceAssembler } from './utf8_pieces';
@@ -107,6 +110,12 @@ export interface TranslatorHostDeps {
   stallMs?: number;
   /** Starts the stall timer and returns what stops it (tests replace the clock). */
   setStallTimer?: (fire: () => void, ms: number) => () => void;
+  /**
+   * The most memory, in bytes, the engine can have for a model (a page's wasm engine: its address space
+   * and the device's memory). A model that needs more is refused before loading with MODEL_TOO_LARGE.
+   * Absent where nothing limits it but the machine (natively).
+   */
+  memoryBudget?: () => number;
 }
 
 /**
@@ -133,6 +142,7 @@ export const HostErrorCode = {
   invalidArgument: 'INVALID_ARGUMENT',
   loadFailed: 'LOAD_FAILED',
   unloadFailed: 'UNLOAD_FAILED',
+  modelTooLarge: LoadErrorCode.modelTooLarge,
   modelNotLoaded: ModelLostErrorCode.modelNotLoaded,
   modelMismatch: ModelLostErrorCode.modelMismatch,
   noTranslation: 'NO_TRANSLATION',
@@ -388,6 +398,12 @@ class _HostCore {
 
   /** Loads `model` into the engine; the caller holds the engine. */
   async load(model: StoredModel, options: EngineLoadOptions): Promise<_Loaded> {
+    const budget = this.deps.memoryBudget?.() ?? Number.POSITIVE_INFINITY;
+    if (Number.isFinite(budget) && model.handle.kind === 'blob') {
+      const need = await readModelMemoryNeed(blobReadAt(model.handle.blob), model.size, options.nCtx);
+      // Refused before the engine lets go of what it holds: the model loaded before stays usable.
+      if (need !== null && need.total > budget) throw _tooLarge(model, need.total, budget);
+    }
     // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
     this._engineModel = null;
     let info: LoadedModelInfo;
@@ -402,6 +418,8 @@ class _HostCore {
           _describe(error),
         );
       }
+      // Memory ran out: the file may well be good, only too big for what this device gives the engine.
+      if (isOutOfMemory(error)) throw _tooLarge(model, null, budget, error);
       await this._noteLoadFailed(model);
       throw new PlatformException(
         HostErrorCode.loadFailed,
@@ -956,6 +974,28 @@ function _integer(map: Record<string, unknown>, key: string): number {
     throw new PlatformException(HostErrorCode.invalidArgument, `参数无效：“${key}”应为整数`, null);
   }
   return value;
+}
+
+const _gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+
+// A good model too big for this device: said as such, with what it needs where that is known. The sizes
+// are in the message (the line the user reads shows the details too, which stay empty).
+function _tooLarge(
+  model: StoredModel,
+  needed: number | null,
+  available: number,
+  cause?: unknown,
+): PlatformException {
+  const message =
+    needed !== null && Number.isFinite(available)
+      ? `模型加载失败：${model.fileName} 太大，本设备的内存不足以运行它（约需 ${_gib(needed)}，最多可用 ${_gib(available)}）`
+      : `模型加载失败：${model.fileName} 太大，本设备的内存不足以运行它`;
+  // Text details stay in the debug log.
+  return new PlatformException(
+    HostErrorCode.modelTooLarge,
+    message,
+    cause === undefined ? null : _describe(cause),
+  );
 }
 
 // The text the model cannot take. The message is what the user reads, so it says only that; the note is
