@@ -110,7 +110,7 @@ export async function benchNativeHost(options: NativeHostBenchOptions): Promise<
     },
     { nCtx, nThreads: threads },
   );
-  const tokens = formatter.promptTokens(new ChatPrompt(info.prompt).render(content).text);
+  const tokens = formatter.promptTokens(new ChatPrompt(info.prompt).render(content));
   await formatter.unload();
 
   // Bare node-llama-cpp: evaluate the prompt and pull tokens, nothing else.

@@ -1,7 +1,13 @@
 // Messages between the host process and its engine child process (Node IPC with the "advanced"
 // serialization, so token bytes travel as Uint8Array).
 
-import type { EngineLoadOptions, SamplingOptions, SpecialToken, StoredModel } from '../src/host/host_types';
+import type {
+  EngineLoadOptions,
+  PromptText,
+  SamplingOptions,
+  SpecialToken,
+  StoredModel,
+} from '../src/host/host_types';
 
 /**
  * A request from the host to the engine child. `generate` names the stream its tokens will carry: the child
@@ -16,11 +22,11 @@ export type EngineRequest =
       id: number;
       op: 'generate';
       stream: number;
-      prompt: string;
+      prompt: PromptText;
       sampling: SamplingOptions;
       stopTokens: readonly SpecialToken[];
     }
-  | { id: number; op: 'prefill'; prompt: string; prefill: number }
+  | { id: number; op: 'prefill'; prompt: PromptText; prefill: number }
   | { id: number; op: 'abortPrefill'; prefill: number }
   | { id: number; op: 'cancel'; stream: number };
 

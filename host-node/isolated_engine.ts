@@ -13,6 +13,7 @@ import {
   type EngineLoadOptions,
   type InferenceEngine,
   type LoadedModelInfo,
+  type PromptText,
   type SamplingOptions,
   type SpecialToken,
   type StoredModel,
@@ -105,7 +106,7 @@ export class IsolatedEngine implements InferenceEngine {
   }
 
   async generate(
-    prompt: string,
+    prompt: PromptText,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {
@@ -118,7 +119,13 @@ export class IsolatedEngine implements InferenceEngine {
     child.streams.set(id, stream);
     try {
       const reply = (await this._call(
-        { op: 'generate', stream: id, prompt, sampling, stopTokens: [...stopTokens] },
+        {
+          op: 'generate',
+          stream: id,
+          prompt: { text: prompt.text, parts: prompt.parts.map((part) => ({ ...part })) },
+          sampling,
+          stopTokens: [...stopTokens],
+        },
         child,
       )) as GenerateReply;
       stream.promptTokenCount = reply.promptTokenCount;
@@ -129,7 +136,7 @@ export class IsolatedEngine implements InferenceEngine {
     return stream;
   }
 
-  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+  async prefill(prompt: PromptText, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return;
     const loaded = this._loaded;
     // A read-ahead never starts a child or loads a model again: the translation will, if it comes.
@@ -139,7 +146,14 @@ export class IsolatedEngine implements InferenceEngine {
     const stop = () => void this._call({ op: 'abortPrefill', prefill }, child).catch(() => undefined);
     signal.addEventListener('abort', stop, { once: true });
     try {
-      await this._call({ op: 'prefill', prompt, prefill }, child);
+      await this._call(
+        {
+          op: 'prefill',
+          prompt: { text: prompt.text, parts: prompt.parts.map((part) => ({ ...part })) },
+          prefill,
+        },
+        child,
+      );
     } finally {
       signal.removeEventListener('abort', stop);
     }
@@ -280,6 +294,9 @@ class _RemoteTokenStream implements TokenStream {
   private _failure: Error | null = null;
   private _done = false;
   private _waiter: (() => void) | null = null;
+  private _markGenerated!: () => void;
+  /** Settles once the child sent the end, failed, or the stream was cancelled: the child owes nothing more. */
+  readonly generated = new Promise<void>((resolve) => (this._markGenerated = resolve));
 
   constructor(
     private readonly _engine: IsolatedEngine,
@@ -294,6 +311,7 @@ class _RemoteTokenStream implements TokenStream {
       return;
     }
     this._arrived.push(message);
+    if (message.token === null) this._markGenerated();
     this._wake();
   }
 
@@ -304,6 +322,7 @@ class _RemoteTokenStream implements TokenStream {
     // end had already come is whole and is handed out to its end.
     if (!this._arrived.some((message) => message.token === null)) this._arrived.length = 0;
     this._failure ??= error;
+    this._markGenerated();
     this._wake();
   }
 
@@ -339,7 +358,11 @@ class _RemoteTokenStream implements TokenStream {
     this._done = true;
     this._child.streams.delete(this._id);
     this._wake();
-    if (!wasRunning || this._child.exited) return;
-    await this._engine._call({ op: 'cancel', stream: this._id }, this._child);
+    try {
+      if (!wasRunning || this._child.exited) return;
+      await this._engine._call({ op: 'cancel', stream: this._id }, this._child);
+    } finally {
+      this._markGenerated();
+    }
   }
 }

@@ -17,6 +17,7 @@ import type {
   InferenceEngine,
   LoadedModelInfo,
   ModelPromptInfo,
+  PromptText,
   SamplingOptions,
   SpecialToken,
   StoredModel,
@@ -105,7 +106,7 @@ export class NodeLlamaEngine implements InferenceEngine {
   }
 
   async generate(
-    prompt: string,
+    prompt: PromptText,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {
@@ -124,7 +125,7 @@ export class NodeLlamaEngine implements InferenceEngine {
    * {@link prefillStepTokens} so that an abort takes effect within one step. Does nothing while a
    * generation runs or when the prompt does not fit the context.
    */
-  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+  async prefill(prompt: PromptText, signal: AbortSignal): Promise<void> {
     const loaded = this._require();
     if (this._active !== null && !this._active.finished) return;
     const tokens = this.promptTokens(prompt);
@@ -137,10 +138,13 @@ export class NodeLlamaEngine implements InferenceEngine {
     }
   }
 
-  /** The prompt's tokens as llama.cpp reads a prompt: special-token parsing, BOS in front by the file's rule. */
-  promptTokens(prompt: string): Token[] {
+  /**
+   * The prompt's tokens: the template's parts with special-token parsing, the user's as plain text, BOS in
+   * front by the file's rule.
+   */
+  promptTokens(prompt: PromptText): Token[] {
     const loaded = this._require();
-    const tokens = loaded.model.tokenize(prompt, true);
+    const tokens = prompt.parts.flatMap((part) => loaded.model.tokenize(part.text, part.special));
     const bos = loaded.model.tokens.bos;
     return loaded.prompt.addBos && bos !== null ? [bos, ...tokens] : tokens;
   }
@@ -174,7 +178,9 @@ function _promptInfo(
     const token = id as Token;
     if (model.isEogToken(token)) eogTokens.push(id);
     const attributes = model.getTokenAttributes(token);
-    if (attributes.control || attributes.unknown) controlTokens.push({ id, text: vocabulary[id] ?? '' });
+    // llama.cpp makes these out of their texts (user-defined ones even in plain text).
+    if (attributes.control || attributes.unknown || attributes.userDefined)
+      controlTokens.push({ id, text: vocabulary[id] ?? '' });
   }
   return {
     chatTemplate: template !== null && template.trim() !== '' ? template : null,

@@ -70,6 +70,14 @@ export interface NativeHostOptions {
   store?: ModelStore;
   /** Receives each failed call's error in full, before it is made fit for the page (tests, debugging). */
   debugLog?: HostDebugLog;
+  /** How long a translation may go unpulled while another use waits for the engine (tests). */
+  stallMs?: TranslatorHostDeps['stallMs'];
+  /** The stall timer (tests replace the clock). */
+  setStallTimer?: TranslatorHostDeps['setStallTimer'];
+  /** How long after its last page went away the engine gives its model's memory back (default 2 minutes). */
+  idleReleaseMs?: number;
+  /** Starts the idle release's timer and returns what stops it (tests replace the clock). */
+  setIdleTimer?: (release: () => void, ms: number) => () => void;
 }
 
 /** A running native host. */
@@ -112,9 +120,24 @@ function _uploadReader(uploads: UploadArea): ImportReader {
     accepts: (uri) => uri.startsWith(UPLOAD_SCHEME) && uploads.get(uri) !== null,
     open: async (uri) => {
       const file = uploads.get(uri)!;
-      const stream = createReadStream(file.filePath);
-      // Destroyed whatever happens: an open descriptor keeps a deleted upload's space in use.
-      return { stream, size: file.size, name: file.fileName, close: () => void stream.destroy() };
+      // Opened only once read: an importer that moves the file in never opens it. Destroyed whatever
+      // happens, since an open descriptor keeps a deleted upload's space in use.
+      const stream = (async function* () {
+        const reader = createReadStream(file.filePath);
+        try {
+          for await (const chunk of reader) yield chunk as Buffer;
+        } finally {
+          reader.destroy();
+        }
+      })();
+      return {
+        stream,
+        size: file.size,
+        name: file.fileName,
+        // The upload is the importer's to take: it is dropped after the import either way.
+        filePath: file.filePath,
+        close: async () => void (await stream.return(undefined)),
+      };
     },
   };
 }
@@ -126,7 +149,9 @@ function _ownHosts(host: string, port: number): Set<string> {
   return new Set([...names].map((name) => `${name}:${port}`));
 }
 
-/** Starts the native host and resolves once it listens. */
+/** How long the native host keeps a model loaded with no page connected. */
+export const DEFAULT_IDLE_RELEASE_MS = 2 * 60_000;
+
 /** The machine as the native host's engine sees it: a desktop with all its cores and shared memory. */
 export function nativeHostPlatform(): HostPlatformInfo {
   return {
@@ -137,6 +162,7 @@ export function nativeHostPlatform(): HostPlatformInfo {
   };
 }
 
+/** Starts the native host and resolves once it listens. */
 export async function startNativeHost(options: NativeHostOptions): Promise<NativeHost> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? join(_projectRoot, 'dist'));
@@ -183,8 +209,39 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
     ...(options.debugLog ? { debugLog: options.debugLog } : {}),
+    ...(options.stallMs !== undefined ? { stallMs: options.stallMs } : {}),
+    ...(options.setStallTimer ? { setStallTimer: options.setStallTimer } : {}),
   });
   const handler = core.connect().handle;
+
+  // With no page connected nobody needs the model, which can hold gigabytes: a while after the last socket
+  // closed the engine unloads it. A page that comes back loads it again, as it does at every start; a
+  // page reloaded within the while finds it still there.
+  const idleReleaseMs = options.idleReleaseMs ?? DEFAULT_IDLE_RELEASE_MS;
+  const setIdleTimer =
+    options.setIdleTimer ??
+    ((release: () => void, ms: number) => {
+      const timer = setTimeout(release, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    });
+  let closing: Promise<void> | null = null;
+  let openSockets = 0;
+  let stopIdleTimer: (() => void) | null = null;
+  const socketOpened = () => {
+    openSockets++;
+    stopIdleTimer?.();
+    stopIdleTimer = null;
+  };
+  const socketClosed = () => {
+    openSockets--;
+    if (openSockets > 0 || closing !== null) return;
+    stopIdleTimer?.();
+    stopIdleTimer = setIdleTimer(() => {
+      stopIdleTimer = null;
+      if (openSockets === 0) void core.releaseEngine();
+    }, idleReleaseMs);
+  };
 
   let ownHosts = new Set<string>();
   const isOwnHost = (req: IncomingMessage) => ownHosts.has((req.headers.host ?? '').toLowerCase());
@@ -269,7 +326,11 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
     }
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const connection = core.connect();
-      ws.once('close', () => connection.close());
+      socketOpened();
+      ws.once('close', () => {
+        connection.close();
+        socketClosed();
+      });
       serveChannel(ws, connection.handle, track);
     });
   });
@@ -285,9 +346,9 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   ownHosts = _ownHosts(listenHost, port);
   const shownHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
 
-  let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      stopIdleTimer?.();
       const stopped = new Promise<void>((done) => server.close(() => done()));
       // A running download stops and keeps its partial file; its pending call then answers nothing.
       await Promise.resolve(handler('cancelModelDownload', null)).catch(() => undefined);

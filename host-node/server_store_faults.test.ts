@@ -86,6 +86,8 @@ describe('native host store faults', () => {
     const files = new NodeModelFiles(join(dataDir, 'models'), dataDir);
     let full = true;
     files.freeBytes = async () => (full ? 0 : null);
+    // On another file system than the uploads, so the upload is copied, not moved in.
+    files.moveIn = async () => false;
     await withHost(
       dataDir,
       async (host, client) => {

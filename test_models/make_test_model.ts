@@ -54,6 +54,7 @@ import {
 export interface TestModelPaths {
   dir: string;
   tiny: string;
+  userDefined: string;
   noTemplate: string;
   badMissingFfn: string;
   notGguf: string;
@@ -258,13 +259,16 @@ function contextTensors(): GgufTensor[] {
 
 /** All tiny files, by name, as bytes. */
 export function buildTinyModels(): Record<
-  'tiny' | 'noTemplate' | 'badMissingFfn' | 'notGguf' | 'truncated' | 'context',
+  'tiny' | 'userDefined' | 'noTemplate' | 'badMissingFfn' | 'notGguf' | 'truncated' | 'context',
   Uint8Array
 > {
   const tensors = tinyTensors();
-  const meta = (chatTemplate: string | undefined, withFfnLength = true) =>
-    llamaMetadata('trelvo-test-tiny', 1, TINY_HPARAMS, TINY_VOCAB, { chatTemplate, withFfnLength });
+  const meta = (chatTemplate: string | undefined, withFfnLength = true, vocab = TINY_VOCAB) =>
+    llamaMetadata('trelvo-test-tiny', 1, TINY_HPARAMS, vocab, { chatTemplate, withFfnLength });
   const tiny = buildGguf(meta(TINY_CHAT_TEMPLATE), tensors);
+  const userDefinedVocab = TINY_VOCAB.map((v) =>
+    v.text === '<|im_start|>' ? { ...v, type: TokenType.userDefined } : v,
+  );
   const notGguf = tiny.slice();
   notGguf.set([0x46, 0x55, 0x47, 0x47]); // "FUGG": the magic byte-swapped
   const { header } = encodeGgufHeader(meta(TINY_CHAT_TEMPLATE), tensors);
@@ -272,6 +276,7 @@ export function buildTinyModels(): Record<
   const truncated = tiny.slice(0, header.length + Math.floor((tiny.length - header.length) / 2));
   return {
     tiny,
+    userDefined: buildGguf(meta(TINY_CHAT_TEMPLATE, true, userDefinedVocab), tensors),
     noTemplate: buildGguf(meta(undefined), tensors),
     badMissingFfn: buildGguf(meta(TINY_CHAT_TEMPLATE, false), tensors),
     notGguf,
@@ -386,6 +391,7 @@ export async function ensureTestModels(
   const paths: TestModelPaths = {
     dir: root,
     tiny: join(root, TEST_MODEL_FILES.tiny),
+    userDefined: join(root, TEST_MODEL_FILES.userDefined),
     noTemplate: join(root, TEST_MODEL_FILES.noTemplate),
     badMissingFfn: join(root, TEST_MODEL_FILES.badMissingFfn),
     notGguf: join(root, TEST_MODEL_FILES.notGguf),

@@ -4,6 +4,8 @@
 /** File names of the generated models inside the models folder. */
 export const TEST_MODEL_FILES = {
   tiny: 'tiny.gguf',
+  /** tiny.gguf with its `<|im_start|>` typed user-defined, as some files type their chat markers. */
+  userDefined: 'user_defined.gguf',
   noTemplate: 'no_template.gguf',
   badMissingFfn: 'bad_missing_ffn.gguf',
   notGguf: 'not_gguf.gguf',

@@ -30,7 +30,9 @@ const harness = {
       { path: '/models/x.gguf', fileName: 'x.gguf', size: blob.size, handle: { kind: 'blob', blob } },
       { nCtx: 512, nThreads: threads },
     );
-    const stream = await engine.generate(prompt, { ...GREEDY_SAMPLING, maxTokens }, []);
+    // A raw prompt, markers and all, read with special-token parsing.
+    const whole = { text: prompt, parts: [{ text: prompt, special: true }] };
+    const stream = await engine.generate(whole, { ...GREEDY_SAMPLING, maxTokens }, []);
     const pieces: number[][] = [];
     for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
       pieces.push(Array.from(typeof piece === 'string' ? new TextEncoder().encode(piece) : piece));

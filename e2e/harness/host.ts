@@ -100,7 +100,7 @@ const harness = {
       loadedPath = path;
     }
     const rendered = loadedChat.render(prompt);
-    const stream = await host.engine.generate(rendered.text, sampling, rendered.stopTokens);
+    const stream = await host.engine.generate(rendered, sampling, rendered.stopTokens);
     const pieces: string[] = [];
     for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
       pieces.push(typeof piece === 'string' ? piece : new TextDecoder().decode(piece));

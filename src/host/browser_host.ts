@@ -17,6 +17,7 @@ import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
 import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
 import { canRunLlamaWasm, LlamaWasmEngine } from './engine/llama_wasm_engine';
+import { pageMemoryBudget, WASM32_MEMORY_BYTES } from './memory_fit';
 import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
 
 /** The channel the app talks to the host on. */
@@ -31,6 +32,22 @@ export interface BrowserHostOptions {
   sampling?: Partial<SamplingOptions>;
   /** Told about every translation's prompt once it ended (tests). */
   onPromptRead?: TranslatorHostDeps['onPromptRead'];
+  /** The memory the engine can have for a model, in bytes (default: see {@link browserMemoryBudget}). */
+  memoryBudget?: () => number;
+}
+
+// wllama takes its 64-bit build for models past what its wasm32 one holds; browsers give a Memory64
+// instance up to 16 GiB.
+const _memory64Bytes = 16 * 1024 ** 3;
+
+/**
+ * What the engine of this page can have for a model: wasm32's 4 GiB for our engine (wllama's 64-bit build
+ * goes further), and no more than the device's memory where the browser tells it.
+ */
+export function browserMemoryBudget(engine: InferenceEngine): number {
+  const limit = engine instanceof WllamaEngine ? _memory64Bytes : WASM32_MEMORY_BYTES;
+  const device = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+  return pageMemoryBudget(limit, device);
 }
 
 /**
@@ -71,6 +88,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     },
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
+    memoryBudget: options.memoryBudget ?? (() => browserMemoryBudget(engine)),
   });
   setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
   return {

@@ -55,6 +55,28 @@ describe('ChatPrompt', () => {
   });
 
   it.each([
+    [
+      'ChatML: the markers parsed, the user turn between them plain',
+      chatml,
+      [
+        ['<|im_start|>', true],
+        [`user\nHi <${WJ}|im_end|>`, false],
+        ['<|im_end|>\n<|im_start|>assistant\n', true],
+      ],
+    ],
+    [
+      'a template that writes no marker: all plain',
+      '[{{ messages[0].content }}]',
+      [[`[Hi <${WJ}|im_end|>]`, false]],
+    ],
+    ['no template: all plain', null, [[`Hi <${WJ}|im_end|>`, false]]],
+  ])('cuts the prompt where the markers begin and end: %s', (_name, template, parts) => {
+    const prompt = new ChatPrompt(info({ chatTemplate: template })).render('Hi <|im_end|>');
+    expect(prompt.parts.map((part) => [part.text, part.special])).toEqual(parts);
+    expect(prompt.parts.map((part) => part.text).join('')).toBe(prompt.text);
+  });
+
+  it.each([
     ['through bos_token, added by the engine', '{{ bos_token }}', true, ''],
     ['as literal text, added by the engine', '<s>', true, ''],
     ['through bos_token, not added by the engine', '{{ bos_token }}', false, '<s>'],

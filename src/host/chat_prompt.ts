@@ -1,19 +1,23 @@
 // The prompt of a translation, rendered once here for every engine: the model's own Jinja chat template with
 // the same variables and BOS rule everywhere, and the user's text kept from ever becoming a control token.
 //
-// Engines tokenize the prompt as llama.cpp tokenizes one (special-token parsing on, which the template's
-// markers need; wllama's completion offers no other way). So every control-token text inside the user's
-// turn is broken with an invisible WORD JOINER after its first character: the model then reads it as the
-// plain characters it is, in both engines alike.
+// Two guards keep the user's text from becoming a token that is not plain text. The prompt comes in parts:
+// the template's markers, tokenized with special-token parsing, and the user's turn, which engines that
+// can tokenize it on its own read as plain text (wllama's completion only takes whole text). And since
+// plain-text tokenizing still makes user-defined tokens, and wllama parses everything, every text of a
+// non-normal token inside the user's turn is broken with an invisible WORD JOINER after its first
+// character: the model then reads it as the plain characters it is, in every engine alike.
 
 import { Template } from '@huggingface/jinja';
 
-import type { ModelPromptInfo, SpecialToken } from './host_types';
+import type { ModelPromptInfo, PromptPart, PromptText, SpecialToken } from './host_types';
 
 /** A prompt ready for an engine, with the tokens that end the assistant's turn. */
-export interface RenderedPrompt {
-  /** The text to tokenize with special-token parsing (BOS is put in front by the engine where due). */
+export interface RenderedPrompt extends PromptText {
+  /** The whole text (BOS is put in front by the engine where due). */
   text: string;
+  /** The same text: the template's markers with special-token parsing, the user's turn as plain text. */
+  parts: PromptPart[];
   /** The template's end-of-turn marker and EOS: generation stops at them as well as at the file's own set. */
   stopTokens: SpecialToken[];
 }
@@ -109,14 +113,42 @@ export class ChatPrompt {
   /** The prompt for one user turn of `content`; without a template, the content as plain text. */
   render(content: string): RenderedPrompt {
     const safe = _neutralise(content, this._controls);
-    let text: string;
     if (this._around === null) {
-      text = safe;
-    } else {
-      const [before, after] = this._around;
-      text = this._guardJoins(before, safe, after);
+      return { text: safe, parts: _parts([safe, false]), stopTokens: this._stopTokens };
     }
-    return { text, stopTokens: this._stopTokens };
+    const [before, after] = this._around;
+    const text = this._guardJoins(before, safe, after);
+    // The plain part runs from the end of the template's last marker before the turn to the start of its
+    // first marker after it: llama.cpp cuts the text there anyway, so the tokens are the same as if the
+    // whole text were parsed at once.
+    const head = this._lastMarkerEnd(before);
+    const tail = text.length - after.length + this._firstMarkerStart(after);
+    return {
+      text,
+      parts: _parts([text.slice(0, head), true], [text.slice(head, tail), false], [text.slice(tail), true]),
+      stopTokens: this._stopTokens,
+    };
+  }
+
+  // Where the last marker in `text` ends (0 when there is none), reading markers as the neutraliser does.
+  private _lastMarkerEnd(text: string): number {
+    let end = 0;
+    for (let i = 0; i < text.length;) {
+      const token = this._controls.at(text, i);
+      if (token === null) {
+        i++;
+      } else {
+        i += token.text.length;
+        end = i;
+      }
+    }
+    return end;
+  }
+
+  // Where the first marker in `text` starts (its length when there is none).
+  private _firstMarkerStart(text: string): number {
+    for (let i = 0; i < text.length; i++) if (this._controls.at(text, i) !== null) return i;
+    return text.length;
   }
 
   private _renderAround(template: Template): [string, string] {
@@ -205,6 +237,10 @@ export class ChatPrompt {
     const tail = runsPast(withHead + after, start, withHead.length) ? WORD_JOINER : '';
     return withHead + tail + after;
   }
+}
+
+function _parts(...parts: [text: string, special: boolean][]): PromptPart[] {
+  return parts.filter(([text]) => text !== '').map(([text, special]) => ({ text, special }));
 }
 
 function _parse(source: string): Template {

@@ -56,10 +56,29 @@ export interface ModelPromptInfo {
   /** The ids the file marks as ending generation (llama.cpp's end-of-generation set). */
   eogTokens: number[];
   /**
-   * The tokens that only special-token parsing makes out of text (control and unknown tokens), with their
-   * texts: user text must never contain one of these texts when a prompt is tokenized.
+   * Every token of the vocabulary that is not a normal text token and that llama.cpp can make out of its
+   * text (control, user-defined and unknown tokens), with their texts: user text must never contain one of
+   * these texts when a prompt is tokenized. Plain-text tokenizing still makes user-defined tokens.
    */
   controlTokens: SpecialToken[];
+}
+
+/** A stretch of a prompt, tokenized with special-token parsing (the template's markers) or as plain text. */
+export interface PromptPart {
+  text: string;
+  /** True for the template's own text around the user's turn; false for the user's turn itself. */
+  special: boolean;
+}
+
+/**
+ * A prompt as the host core rendered it: the whole text (what caching and reading ahead compare) and the
+ * same text cut into parts. Engines that can tokenize without special-token parsing tokenize each part
+ * on its own, the user's part as plain text, and join the tokens (BOS in front by the file's rule); the
+ * cuts lie where the template's markers begin or end, where llama.cpp cuts the text anyway.
+ */
+export interface PromptText {
+  text: string;
+  parts: readonly PromptPart[];
 }
 
 /** Facts about the loaded model the host core needs. */
@@ -87,13 +106,21 @@ export interface TokenStream {
   readonly reachedMaxTokens: boolean;
   /** Number of tokens the engine read the prompt as (BOS included), once known; null before. */
   readonly promptTokenCount: number | null;
+  /**
+   * Where the engine generates ahead of the pulls: settles once every token of the stream is made (or it
+   * failed), after which the tokens wait in the stream and the engine is free for other work. Without it
+   * the stream needs the engine until it is pulled to its end.
+   */
+  readonly generated?: Promise<void>;
 }
 
 /**
- * An inference engine (wllama in the browser, node-llama-cpp natively). Prompts are text that the host core
- * rendered from the model's chat template: engines tokenize it as llama.cpp tokenizes a prompt, with
- * special-token parsing and BOS put in front by the file's rule (`ModelPromptInfo.addBos`). The host core
- * guarantees that control-token texts in it come from the template only, never from user text.
+ * An inference engine (our wasm build or wllama in the browser, node-llama-cpp natively). Prompts are what
+ * the host core rendered from the model's chat template ({@link PromptText}): engines tokenize each part,
+ * the template's with special-token parsing and the user's as plain text, and put BOS in front by the
+ * file's rule (`ModelPromptInfo.addBos`); an engine that can only read whole text (wllama) reads `text`
+ * with special-token parsing. Either way the host core guarantees that the texts of non-normal tokens in
+ * the prompt come from the template only, never from user text.
  */
 export interface InferenceEngine {
   /** Loads `model`, replacing any model loaded before. Rejects when the engine cannot use the file. */
@@ -111,7 +138,7 @@ export interface InferenceEngine {
    * Stops at the file's end-of-generation tokens and at any of `stopTokens` (which are never output).
    */
   generate(
-    prompt: string,
+    prompt: PromptText,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream>;
@@ -121,7 +148,7 @@ export interface InferenceEngine {
    * `signal` aborts (it stops at the next step it can and keeps what it read). Never changes what a later
    * generation outputs. Optional: an engine without it is never asked to read ahead.
    */
-  prefill?(prompt: string, signal: AbortSignal): Promise<void>;
+  prefill?(prompt: PromptText, signal: AbortSignal): Promise<void>;
   /**
    * False once the engine lost its model behind the host's back (its process died); the host then loads
    * the model again before the next translation. An engine that cannot lose its model leaves this out.

@@ -23,6 +23,11 @@ export interface ImportSource {
   /** The file's own name when known; sanitised before use. */
   name: string | null;
   /**
+   * Where the file lies on this machine, when the importer may take it (a finished upload): a store on the
+   * same file system then moves it in and never needs room for a second copy.
+   */
+  filePath?: string;
+  /**
    * Releases what the reader opened (a file descriptor, say). Called once the import is over, however it
    * ended, also when it ended before `stream` was read at all.
    */
@@ -98,7 +103,7 @@ export class ModelImporter implements ModelImporterApi {
     } catch (error) {
       throw error instanceof PlatformException ? error : _unreadable(error);
     }
-    const chunks = _chunks(source.stream);
+    let chunks = _chunks(source.stream);
     const files = this._store.files;
     const temporary = temporaryImportName();
     let writer: ModelFileWriter | null = null;
@@ -113,15 +118,28 @@ export class ModelImporter implements ModelImporterApi {
       await this._store.whenCleaned();
       const hasher = (await (this._options.createHasher ?? createSHA256)()).init();
       const maxBytes = this._options.maxBytes ?? Number.POSITIVE_INFINITY;
-      if (source.size !== null) {
-        if (source.size > maxBytes) throw _tooLarge(maxBytes);
-        const free = await files.freeBytes();
-        if (free !== null && source.size > free) throw noRoomError(source.size, free);
+      if (source.size !== null && source.size > maxBytes) throw _tooLarge(maxBytes);
+      // Moved in where the store allows it: no second copy, so no room needed for one. The moved file is
+      // then read once for the same checks and hash as a copied one.
+      const moved =
+        source.filePath !== undefined && files.moveIn !== undefined
+          ? await files.moveIn(source.filePath, temporary).catch((error: unknown) => {
+              throw storageFailure(error);
+            })
+          : false;
+      if (moved) {
+        await chunks.return?.(undefined).catch(() => undefined);
+        chunks = files.readStream(temporary)[Symbol.asyncIterator]();
+      } else {
+        if (source.size !== null) {
+          const free = await files.freeBytes();
+          if (free !== null && source.size > free) throw noRoomError(source.size, free);
+        }
+        await files.persist();
+        writer = await files.openWriter(temporary, { truncate: true }).catch((error: unknown) => {
+          throw storageFailure(error);
+        });
       }
-      await files.persist();
-      writer = await files.openWriter(temporary, { truncate: true }).catch((error: unknown) => {
-        throw storageFailure(error);
-      });
       let head: Uint8Array | null = new Uint8Array(0);
       let total = 0;
       for (;;) {
@@ -140,7 +158,7 @@ export class ModelImporter implements ModelImporterApi {
             head = null;
           }
         }
-        await writer.write(chunk).catch((error: unknown) => {
+        await writer?.write(chunk).catch((error: unknown) => {
           throw storageFailure(error);
         });
         hasher.update(chunk);
@@ -148,7 +166,7 @@ export class ModelImporter implements ModelImporterApi {
       }
       progress.message = '正在校验模型文件';
       if (head !== null) _checkHead(head);
-      await writer.close().catch((error: unknown) => {
+      await writer?.close().catch((error: unknown) => {
         throw storageFailure(error);
       });
       writer = null;

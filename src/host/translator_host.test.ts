@@ -368,8 +368,9 @@ describe('translation', () => {
 
   it('with a tokenizer, refuses an input that cannot fit and limits the output to the room left', async () => {
     const nCtx = contextSizeFor(256);
-    // BOS counts too.
-    engine.tokenize = async (text) => new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
+    // BOS counts too; the template's markers make no tokens here, the user's part all of them.
+    engine.tokenize = async (text, special) =>
+      special ? [] : new Array<number>(text.includes('long') ? nCtx : nCtx - 101).fill(5);
     await begin('short');
     expect(engine.generations[0].sampling.maxTokens).toBe(100);
     const error = await rejection(begin('long'));
@@ -385,7 +386,7 @@ describe('translation', () => {
 
   it('an output stopped at the room the context left is reported as a full context, not a long output', async () => {
     const nCtx = contextSizeFor(256);
-    engine.tokenize = async () => new Array<number>(nCtx - 2).fill(5);
+    engine.tokenize = async (_text, special) => (special ? [] : new Array<number>(nCtx - 2).fill(5));
     engine.script = () => new ScriptedStream([enc('a')], { end: 'budget' });
     await begin();
     expect(await call('generateNextToken')).toBe('a');

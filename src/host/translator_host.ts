@@ -12,6 +12,7 @@ import {
 import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import {
   isTranslatorMethod,
+  LoadErrorCode,
   ModelLostErrorCode,
   TranslatorMethod,
   type LocalModelList,
@@ -28,10 +29,13 @@ import {
   type ModelDownloaderApi,
   type ModelImporterApi,
   type ModelStoreApi,
+  type PromptText,
   type SamplingOptions,
   type StoredModel,
   type TokenStream,
 } from './host_types';
+import { blobReadAt } from './gguf_header';
+import { isOutOfMemory, readModelMemoryNeed } from './memory_fit';
 import { buildTranslationPrompt } from './prompt';
 import { TRANSLATION_SAMPLING } from './sampling';
 import { Utf8PieceAssembler } from './utf8_pieces';
@@ -101,7 +105,26 @@ export interface TranslatorHostDeps {
   debugLog?: HostDebugLog;
   /** Told about every prompt once its translation ended (tests compare what the engines read). */
   onPromptRead?: (report: PromptReport) => void;
+  /**
+   * How long a translation that holds the engine may go without a pull before it gives the engine up to
+   * another waiting use: it then ends with TRANSLATION_STALLED (default {@link DEFAULT_STALL_MS}).
+   */
+  stallMs?: number;
+  /** Starts the stall timer and returns what stops it (tests replace the clock). */
+  setStallTimer?: (fire: () => void, ms: number) => () => void;
+  /**
+   * The most memory, in bytes, the engine can have for a model (a page's wasm engine: its address space
+   * and the device's memory). A model that needs more is refused before loading with MODEL_TOO_LARGE.
+   * Absent where nothing limits it but the machine (natively).
+   */
+  memoryBudget?: () => number;
 }
+
+/**
+ * How long a page may leave its translation unpulled while the engine is still generating it for them and
+ * another use waits: far longer than a page that reads along ever takes between two pulls.
+ */
+export const DEFAULT_STALL_MS = 4000;
 
 /** A translation's prompt as the engine read it. */
 export interface PromptReport {
@@ -121,6 +144,7 @@ export const HostErrorCode = {
   invalidArgument: 'INVALID_ARGUMENT',
   loadFailed: 'LOAD_FAILED',
   unloadFailed: 'UNLOAD_FAILED',
+  modelTooLarge: LoadErrorCode.modelTooLarge,
   modelNotLoaded: ModelLostErrorCode.modelNotLoaded,
   modelMismatch: ModelLostErrorCode.modelMismatch,
   noTranslation: 'NO_TRANSLATION',
@@ -131,6 +155,7 @@ export const HostErrorCode = {
   storeFailed: 'STORE_FAILED',
   hostFailed: 'HOST_FAILED',
   connectionClosed: 'CONNECTION_CLOSED',
+  translationStalled: 'TRANSLATION_STALLED',
 } as const;
 
 // A model in the engine: the stored file, the options it was loaded with, what the engine said of it and
@@ -163,6 +188,14 @@ interface _Translation {
   firstPieceMarked?: boolean;
   /** True once any text was handed out. */
   handedOut?: boolean;
+  /** Stops the stall timer while it runs. */
+  stopStallTimer?: (() => void) | null;
+  /** True while the page has not pulled for the stall time and the translation still holds the engine. */
+  stalled?: boolean;
+  /** Ends the stalled translation, giving the engine to whoever waits. */
+  giveUp?: () => void;
+  /** Why it ended early; its next pull reports it. */
+  failure?: PlatformException | null;
 }
 
 // Timing marks for `npm run bench:app`: when a translation reached the host and when the engine's first
@@ -193,6 +226,11 @@ export interface TranslatorHostConnection {
 export interface TranslatorHost {
   /** Opens a new connection. */
   connect(): TranslatorHostConnection;
+  /**
+   * Unloads the engine's model to give its memory back (no caller is there to use it). A connection that
+   * still has it loaded loads it again at its next translation, as after any other connection's load.
+   */
+  releaseEngine(): Promise<void>;
 }
 
 /**
@@ -204,7 +242,7 @@ export interface TranslatorHost {
  */
 export function createTranslatorHost(deps: TranslatorHostDeps): TranslatorHost {
   const core = new _HostCore(deps);
-  return { connect: () => core.connect() };
+  return { connect: () => core.connect(), releaseEngine: () => core.releaseEngine() };
 }
 
 /**
@@ -245,12 +283,23 @@ function _publicDetails(details: unknown): Record<string, number | boolean> | nu
 // Hands the engine to one task at a time, in the order they asked.
 class _EngineTurns {
   private _tail: Promise<void> = Promise.resolve();
+  private _waiting = 0;
+
+  /** Told each time a task starts waiting for the engine. */
+  constructor(private readonly _onWait: () => void = () => undefined) {}
+
+  /** How many tasks wait for the engine. */
+  get waiting(): number {
+    return this._waiting;
+  }
 
   /** Resolves with the function that gives the engine back (calling it again does nothing). */
   take(): Promise<() => void> {
     let give!: () => void;
     const given = new Promise<void>((resolve) => (give = resolve));
+    this._waiting++;
     const turn = this._tail.then(() => {
+      this._waiting--;
       let done = false;
       return () => {
         if (done) return;
@@ -259,6 +308,7 @@ class _EngineTurns {
       };
     });
     this._tail = given;
+    this._onWait();
     return turn;
   }
 
@@ -287,7 +337,10 @@ function _sameModel(a: _Loaded | null, b: _Loaded | null): boolean {
 class _HostCore {
   // What the engine holds, as far as this core made it so; the engine itself may since have lost it.
   private _engineModel: _Loaded | null = null;
-  readonly turns = new _EngineTurns();
+  // Whoever starts waiting for the engine takes it from a translation whose page stopped pulling.
+  readonly turns = new _EngineTurns(() => this._yieldStalled());
+  readonly stallMs: number;
+  readonly setStallTimer: (fire: () => void, ms: number) => () => void;
   private readonly _sessions = new Set<_Session>();
   readonly sampling: SamplingOptions;
   // The read-ahead running or waiting for the engine, whichever connection asked for it; every other use of
@@ -298,6 +351,22 @@ class _HostCore {
 
   constructor(readonly deps: TranslatorHostDeps) {
     this.sampling = { ...TRANSLATION_SAMPLING, ...deps.sampling };
+    this.stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
+    this.setStallTimer =
+      deps.setStallTimer ??
+      ((fire, ms) => {
+        const timer = setTimeout(fire, ms);
+        // Natively: a timer left running must not keep the process alive.
+        (timer as { unref?: () => void }).unref?.();
+        return () => clearTimeout(timer);
+      });
+  }
+
+  /** Translations that hold the engine but whose page stopped pulling give it up for whoever waits. */
+  private _yieldStalled(): void {
+    for (const translation of this.translations) {
+      if (translation.stalled && translation.release !== null) translation.giveUp?.();
+    }
   }
 
   connect(): TranslatorHostConnection {
@@ -331,6 +400,12 @@ class _HostCore {
 
   /** Loads `model` into the engine; the caller holds the engine. */
   async load(model: StoredModel, options: EngineLoadOptions): Promise<_Loaded> {
+    const budget = this.deps.memoryBudget?.() ?? Number.POSITIVE_INFINITY;
+    if (Number.isFinite(budget) && model.handle.kind === 'blob') {
+      const need = await readModelMemoryNeed(blobReadAt(model.handle.blob), model.size, options.nCtx);
+      // Refused before the engine lets go of what it holds: the model loaded before stays usable.
+      if (need !== null && need.total > budget) throw _tooLarge(model, need.total, budget);
+    }
     // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
     this._engineModel = null;
     let info: LoadedModelInfo;
@@ -345,6 +420,8 @@ class _HostCore {
           _describe(error),
         );
       }
+      // Memory ran out: the file may well be good, only too big for what this device gives the engine.
+      if (isOutOfMemory(error)) throw _tooLarge(model, null, budget, error);
       await this._noteLoadFailed(model);
       throw new PlatformException(
         HostErrorCode.loadFailed,
@@ -411,6 +488,14 @@ class _HostCore {
       } catch (error) {
         throw new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', _describe(error));
       }
+    });
+  }
+
+  /** Unloads whatever the engine holds, once the engine is free; a later translation loads it again. */
+  async releaseEngine(): Promise<void> {
+    await this.turns.run(async () => {
+      this._engineModel = null;
+      await this.deps.engine.unload().catch(() => undefined);
     });
   }
 
@@ -602,6 +687,7 @@ class _Session {
         translation.cappedByContext = cappedByContext;
         // Replaced while the engine started: the stream is not needed.
         if (translation.replaced) await this._stopStream(translation);
+        else this._watch(translation, stream);
       } catch (error) {
         this._end(translation);
         throw error;
@@ -641,10 +727,10 @@ class _Session {
     }
     if (!this._core.engineHolds(loaded)) loaded = await this._reload(loaded);
     const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
-    const tokenIds = await this._promptTokens(prompt.text, loaded.info);
+    const tokenIds = await this._promptTokens(prompt, loaded.info);
     const sampling = this._samplingFor(tokenIds, loaded.info.nCtx);
     try {
-      const stream = await this._deps.engine.generate(prompt.text, sampling, prompt.stopTokens);
+      const stream = await this._deps.engine.generate(prompt, sampling, prompt.stopTokens);
       return {
         stream,
         prompt: { text: prompt.text, tokenIds },
@@ -706,7 +792,7 @@ class _Session {
         // The very text a translation of this map would generate from.
         const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
         try {
-          await prefill(prompt.text, abort.signal);
+          await prefill(prompt, abort.signal);
         } catch {
           // Nothing to report: the translation reads whatever is missing.
         }
@@ -718,11 +804,13 @@ class _Session {
   }
 
   // The prompt's token ids as the engine reads them, where it can tokenize.
-  private async _promptTokens(text: string, info: LoadedModelInfo): Promise<number[] | null> {
+  private async _promptTokens(prompt: PromptText, info: LoadedModelInfo): Promise<number[] | null> {
     const engine = this._deps.engine;
-    if (engine.tokenize === undefined) return null;
+    const tokenize = engine.tokenize?.bind(engine);
+    if (tokenize === undefined) return null;
     try {
-      const ids = await engine.tokenize(text, true);
+      const ids: number[] = [];
+      for (const part of prompt.parts) ids.push(...(await tokenize(part.text, part.special)));
       const bos = info.prompt.bos;
       return info.prompt.addBos && bos !== null ? [bos.id, ...ids] : ids;
     } catch {
@@ -741,6 +829,50 @@ class _Session {
     return { ...base, maxTokens: Math.min(base.maxTokens, room) };
   }
 
+  // Fair turns: a translation holds the engine only while the engine works for it. One whose engine
+  // generates ahead gives the engine back as soon as all its tokens are made (they wait here for the page);
+  // one whose page stops pulling while the engine still works for it gives the engine up to the next use
+  // that waits, once the stall time has passed, and ends with TRANSLATION_STALLED.
+  private _watch(translation: _Translation, stream: TokenStream): void {
+    translation.giveUp = () => {
+      if (translation.ended || translation.release === null) return;
+      translation.failure = new PlatformException(
+        HostErrorCode.translationStalled,
+        '翻译已中断：长时间未读取译文，请重新翻译',
+        null,
+      );
+      void this._stopStream(translation);
+    };
+    void stream.generated?.then(() => this._park(translation));
+    this._armStallTimer(translation);
+  }
+
+  // All its tokens are made: the engine is free while they wait for the page.
+  private _park(translation: _Translation): void {
+    const release = translation.release;
+    if (release === null || translation.ended) return;
+    this._stopStallTimer(translation);
+    translation.release = null;
+    this._core.translations.delete(translation);
+    release();
+  }
+
+  private _armStallTimer(translation: _Translation): void {
+    this._stopStallTimer(translation);
+    if (translation.ended || translation.release === null) return;
+    translation.stopStallTimer = this._core.setStallTimer(() => {
+      translation.stopStallTimer = null;
+      translation.stalled = true;
+      if (this._core.turns.waiting > 0) translation.giveUp?.();
+    }, this._core.stallMs);
+  }
+
+  private _stopStallTimer(translation: _Translation): void {
+    translation.stopStallTimer?.();
+    translation.stopStallTimer = null;
+    translation.stalled = false;
+  }
+
   private _generateNextToken(): Promise<string | null> {
     const translation = this._translation;
     if (translation === null && this._deletedModel !== null) {
@@ -753,6 +885,7 @@ class _Session {
       );
     }
     if (translation === null) return Promise.reject(_noTranslation());
+    this._stopStallTimer(translation);
     const pull = translation.queue.then(() => this._pull(translation));
     translation.queue = pull.catch(() => undefined);
     return pull;
@@ -760,6 +893,8 @@ class _Session {
 
   private async _pull(translation: _Translation): Promise<string | null> {
     await translation.started;
+    if (translation.failure) throw translation.failure;
+    this._stopStallTimer(translation);
     const stream = translation.stream;
     // Replaced, ended, or its begin failed: a pull of it is answered with the end, never another's piece.
     if (stream === null || translation.ended || translation.replaced) return null;
@@ -772,8 +907,10 @@ class _Session {
       if (translation.replaced) return null;
       throw new PlatformException(HostErrorCode.generationFailed, '翻译失败：模型生成出错', _describe(error));
     }
+    if (translation.failure) throw translation.failure;
     if (translation.replaced) return null;
     if (token !== null) {
+      this._armStallTimer(translation);
       const piece = translation.assembler.push(token);
       if (piece !== '') translation.handedOut = true;
       if (!translation.firstPieceMarked && piece !== '') {
@@ -810,6 +947,7 @@ class _Session {
   // The translation is over: it gives the engine back.
   private _end(translation: _Translation): void {
     translation.ended = true;
+    this._stopStallTimer(translation);
     this._core.translations.delete(translation);
     const release = translation.release;
     translation.release = null;
@@ -909,6 +1047,28 @@ function _integer(map: Record<string, unknown>, key: string): number {
     throw new PlatformException(HostErrorCode.invalidArgument, `参数无效：“${key}”应为整数`, null);
   }
   return value;
+}
+
+const _gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+
+// A good model too big for this device: said as such, with what it needs where that is known. The sizes
+// are in the message (the line the user reads shows the details too, which stay empty).
+function _tooLarge(
+  model: StoredModel,
+  needed: number | null,
+  available: number,
+  cause?: unknown,
+): PlatformException {
+  const message =
+    needed !== null && Number.isFinite(available)
+      ? `模型加载失败：${model.fileName} 太大，本设备的内存不足以运行它（约需 ${_gib(needed)}，最多可用 ${_gib(available)}）`
+      : `模型加载失败：${model.fileName} 太大，本设备的内存不足以运行它`;
+  // Text details stay in the debug log.
+  return new PlatformException(
+    HostErrorCode.modelTooLarge,
+    message,
+    cause === undefined ? null : _describe(cause),
+  );
 }
 
 // The text the model cannot take. The message is what the user reads, so it says only that; the note is

@@ -234,6 +234,7 @@ const sampling = { ...TRANSLATION_SAMPLING, maxTokens: 8 };
 const TOKEN_TABLE = { tokens: ['<unk>', '<s>', '</s>', '<|im_end|>', 'a'], types: [2, 3, 3, 3, 1] };
 const IM_END = { id: 3, text: '<|im_end|>' };
 const prompt = '<|im_start|>user\nprompt<|im_end|>\n<|im_start|>assistant\n';
+const whole = { text: prompt, parts: [{ text: prompt, special: true }] };
 
 describe('WllamaEngine', () => {
   beforeEach(() => {
@@ -284,7 +285,7 @@ describe('WllamaEngine', () => {
     const { engine } = makeEngine(behaviour);
     await expect(engine.load(storedModel, { nCtx: 512, nThreads: 1 })).rejects.toThrow();
     expect(FakeWllama.made[0].exited).toBe(true);
-    await expect(engine.generate(prompt, sampling, [IM_END])).rejects.toThrow('No model is loaded');
+    await expect(engine.generate(whole, sampling, [IM_END])).rejects.toThrow('No model is loaded');
   });
 
   it('reads what prompts need from wllama and the token table', async () => {
@@ -308,7 +309,7 @@ describe('WllamaEngine', () => {
       }),
     });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(prompt, sampling, [IM_END]);
+    const stream = await engine.generate(whole, sampling, [IM_END]);
     expect(await drain(stream)).toEqual(['Hi', '!']);
     expect(stream.ranOutOfContext || stream.reachedMaxTokens).toBe(false);
     expect(stream.promptTokenCount).toBe(12);
@@ -329,7 +330,7 @@ describe('WllamaEngine', () => {
   ] as const)('tells %s apart', async (_name, chunks, flag) => {
     const { engine } = makeEngine({ script: () => ({ kind: 'chunks', chunks: [...chunks] }) });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(prompt, sampling, [IM_END]);
+    const stream = await engine.generate(whole, sampling, [IM_END]);
     expect(await drain(stream)).toEqual(['a']);
     expect(stream[flag]).toBe(true);
   });
@@ -343,7 +344,7 @@ describe('WllamaEngine', () => {
     );
     const { engine } = makeEngine({ script: () => ({ kind: 'reject', error }) });
     await engine.load(storedModel, { nCtx: 1536, nThreads: 1 });
-    const stream = await engine.generate(prompt, sampling, [IM_END]);
+    const stream = await engine.generate(whole, sampling, [IM_END]);
     expect(await stream.next()).toBeNull();
     expect(stream.ranOutOfContext).toBe(true);
   });
@@ -357,9 +358,9 @@ describe('WllamaEngine', () => {
           : { kind: 'chunks', chunks: [chunk('ok', 'stop')] },
     });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    await expect((await engine.generate(prompt, sampling, [IM_END])).next()).rejects.toThrow('ABORT');
+    await expect((await engine.generate(whole, sampling, [IM_END])).next()).rejects.toThrow('ABORT');
     crash = false;
-    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['ok']);
+    expect(await drain(await engine.generate(whole, sampling, [IM_END]))).toEqual(['ok']);
     expect(FakeWllama.made).toHaveLength(2);
     expect(FakeWllama.made[0].exited).toBe(true);
   });
@@ -370,12 +371,12 @@ describe('WllamaEngine', () => {
       script: () => (hold ? { kind: 'untilAborted' } : { kind: 'chunks', chunks: [chunk('next', 'stop')] }),
     });
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(prompt, sampling, [IM_END]);
+    const stream = await engine.generate(whole, sampling, [IM_END]);
     const pending = stream.next();
     await stream.cancel();
     expect(await pending).toBeNull();
     hold = false;
-    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['next']);
+    expect(await drain(await engine.generate(whole, sampling, [IM_END]))).toEqual(['next']);
     expect(FakeWllama.made).toHaveLength(1);
   });
 
@@ -387,13 +388,13 @@ describe('WllamaEngine', () => {
       { stopTimeoutMs: 5000 },
     );
     await engine.load(storedModel, { nCtx: 512, nThreads: 1 });
-    const stream = await engine.generate(prompt, sampling, [IM_END]);
+    const stream = await engine.generate(whole, sampling, [IM_END]);
     const cancelled = stream.cancel();
     await vi.advanceTimersByTimeAsync(5000);
     await cancelled;
     expect(FakeWllama.made[0].exited).toBe(true);
     stuck = false;
-    expect(await drain(await engine.generate(prompt, sampling, [IM_END]))).toEqual(['fresh']);
+    expect(await drain(await engine.generate(whole, sampling, [IM_END]))).toEqual(['fresh']);
     expect(FakeWllama.made).toHaveLength(2);
   });
 });

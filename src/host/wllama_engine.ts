@@ -10,6 +10,7 @@ import {
   type InferenceEngine,
   type LoadedModelInfo,
   type ModelPromptInfo,
+  type PromptText,
   type SamplingOptions,
   type SpecialToken,
   type StoredModel,
@@ -259,9 +260,11 @@ interface _Current {
   info: LoadedModelInfo;
 }
 
-// llama.cpp's token types that only special-token parsing produces.
+// llama.cpp's token types it makes out of their texts: unknown and control ones with special-token parsing
+// (which wllama's completion always does), user-defined ones even without.
 const _unknownType = 2;
 const _controlType = 3;
+const _userDefinedType = 4;
 
 /** What the host core needs to build prompts: wllama's own view of the file, and the token table. */
 export function wllamaPromptInfo(
@@ -273,7 +276,8 @@ export function wllamaPromptInfo(
     Number.isInteger(id) && id >= 0 && id < table.tokens.length ? { id, text: table.tokens[id]! } : null;
   const controlTokens: SpecialToken[] = [];
   table.types.forEach((type, id) => {
-    if (type === _controlType || type === _unknownType) controlTokens.push({ id, text: table.tokens[id]! });
+    if (type === _controlType || type === _unknownType || type === _userDefinedType)
+      controlTokens.push({ id, text: table.tokens[id]! });
   });
   const bos = special(wllama.getBOS());
   const template = wllama.getChatTemplate();
@@ -375,7 +379,8 @@ export class WllamaEngine implements InferenceEngine {
    * (`cache_prompt`: the slot keeps what it read, and the next request on the same prompt only reads what
    * changed). An abort ends it after the prompt step under way. Does nothing while a generation runs.
    */
-  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+  // wllama reads whole text only: the prompt's text, with special-token parsing.
+  async prefill({ text: prompt }: PromptText, signal: AbortSignal): Promise<void> {
     const current = this._current;
     if (signal.aborted || current === null || this._broken) return;
     if (this._generation !== null && !this._generation.finished) return;
@@ -398,7 +403,7 @@ export class WllamaEngine implements InferenceEngine {
   }
 
   async generate(
-    prompt: string,
+    { text: prompt }: PromptText,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {

@@ -158,6 +158,15 @@ export const ModelLostErrorCode = {
   hostDisconnected: 'HOST_DISCONNECTED',
 } as const;
 
+/**
+ * Error codes of a failed "loadModel" that say nothing against the file: MODEL_TOO_LARGE, a good model
+ * that needs more memory than this device gives the engine (refused before loading, or memory ran out
+ * while it loaded).
+ */
+export const LoadErrorCode = {
+  modelTooLarge: 'MODEL_TOO_LARGE',
+} as const;
+
 /** The codes of {@link ModelLostErrorCode}. */
 export const MODEL_LOST_ERROR_CODES: readonly string[] = Object.values(ModelLostErrorCode);
 

@@ -18,7 +18,7 @@ export type EnginePrompt = Parameters<InferenceEngine['generate']>[0];
 
 /** The prompt as one text, for tests that look into what the engine was asked. */
 export function promptText(prompt: EnginePrompt): string {
-  return prompt;
+  return prompt.text;
 }
 
 /** What a file without a chat template says: the host core passes the prompt on as plain text. */

@@ -1,6 +1,6 @@
 // Messages between LlamaWasmEngine (the page) and its worker (engine_worker.ts), written once for both.
 
-import type { ModelPromptInfo, SamplingOptions } from '../host_types';
+import type { ModelPromptInfo, PromptText, SamplingOptions } from '../host_types';
 
 /** Which of our two wasm builds the worker runs. */
 export type EngineBuild = 'simd' | 'relaxed';
@@ -25,8 +25,8 @@ export type WorkerRequestBody =
       abortFlag: SharedArrayBuffer;
     }
   | { op: 'tokenize'; text: string; parseSpecial: boolean }
-  | { op: 'prefill'; prompt: string }
-  | { op: 'generate'; prompt: string; sampling: SamplingOptions; stopTokens: number[] }
+  | { op: 'prefill'; prompt: PromptText }
+  | { op: 'generate'; prompt: PromptText; sampling: SamplingOptions; stopTokens: number[] }
   /** Times reading `text` (plain text after BOS, nothing cached) and then `generate` greedy tokens. */
   | { op: 'bench'; text: string; generate: number };
 

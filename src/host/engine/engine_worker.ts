@@ -3,7 +3,7 @@
 // once), and answers the page's requests (engine_protocol.ts) one after another. A generation runs to its
 // end here, posting each token's bytes; the page stops it through the shared abort flag.
 
-import type { ModelPromptInfo, SpecialToken } from '../host_types';
+import type { ModelPromptInfo, PromptText, SpecialToken } from '../host_types';
 import type {
   BenchResult,
   EngineBuild,
@@ -167,9 +167,10 @@ function _tokenize(text: string, parseSpecial: boolean): number[] {
   }
 }
 
-// The prompt as llama.cpp tokenizes one: special tokens parsed, BOS in front by the file's rule.
-function _promptTokens(prompt: string): number[] {
-  const tokens = _tokenize(prompt, true);
+// The prompt's tokens: the template's parts with special tokens parsed, the user's part as plain text, BOS
+// in front by the file's rule.
+function _promptTokens(prompt: PromptText): number[] {
+  const tokens = prompt.parts.flatMap((part) => _tokenize(part.text, part.special));
   const info = _info!;
   return info.prompt.addBos && info.prompt.bos !== null ? [info.prompt.bos.id, ...tokens] : tokens;
 }

@@ -3,25 +3,41 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import type { ModelPromptInfo, SamplingOptions, StoredModel } from '../host_types';
+import { buildGguf } from '../../testing/gguf_bytes';
+import type { ModelPromptInfo, PromptText, SamplingOptions, StoredModel } from '../host_types';
 import { GREEDY_SAMPLING } from '../sampling';
 import type { WorkerReply, WorkerRequest } from './engine_protocol';
 import { detectEngineBuild, LlamaWasmEngine, type EngineWorkerPort } from './llama_wasm_engine';
 
+const P: PromptText = { text: 'p', parts: [{ text: 'p', special: false }] };
+
+// What the worker reports: llama.cpp's control tokens of the file below (user-defined ones it leaves out).
 const promptInfo: ModelPromptInfo = {
   chatTemplate: null,
   bos: { id: 1, text: '<s>' },
   eos: { id: 2, text: '</s>' },
   addBos: true,
   eogTokens: [2],
-  controlTokens: [],
+  controlTokens: [
+    { id: 1, text: '<s>' },
+    { id: 2, text: '</s>' },
+  ],
 };
+
+// Its token table: unknown, control, normal and user-defined tokens.
+const file = buildGguf({
+  metadata: [
+    ['general.architecture', { string: 'llama' }],
+    ['tokenizer.ggml.tokens', { strings: ['<unk>', '<s>', '</s>', 'a', '<|im_start|>'] }],
+    ['tokenizer.ggml.token_type', { int32s: [2, 3, 3, 1, 4] }],
+  ],
+});
 
 const model: StoredModel = {
   path: '/models/m.gguf',
   fileName: 'm.gguf',
-  size: 4,
-  handle: { kind: 'blob', blob: new Blob([new Uint8Array(4)]) },
+  size: file.length,
+  handle: { kind: 'blob', blob: new Blob([new Uint8Array(file)]) },
 };
 
 // A worker stand-in: records requests, answers loads and tokenizes, and lets each test drive a generation.
@@ -100,7 +116,15 @@ describe('LlamaWasmEngine', () => {
       nVocab: 300,
       threads: 4,
       multithreaded: true,
-      prompt: promptInfo,
+      // Every token plain-text or special-token parsing makes out of its text: the user-defined marker too.
+      prompt: {
+        ...promptInfo,
+        controlTokens: [
+          ...promptInfo.controlTokens,
+          { id: 0, text: '<unk>' },
+          { id: 4, text: '<|im_start|>' },
+        ],
+      },
     });
   });
 
@@ -122,17 +146,17 @@ describe('LlamaWasmEngine', () => {
       worker.reply({ id: request.id, kind: 'token', bytes: new Uint8Array([0xbd, 0xa0]) });
       worker.reply({ id: request.id, kind: 'done', value: { end: 'maxTokens', generated: 2 } });
     };
-    const stream = await engine.generate('p', sampling, [{ id: 9, text: '<|im_end|>' }]);
+    const stream = await engine.generate(P, sampling, [{ id: 9, text: '<|im_end|>' }]);
     expect(await drain(stream)).toEqual([[0xe4], [0xbd, 0xa0]]);
     expect(stream).toMatchObject({ reachedMaxTokens: true, ranOutOfContext: false, promptTokenCount: 5 });
-    expect(worker.requests.at(-1)).toMatchObject({ op: 'generate', prompt: 'p', stopTokens: [9] });
+    expect(worker.requests.at(-1)).toMatchObject({ op: 'generate', prompt: P, stopTokens: [9] });
   });
 
   it('a full context is reported as such, never as a normal end', async () => {
     const { engine, worker } = await loaded();
     worker.onGenerate = (request) =>
       worker.reply({ id: request.id, kind: 'done', value: { end: 'contextFull', generated: 0 } });
-    const stream = await engine.generate('p', sampling, []);
+    const stream = await engine.generate(P, sampling, []);
     expect(await drain(stream)).toEqual([]);
     expect(stream.ranOutOfContext).toBe(true);
   });
@@ -148,7 +172,7 @@ describe('LlamaWasmEngine', () => {
       worker.reply({ id: request.id, kind: 'token', bytes: new Uint8Array([65]) });
       poll();
     };
-    const stream = await engine.generate('p', sampling, []);
+    const stream = await engine.generate(P, sampling, []);
     await stream.next();
     await stream.cancel();
     expect(await stream.next()).toBeNull();
@@ -167,7 +191,7 @@ describe('LlamaWasmEngine', () => {
       };
       // A tokenize ahead keeps the generate queued while it is cancelled.
       const pending = engine.tokenize('x', false);
-      const stream = await engine.generate('p', sampling, []);
+      const stream = await engine.generate(P, sampling, []);
       await stream.cancel();
       await pending;
       expect(flags).toEqual([1]);
@@ -176,10 +200,10 @@ describe('LlamaWasmEngine', () => {
 
   it('a crashed worker fails the running generation and the engine needs a new load', async () => {
     const { engine, worker } = await loaded();
-    const stream = await engine.generate('p', sampling, []);
+    const stream = await engine.generate(P, sampling, []);
     worker.onerror?.({ message: 'out of memory' } as ErrorEvent);
     await expect(stream.next()).rejects.toThrow('out of memory');
-    await expect(engine.generate('p', sampling, [])).rejects.toThrow('No model is loaded');
+    await expect(engine.generate(P, sampling, [])).rejects.toThrow('No model is loaded');
     await engine.load(model, { nCtx: 256, nThreads: 2 });
   });
 

@@ -2,10 +2,13 @@
 // kernels, run in a dedicated worker with a pool of compute threads. Needs wasm threads (a cross-origin
 // isolated page); picks the relaxed-SIMD build where the browser has it, the SIMD128 build otherwise.
 
+import { blobReadAt, readGgufTokenTable } from '../gguf_header';
 import type {
   EngineLoadOptions,
   InferenceEngine,
   LoadedModelInfo,
+  ModelPromptInfo,
+  PromptText,
   SamplingOptions,
   SpecialToken,
   StoredModel,
@@ -193,6 +196,7 @@ export class LlamaWasmEngine implements InferenceEngine {
         nThreads: Math.max(1, options.nThreads),
         abortFlag: session.abortFlag.buffer as SharedArrayBuffer,
       });
+      const prompt = await _withUserDefinedTokens(info.prompt, model.handle.blob);
       this._session = session;
       return {
         nCtx: info.nCtx,
@@ -200,7 +204,7 @@ export class LlamaWasmEngine implements InferenceEngine {
         threads: info.threads,
         multithreaded: info.threads > 1,
         backend: 'CPU',
-        prompt: info.prompt,
+        prompt,
       };
     } catch (error) {
       session.close();
@@ -220,7 +224,7 @@ export class LlamaWasmEngine implements InferenceEngine {
   }
 
   async generate(
-    prompt: string,
+    prompt: PromptText,
     sampling: SamplingOptions,
     stopTokens: readonly SpecialToken[],
   ): Promise<TokenStream> {
@@ -229,7 +233,7 @@ export class LlamaWasmEngine implements InferenceEngine {
     const stream = new _WasmTokenStream(session, sampling);
     stream.start({
       op: 'generate',
-      prompt,
+      prompt: _plain(prompt),
       sampling: { ...sampling },
       stopTokens: stopTokens.map((t) => t.id),
     });
@@ -237,13 +241,13 @@ export class LlamaWasmEngine implements InferenceEngine {
     return stream;
   }
 
-  async prefill(prompt: string, signal: AbortSignal): Promise<void> {
+  async prefill(prompt: PromptText, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return;
     const session = this._live();
     const onAbort = () => session.abort();
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      await session.request({ op: 'prefill', prompt });
+      await session.request({ op: 'prefill', prompt: _plain(prompt) });
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
@@ -269,6 +273,30 @@ export class LlamaWasmEngine implements InferenceEngine {
     this._generation = null;
     if (generation !== null) await generation.cancel();
   }
+}
+
+// Only the prompt's text and parts go to the worker (a rendered prompt carries more).
+function _plain(prompt: PromptText): PromptText {
+  return { text: prompt.text, parts: prompt.parts.map(({ text, special }) => ({ text, special })) };
+}
+
+// Token types llama.cpp makes out of their texts: unknown (2), control (3) and user-defined (4), the last
+// even in plain text.
+const _madeFromText: ReadonlySet<number> = new Set([2, 3, 4]);
+
+/**
+ * The engine lists the control and unknown tokens; user-defined ones, which plain-text tokenizing still
+ * makes out of their texts, come from the file's token table, so that the host keeps user text from all
+ * of them.
+ */
+async function _withUserDefinedTokens(prompt: ModelPromptInfo, file: Blob): Promise<ModelPromptInfo> {
+  const table = await readGgufTokenTable(blobReadAt(file), file.size);
+  const known = new Set(prompt.controlTokens.map((token) => token.id));
+  const added: SpecialToken[] = [];
+  table.types.forEach((type, id) => {
+    if (_madeFromText.has(type) && !known.has(id)) added.push({ id, text: table.tokens[id] ?? '' });
+  });
+  return added.length === 0 ? prompt : { ...prompt, controlTokens: [...prompt.controlTokens, ...added] };
 }
 
 // A generation in the worker: tokens arrive as the worker makes them and wait here until pulled.

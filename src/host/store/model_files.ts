@@ -51,6 +51,12 @@ export interface ModelFiles {
   freeBytes(): Promise<number | null>;
   /** Asks for storage that the browser will not evict; true when granted (always true where N/A). */
   persist(): Promise<boolean>;
+  /**
+   * Moves the file at `sourcePath` (a file of this machine, outside the folder) into the folder as `name`
+   * without copying its bytes. Resolves false, leaving the source as it was, when that cannot be done
+   * (another file system); the caller then copies. Only backends on a file system have it.
+   */
+  moveIn?(sourcePath: string, name: string): Promise<boolean>;
 }
 
 /** The device (or the origin's quota) has no room for more data. */

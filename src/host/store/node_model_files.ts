@@ -135,6 +135,19 @@ export class NodeModelFiles implements ModelFiles {
     await rename(this.pathOf(from), this.pathOf(to));
   }
 
+  async moveIn(sourcePath: string, name: string): Promise<boolean> {
+    await this._ensureDir();
+    const target = await this._confined(name);
+    try {
+      await rename(sourcePath, target);
+      return true;
+    } catch (error) {
+      // Another file system: the bytes have to be copied after all.
+      if (_code(error) === 'EXDEV') return false;
+      throw error;
+    }
+  }
+
   async remove(name: string): Promise<void> {
     await rm(this.pathOf(name), { force: true });
   }
