@@ -54,9 +54,9 @@ public final class IsolationHeaders {
     /**
      * Adds the isolation headers to {@code response} when it answers a request for {@code url} of the app's
      * origin, and returns it. Left as it is: no response (the WebView then loads the URL itself), a URL of
-     * another origin, and a response without headers: the local server builds those only for the favicon, an
-     * empty image with no status line set, where isolation does not matter and a header map would change
-     * how the WebView reads the response.
+     * another origin, and a response without headers: the local server makes one only for the favicon, an
+     * empty image without a status line, which is neither a document nor a script, so isolation does not
+     * concern it.
      */
     public static WebResourceResponse apply(Uri url, WebResourceResponse response) {
         if (response == null || url == null) return response;
