@@ -38,6 +38,9 @@ public class IsolationHeadersTest {
             { "https://localhost.example.com/index.html", "no" },
             { "https://example.com/index.html", "no" },
             { "capacitor://localhost/index.html", "no" },
+            // Schemes the WebView asks about without a host of their own.
+            { "data:text/html,hi", "no" },
+            { "blob:https://localhost/0b7e4a52-9c1f-4a83-8e4e-1f3c5a6d7e80", "no" },
         };
         for (String[] c : cases) {
             WebResourceResponse response = IsolationHeaders.apply(Uri.parse(c[0]), localFile());
