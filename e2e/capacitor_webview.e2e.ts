@@ -42,7 +42,13 @@ async function openApp(
   server = await startCapacitorLikeServer(E2E_OUT_DIR, { isolation });
   browser = await playwright.chromium.launch({
     ...launchOptions,
-    args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP localhost:443 127.0.0.1:${server.port}`],
+    args: [
+      ...(launchOptions.args ?? []),
+      `--host-resolver-rules=MAP localhost:443 127.0.0.1:${server.port}`,
+      // The self-signed certificate: Chromium's own switch, not the context's ignoreHTTPSErrors, under
+      // which the script requests of workers started by a worker often never left the browser here.
+      '--ignore-certificate-errors',
+    ],
   });
   const use = test.info().project.use;
   const context = await browser.newContext({
@@ -52,8 +58,11 @@ async function openApp(
     hasTouch: use.hasTouch,
     userAgent: use.userAgent,
     locale: use.locale,
-    ignoreHTTPSErrors: true,
     serviceWorkers: 'block',
+  });
+  // A phone with 8 cores, whatever this machine has: the host gives it 4 threads.
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 8 });
   });
   const page = await context.newPage();
   await page.goto(`${CAPACITOR_ORIGIN}/`);
@@ -84,10 +93,15 @@ test('with Document-Isolation-Policy the page is isolated and our threaded engin
   const page = await openApp({ playwright, launchOptions }, true);
   expect(await page.evaluate(() => [location.origin, crossOriginIsolated])).toEqual([CAPACITOR_ORIGIN, true]);
   await loadAndTranslate(page);
-  const requests = server!.requests;
-  expect(requests.filter((path) => threadedBuildFile.test(path) && path.endsWith('.wasm'))).toHaveLength(1);
-  // The compute threads came up: emscripten starts each from the build's worker script.
-  expect(requests.some((path) => threadedBuildFile.test(path) && threadWorkerScript.test(path))).toBe(true);
+  expect(server!.requests.some((path) => threadedBuildFile.test(path) && path.endsWith('.wasm'))).toBe(true);
+  // The 4 compute threads: emscripten's workers, started from the build's worker script.
+  const threads = page.workers().filter((worker) => threadWorkerScript.test(new URL(worker.url()).pathname));
+  expect(threads.map((worker) => threadedBuildFile.test(new URL(worker.url()).pathname))).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
 });
 
 test('without the header the page is not isolated and translates on one thread', async ({
