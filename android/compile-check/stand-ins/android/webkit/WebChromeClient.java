@@ -1,0 +1,8 @@
+package android.webkit;
+
+public class WebChromeClient {
+
+    public interface CustomViewCallback {
+        void onCustomViewHidden();
+    }
+}

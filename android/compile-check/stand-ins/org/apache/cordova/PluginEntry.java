@@ -1,0 +1,1 @@
+package org.apache.cordova; public class PluginEntry {}
