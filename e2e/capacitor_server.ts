@@ -72,7 +72,13 @@ export async function startCapacitorLikeServer(
   const base = resolve(root);
   const requests: string[] = [];
   const server: Server = createServer(_certificate(), (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', CAPACITOR_ORIGIN).pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', CAPACITOR_ORIGIN).pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     requests.push(path);
     const headers: Record<string, string> = {
       'Cache-Control': 'no-cache',
