@@ -1,6 +1,7 @@
-// The inference host of the browser (and of the Capacitor WebView): the host core over wllama and the
-// model store in the origin-private file system, answering the "velmora/translator" channel in the page.
-// Registering it is cheap: wllama and its wasm are only fetched when the first model is loaded.
+// The inference host of the browser (and of the Capacitor WebView): the host core over our llama.cpp wasm
+// engine and the model store in the origin-private file system, answering the "velmora/translator" channel
+// in the page. Registering it is cheap: the engine's worker and wasm are only fetched when the first model
+// is loaded.
 
 import { convertFileSrc, isNativePlatform } from '../platform/native_platform';
 import { setMethodCallHandler } from '../platform/method_channel';
@@ -16,15 +17,12 @@ import type {
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
 import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
-import { canRunLlamaWasm, LlamaWasmEngine } from './engine/llama_wasm_engine';
-import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
-
-/** The channel the app talks to the host on. */
+import { LlamaWasmEngine, type LlamaWasmEngineOptions } from './engine/llama_wasm_engine';
 
 /** Parts of the browser host that tests and benchmarks may replace. */
 export interface BrowserHostOptions {
   engine?: InferenceEngine;
-  engineOptions?: WllamaEngineOptions;
+  engineOptions?: LlamaWasmEngineOptions;
   store?: ModelStore;
   importer?: ModelImporterApi;
   downloader?: ModelDownloaderApi;
@@ -34,11 +32,11 @@ export interface BrowserHostOptions {
 }
 
 /**
- * The engine of the browser host: our own llama.cpp build where the page can run wasm threads (it is
- * cross-origin isolated), wllama otherwise (its single-threaded build runs anywhere).
+ * The engine of the browser host: our own llama.cpp build, threaded where the page can run wasm threads
+ * (it is cross-origin isolated), on one thread otherwise (see `pickEngineBuild`).
  */
-export function createBrowserEngine(wllamaOptions?: WllamaEngineOptions): InferenceEngine {
-  return canRunLlamaWasm() ? new LlamaWasmEngine() : new WllamaEngine(wllamaOptions);
+export function createBrowserEngine(options?: LlamaWasmEngineOptions): InferenceEngine {
+  return new LlamaWasmEngine(options);
 }
 
 /** What {@link registerBrowserHost} set up. */
