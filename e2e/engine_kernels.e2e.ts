@@ -4,6 +4,7 @@
 // every build, with and without a read-ahead, on a model whose answer depends on the whole prompt.
 import { expect, test } from '@playwright/test';
 
+import { HUNYUAN_MODEL_FILES } from '../scripts/hunyuan_model_expected';
 import { ensureTestModels } from '../scripts/make_test_model';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT_PIECES } from '../scripts/test_model_expected';
 import { PROMPT_STEP } from '../src/host/engine/engine_protocol';
@@ -42,6 +43,18 @@ test('each build loads the tiny model and generates its answer token by token', 
     expect(result.threads, build).toBe(build.endsWith('-single') ? 1 : 3);
     expect(result.pieces, build).toEqual(TINY_MODEL_OUTPUT_PIECES);
   }
+  // The hunyuan-shaped test model (its own vocabulary and template) answers alike on every build.
+  const outputs = [];
+  for (const build of builds) {
+    const result = await page.evaluate(([url, b, p]) => window.engineHarness.greedy(url, b, p, 24, 3), [
+      `/.cache/models/${HUNYUAN_MODEL_FILES.hunyuan}`,
+      build,
+      'Translate: the quick brown fox jumps over the lazy dog. 你好，世界。',
+    ] as const);
+    outputs.push(result.pieces);
+  }
+  expect(outputs[0]!.length).toBeGreaterThan(0);
+  for (const output of outputs) expect(output).toEqual(outputs[0]);
 });
 
 test('every build, with or without a read-ahead, gives the same greedy tokens; a cut read-ahead keeps its steps', async ({

@@ -95,11 +95,6 @@ export function pickEngineBuild(simd: EngineSimd | null = detectEngineBuild(), t
   return threads ? simd : (`${simd}-single` as const);
 }
 
-/** Whether this page can run our engine at all: it needs WebAssembly SIMD. */
-export function canRunLlamaWasm(): boolean {
-  return typeof WebAssembly === 'object' && detectEngineBuild() !== null;
-}
-
 function _defaultWorker(): EngineWorkerPort {
   return new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' });
 }
