@@ -129,9 +129,6 @@ class _Session {
   readonly abortFlag =
     typeof SharedArrayBuffer === 'function' ? new Int32Array(new SharedArrayBuffer(4)) : null;
 
-  /** Told each stage of the load. */
-  onStage: ((stage: LoadStage) => void) | null = null;
-
   constructor(
     private readonly _worker: EngineWorkerPort,
     readonly build: EngineBuild,
@@ -263,20 +260,21 @@ export class LlamaWasmEngine implements InferenceEngine {
     const threaded = isThreadedBuild(build);
     let started = !threaded;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      const onStage = (stage: LoadStage) => {
-        if (stage === 'started') {
-          started = true;
-          clearTimeout(timer);
-        } else if (!started && timer === undefined) {
-          timer = setTimeout(
-            () => reject(new _ThreadsDidNotStart()),
-            this._options.threadStartTimeoutMs ?? _THREAD_START_TIMEOUT_MS,
-          );
-        }
-      };
-      session.onStage = onStage;
-    });
+    let giveUp: (error: Error) => void = () => undefined;
+    const timedOut = new Promise<never>((_, reject) => (giveUp = reject));
+    // The deadline runs from the wasm being compiled (a slow download is no sign of trouble) until the
+    // thread pool is up.
+    const onStage = (stage: LoadStage) => {
+      if (stage === 'started') {
+        started = true;
+        clearTimeout(timer);
+      } else if (!started && timer === undefined) {
+        timer = setTimeout(
+          () => giveUp(new _ThreadsDidNotStart()),
+          this._options.threadStartTimeoutMs ?? _THREAD_START_TIMEOUT_MS,
+        );
+      }
+    };
     try {
       const info = await Promise.race([
         session.request<WorkerModelInfo>(
@@ -289,7 +287,7 @@ export class LlamaWasmEngine implements InferenceEngine {
             abortFlag:
               threaded && session.abortFlag !== null ? (session.abortFlag.buffer as SharedArrayBuffer) : null,
           },
-          { onStage: (stage) => session.onStage?.(stage) },
+          { onStage },
         ),
         timedOut,
       ]);
