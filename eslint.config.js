@@ -121,7 +121,7 @@ export default tseslint.config(
       '.cache',
       // Emscripten output of engine/build.sh, committed as built.
       'public/engine',
-      'engine/test/dist',
+      'build/kernel-test',
     ],
   },
   {

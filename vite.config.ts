@@ -24,8 +24,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,woff2}'],
-        // The largest files are wllama's wasm builds (10 and 19 MB; ours are 3 and 4.3 MB); model files are
-        // never part of the build.
+        // Our engine's wasm builds are 3 to 4.3 MB each; model files are never part of the build.
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         rollupFormat: 'iife',
       },

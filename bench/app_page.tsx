@@ -15,9 +15,7 @@ void startInferenceHost({
   browser: async () => {
     const { registerBrowserHost } = await import('../src/host/browser_host');
     const engine =
-      params.get('engine') === 'wllama'
-        ? new (await import('../src/host/wllama_engine')).WllamaEngine()
-        : undefined;
+      params.get('engine') === 'wllama' ? new (await import('./wllama_engine')).WllamaEngine() : undefined;
     registerBrowserHost({ sampling: { maxTokens }, ...(engine !== undefined ? { engine } : {}) });
   },
 });

@@ -9,11 +9,11 @@ import compatWasmUrl from '@wllama/wllama-compat/wasm/wllama.wasm?url';
 import compatWorkerCode from '@wllama/wllama-compat/wasm/wllama.js?raw';
 import { registerBrowserHost, type BrowserHost } from '../src/host/browser_host';
 import type { EngineBuild } from '../src/host/engine/engine_protocol';
-import { detectEngineBuild, LlamaWasmEngine } from '../src/host/engine/llama_wasm_engine';
+import { LlamaWasmEngine, pickEngineBuild } from '../src/host/engine/llama_wasm_engine';
 import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 import { buildTranslationPrompt } from '../src/host/prompt';
 import { GREEDY_SAMPLING } from '../src/host/sampling';
-import { toWllamaSampling, selectWllamaBuild, WllamaEngine } from '../src/host/wllama_engine';
+import { toWllamaSampling, selectWllamaBuild, WllamaEngine } from './wllama_engine';
 import { MethodChannel } from '../src/platform/method_channel';
 
 const quiet = { debug: () => {}, log: () => {}, warn: () => {}, error: console.error };
@@ -110,10 +110,45 @@ async function speedOnce(url: string, config: WasmConfig, prompt: string, genera
   }
 }
 
+/**
+ * Our engine's cost of reading the prompt in steps: the model loaded once, then `rounds` rounds of the
+ * prompt read anew with each step size of `steps` in turn (interleaved); milliseconds per read.
+ */
+async function stepsOnce(
+  url: string,
+  build: EngineBuild,
+  threads: number,
+  prompt: string,
+  steps: number[],
+  rounds: number,
+): Promise<{ promptTokens: number; ms: Record<number, number[]> }> {
+  const blob = await modelBlob(url);
+  const engine = new LlamaWasmEngine({ build });
+  await engine.load(
+    { path: '/models/bench.gguf', fileName: 'bench.gguf', size: blob.size, handle: { kind: 'blob', blob } },
+    { nCtx: 2048, nThreads: threads },
+  );
+  try {
+    await engine.benchmark(prompt.slice(0, 8), 0); // warm-up
+    const ms: Record<number, number[]> = {};
+    let promptTokens = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (const step of steps) {
+        const r = await engine.benchmark(prompt, 0, step);
+        promptTokens = r.promptTokens;
+        (ms[step] ??= []).push(r.promptMs);
+      }
+    }
+    return { promptTokens, ms };
+  } finally {
+    await engine.unload();
+  }
+}
+
 /** Our engine in the same way, timed in its worker (the whole prompt read anew each run). */
 async function oursOnce(url: string, config: WasmConfig, prompt: string, generate: number): Promise<Speed> {
   const blob = await modelBlob(url);
-  const build = config.build ?? detectEngineBuild();
+  const build = config.build ?? pickEngineBuild();
   const engine = new LlamaWasmEngine(build !== null ? { build } : {});
   const info = await engine.load(
     { path: '/models/bench.gguf', fileName: 'bench.gguf', size: blob.size, handle: { kind: 'blob', blob } },
@@ -215,8 +250,8 @@ async function overhead(url: string, name: string, threads: number, text: string
 
 declare global {
   interface Window {
-    engineBench: { speedOnce: typeof speedOnce; overhead: typeof overhead };
+    engineBench: { speedOnce: typeof speedOnce; stepsOnce: typeof stepsOnce; overhead: typeof overhead };
   }
 }
-window.engineBench = { speedOnce, overhead };
+window.engineBench = { speedOnce, stepsOnce, overhead };
 document.body.dataset.ready = 'true';

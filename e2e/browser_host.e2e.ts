@@ -1,6 +1,6 @@
-// The browser inference host in Chromium: our llama.cpp wasm engine (cross-origin isolated, as the app is
-// served) or wllama (without isolation) running the generated test models, driven through the real
-// MethodChannel from the harness page, as the app drives it.
+// The browser inference host in Chromium: our llama.cpp wasm engine, threaded (cross-origin isolated, as
+// the app is served) or on one thread (without isolation), running the generated test models, driven
+// through the real MethodChannel from the harness page, as the app drives it.
 import { expect, test, type Page } from '@playwright/test';
 import { ensureTestModels } from '../test_models/make_test_model';
 import {
@@ -14,14 +14,12 @@ const harnessUrl = `${devOrigin}/e2e/harness/host.html`;
 const tiny = `/models/${TEST_MODEL_FILES.tiny}`;
 // Our engine hands out each token's bytes: "" while a character is incomplete, as the host core decodes them.
 const expectedPieces = TINY_MODEL_TEXT_PIECES;
-// wllama holds back an incomplete character itself, so each piece is whole characters and no "" arrives.
-const wllamaPieces = TINY_MODEL_TEXT_PIECES.filter((p) => p !== '');
 
 test.beforeAll(async () => {
   await ensureTestModels('.cache/models');
 });
 
-async function openHarness(page: Page, options: { maxTokens?: number } = {}) {
+async function openHarness(page: Page, options: { maxTokens?: number; threadStartTimeoutMs?: number } = {}) {
   await page.goto(harnessUrl);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   await page.evaluate(() => window.hostHarness.clearStore());
@@ -158,7 +156,7 @@ test('an output budget reached ends with an error', async ({ page }) => {
   expect(result.end).toMatchObject({ ok: false, code: 'OUTPUT_TOO_LONG' });
 });
 
-test('without cross-origin isolation the engine runs on one thread', async ({ page }) => {
+test('without cross-origin isolation our engine runs its one-thread build', async ({ page }) => {
   // Serve the harness page without COOP/COEP.
   await page.route(harnessUrl, async (route) => {
     const response = await route.fetch();
@@ -174,8 +172,38 @@ test('without cross-origin isolation the engine runs on one thread', async ({ pa
     ok: true,
     value: 'tiny.gguf · 单线程（多线程未开启） · CPU',
   });
-  // wllama, as our engine needs wasm threads.
-  expect((await translate(page)).pieces).toEqual(wllamaPieces);
+  expect(await page.evaluate(() => window.hostHarness.engineBuild())).toBe('relaxed-single');
+  expect((await translate(page)).pieces).toEqual(expectedPieces);
+});
+
+// A browser that never serves the compute threads their script (a WebView that does not route requests of
+// workers started by workers) must not leave the load hanging. The engine's worker loads the glue first;
+// every later request for it comes from a compute thread starting.
+test.describe('compute threads that never start', () => {
+  for (const way of ['fail', 'never answer'] as const) {
+    test(`the threads' script requests ${way}: the model loads on one thread and translates`, async ({
+      page,
+    }) => {
+      let requests = 0;
+      await page.context().route(/\/trelvo-engine-relaxed\.js$/, async (route) => {
+        if (++requests === 1) return route.continue();
+        if (way === 'fail') return route.abort();
+        // Never answered.
+      });
+      const context = await openHarness(page, { threadStartTimeoutMs: 2000 });
+      expect(context.crossOriginIsolated).toBe(true);
+      expect(await load(page, tiny)).toEqual({ ok: true, value: null });
+      expect(requests).toBeGreaterThan(1);
+      expect(await page.evaluate(() => window.hostHarness.engineBuild())).toBe('relaxed-single');
+      expect(await call(page, 'getModelStatus')).toEqual({
+        ok: true,
+        value: 'tiny.gguf · 单线程（多线程未开启） · CPU',
+      });
+      const result = await translate(page);
+      expect(result.end).toEqual({ ok: true, value: null });
+      expect(result.pieces).toEqual(expectedPieces);
+    });
+  }
 });
 
 // The medium model's random weights give a flat distribution, so each sampling option visibly changes the

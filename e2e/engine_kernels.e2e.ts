@@ -1,17 +1,20 @@
-// Our wasm engine's two builds in Chromium (whose relaxed SIMD is right; Node 20's is not): the Q4_K
-// kernels against ggml's generic kernels for the same layout, on random and extreme data, and each build
-// answering with the tiny model's tokens.
+// Our wasm engine's builds in Chromium (whose relaxed SIMD is right; Node 20's is not): the Q4_K and Q6_K
+// kernels of both SIMD levels against ggml's generic kernels for the same layout, on random and extreme
+// data; each of the four builds answering with the tiny model's tokens; and the same greedy tokens from
+// every build, with and without a read-ahead, on a model whose answer depends on the whole prompt.
 import { expect, test } from '@playwright/test';
 
+import { HUNYUAN_MODEL_FILES } from '../test_models/hunyuan_model_expected';
 import { ensureTestModels } from '../test_models/make_test_model';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT_PIECES } from '../test_models/test_model_expected';
+import { PROMPT_STEP } from '../src/host/engine/engine_protocol';
 import { devOrigin } from './ports';
 
 test.beforeAll(async () => {
   await ensureTestModels('.cache/models');
 });
 
-test('our Q4_K and Q6_K kernels match ggml generic ones in both wasm builds', async ({ page }) => {
+test('our Q4_K and Q6_K kernels match ggml generic ones at both SIMD levels', async ({ page }) => {
   await page.goto(`${devOrigin}/e2e/harness/engine.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
@@ -25,19 +28,71 @@ test('our Q4_K and Q6_K kernels match ggml generic ones in both wasm builds', as
   }
 });
 
-test('each build loads the tiny model on threads and generates its answer token by token', async ({
-  page,
-}) => {
+const builds = ['simd', 'relaxed', 'simd-single', 'relaxed-single'] as const;
+
+test('each build loads the tiny model and generates its answer token by token', async ({ page }) => {
   await page.goto(`${devOrigin}/e2e/harness/engine.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   const prompt = '<|im_start|>user\nHello<|im_end|>\n<|im_start|>assistant\n';
-  for (const build of ['simd', 'relaxed'] as const) {
+  for (const build of builds) {
     const result = await page.evaluate(([url, b, p]) => window.engineHarness.greedy(url, b, p, 32, 3), [
       `/.cache/models/${TEST_MODEL_FILES.tiny}`,
       build,
       prompt,
     ] as const);
-    expect(result.threads, build).toBe(3);
+    expect(result.threads, build).toBe(build.endsWith('-single') ? 1 : 3);
     expect(result.pieces, build).toEqual(TINY_MODEL_OUTPUT_PIECES);
+  }
+  // The hunyuan-shaped test model (its own vocabulary and template) answers alike on every build.
+  const outputs = [];
+  for (const build of builds) {
+    const result = await page.evaluate(([url, b, p]) => window.engineHarness.greedy(url, b, p, 24, 3), [
+      `/.cache/models/${HUNYUAN_MODEL_FILES.hunyuan}`,
+      build,
+      'Translate: the quick brown fox jumps over the lazy dog. 你好，世界。',
+    ] as const);
+    outputs.push(result.pieces);
+  }
+  expect(outputs[0]!.length).toBeGreaterThan(0);
+  for (const output of outputs) expect(output).toEqual(outputs[0]);
+});
+
+test('every build, with or without a read-ahead, gives the same greedy tokens; a cut read-ahead keeps its steps', async ({
+  page,
+}) => {
+  await page.goto(`${devOrigin}/e2e/harness/engine.html`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const url = `/.cache/models/${TEST_MODEL_FILES.context}`;
+  // Long enough for several steps of prompt reading; the model's answer depends on all of it.
+  const texts = ['Hi 你好 '.repeat(40), 'Hello '.repeat(50) + '好'];
+  for (const text of texts) {
+    const prompt = `<|im_start|>user\n${text}<|im_end|>\n<|im_start|>assistant\n`;
+    let reference: number[][] | null = null;
+    for (const build of builds) {
+      for (const readAhead of ['none', 'cut', 'full'] as const) {
+        const label = `${build} ${readAhead} ${text.length}`;
+        const result = await page.evaluate(([u, b, p, r]) => window.engineHarness.greedy(u, b, p, 16, 3, r), [
+          url,
+          build,
+          prompt,
+          readAhead,
+        ] as const);
+        const total = result.promptTokens!;
+        expect(total, label).toBeGreaterThan(2 * PROMPT_STEP);
+        if (readAhead === 'none') {
+          expect(result.promptTokensRead, label).toBe(total);
+        } else {
+          // What the read-ahead put into the cache is not read again, also when it was stopped.
+          const cached = result.prefill!.cached;
+          expect(result.promptTokensRead, label).toBe(total - cached);
+          if (readAhead === 'full') expect(result.prefill, label).toEqual({ end: 'read', cached: total });
+          else expect(cached, label).toBeGreaterThanOrEqual(PROMPT_STEP);
+          if (result.prefill!.end === 'aborted') expect(cached % PROMPT_STEP, label).toBe(0);
+        }
+        reference ??= result.pieces;
+        expect(result.pieces, label).toEqual(reference);
+      }
+    }
+    expect(reference!.length).toBeGreaterThan(0);
   }
 });

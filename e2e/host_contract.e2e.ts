@@ -1,4 +1,4 @@
-// The channel contract (src/testing/host_contract.ts) against the browser host: wllama and the
+// The channel contract (src/testing/host_contract.ts) against the browser host: our wasm engine and the
 // origin-private file system in Chromium, driven through the real MethodChannel of a harness page. The
 // model server the host downloads from runs here, in the test process.
 import { readFileSync } from 'node:fs';
@@ -32,7 +32,7 @@ test.beforeAll(async ({ browser }) => {
   await page.goto(harnessUrl);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   const registered = await page.evaluate((d) => window.contractHarness.register(d), download);
-  // Cross-origin isolated, as the app is served: wllama then runs multi-threaded.
+  // Cross-origin isolated, as the app is served: our engine then runs its threaded build.
   expect(registered.crossOriginIsolated).toBe(true);
 
   const driver: HostContractDriver = {

@@ -1,10 +1,16 @@
 // Our small C API over llama.cpp for the browser engine worker (src/host/engine/engine_worker.ts).
 // One model and one context at a time, one sequence. The worker hands the model file in through a read
-// callback (an OPFS sync access handle or a Blob read synchronously), so the file is never copied whole
-// into memory besides the weights themselves. The worker keeps the tokens it put into the KV cache here,
-// so a prompt that shares a prefix with the previous one only decodes what is new.
+// callback (it reads the stored file synchronously in pieces), so the file is never copied whole into
+// memory besides the weights themselves. The engine keeps the tokens it put into the KV cache, so a prompt
+// that shares a prefix with the previous one only decodes what is new.
 //
-// Every function runs on the worker's thread; ggml's compute threads come from the pthread pool.
+// Prompts are read in steps that end at fixed positions (multiples of the step size from the prompt's
+// start), and every finished step stays in the cache: a read that is stopped keeps what it read, and the
+// same prompt is always cut into the same batches, however often it was started and stopped, so the
+// logits (and a greedy output) do not depend on how the reading was split up in time.
+//
+// Every function runs on the worker's thread. The threaded builds take ggml's compute threads from the
+// pthread pool; the one-thread builds have no pthreads and compute on the worker's thread alone.
 
 #include <emscripten/emscripten.h>
 
@@ -70,6 +76,7 @@ struct Engine {
     llama_sampler * sampler = nullptr;
     ggml_threadpool * threadpool = nullptr;
     std::vector<llama_token> cached;  // tokens in the KV cache, in order, positions 0..
+    int logits_at = -1;               // the cached position whose logits the context holds, or -1
     int n_ctx = 0;
     int n_batch = 0;
     int n_threads = 0;
@@ -231,28 +238,45 @@ TE_API int te_cached() { return (int) g.cached.size(); }
 
 namespace {
 
-// Decodes tokens[from..n) at positions from.. (behind the cached ones), in batches; logits only for the
-// last token when `logits`.
-int decode_range(const int32_t * tokens, int from, int n, bool logits) {
-    llama_batch batch = llama_batch_init(g.n_batch, 0, 1);
+// Drops the cache from position `n` on.
+void drop_from(int n) {
+    llama_memory_seq_rm(llama_get_memory(g.ctx), 0, n, -1);
+    if ((int) g.cached.size() > n) g.cached.resize(n);
+    if (g.logits_at >= n) g.logits_at = -1;
+}
+
+// Decodes the tokens of positions from..n (`pending`, pending[0] at position from, right behind the cached
+// ones) in at most `max_steps` batches (0: no limit) that end at multiples of `step` or at n; logits only
+// for token n-1 when `logits`. 0 when all of it is read, 3 when steps are left, 2 when aborted, -1 on
+// failure. A failed or aborted batch leaves nothing behind; the batches before it stay in the cache.
+int decode_steps(const int32_t * pending, int from, int n, bool logits, int step, int max_steps) {
+    step = std::max(1, std::min(step, g.n_batch));
+    llama_batch batch = llama_batch_init(step, 0, 1);
     int status = 0;
-    for (int start = from; start < n && status == 0; start += g.n_batch) {
-        const int end = std::min(n, start + g.n_batch);
+    int start = from;
+    for (int done = 0; start < n && status == 0; done++) {
+        if (max_steps > 0 && done >= max_steps) {
+            status = 3;
+            break;
+        }
+        const int end = std::min(n, (start / step + 1) * step);
         batch.n_tokens = 0;
         for (int i = start; i < end; i++) {
             const int j = batch.n_tokens++;
-            batch.token[j] = tokens[i];
+            batch.token[j] = pending[i - from];
             batch.pos[j] = i;
             batch.n_seq_id[j] = 1;
             batch.seq_id[j][0] = 0;
             batch.logits[j] = logits && i == n - 1;
         }
+        g.logits_at = -1;
         const int rc = llama_decode(g.ctx, batch);
         if (rc == 0) {
-            g.cached.insert(g.cached.end(), tokens + start, tokens + end);
+            g.cached.insert(g.cached.end(), pending + (start - from), pending + (end - from));
+            if (logits && end == n) g.logits_at = n - 1;
+            start = end;
         } else {
-            // A failed or aborted batch leaves its tokens out of the cache.
-            llama_memory_seq_rm(llama_get_memory(g.ctx), 0, (llama_pos) g.cached.size(), -1);
+            drop_from((int) g.cached.size());
             status = rc == 2 ? 2 : -1;
             if (status == -1) g_error = "llama_decode failed (" + std::to_string(rc) + ")";
         }
@@ -263,31 +287,36 @@ int decode_range(const int32_t * tokens, int from, int n, bool logits) {
 
 }  // namespace
 
-/**
- * Puts `tokens` (the whole prompt) into the KV cache, keeping the longest prefix already there and
- * decoding only the rest. With `logits`, the last token's logits are ready for sampling afterwards.
- * 0 on success, 1 when the prompt does not fit the context, 2 when aborted, -1 on failure.
- */
-TE_API int te_prompt(const int32_t * tokens, int n, int logits) {
-    if (!g.ctx) return fail("no model is loaded");
-    if (n <= 0) return fail("the prompt is empty");
-    if (n > g.n_ctx) return 1;
+/** Number of prompt tokens te_prompt would still decode for `tokens`: those behind the cached prefix. */
+TE_API int te_to_read(const int32_t * tokens, int n, int logits) {
     int keep = 0;
     const int limit = std::min<int>(n, (int) g.cached.size());
     while (keep < limit && g.cached[keep] == tokens[keep]) keep++;
-    // The last prompt token is decoded again when all of it is cached, for its logits.
-    if (logits && keep == n) keep = n - 1;
-    llama_memory_seq_rm(llama_get_memory(g.ctx), 0, keep, -1);
-    g.cached.resize(keep);
-    return decode_range(tokens, keep, n, logits != 0);
+    if (logits && keep == n && g.logits_at != n - 1) keep = n - 1;
+    return n - keep;
+}
+
+/**
+ * Puts `tokens` (the whole prompt) into the KV cache, keeping the longest prefix already there and
+ * decoding the rest in at most `max_steps` steps of `step` tokens (0: all of them), each ending at a
+ * multiple of `step`. With `logits`, the last token's logits are ready for sampling once all is read.
+ * 0 when all is read, 3 when steps are left (call again with the same tokens), 1 when the prompt does not
+ * fit the context, 2 when aborted (the finished steps stay), -1 on failure.
+ */
+TE_API int te_prompt(const int32_t * tokens, int n, int logits, int step, int max_steps) {
+    if (!g.ctx) return fail("no model is loaded");
+    if (n <= 0) return fail("the prompt is empty");
+    if (n > g.n_ctx) return 1;
+    const int keep = n - te_to_read(tokens, n, logits);
+    drop_from(keep);
+    if (keep == n) return 0;  // all cached, and the last token's logits kept when asked for
+    return decode_steps(tokens + keep, keep, n, logits != 0, step, max_steps);
 }
 
 /** Drops everything after the first `n` cached tokens. */
 TE_API void te_trim(int n) {
     if (!g.ctx || n >= (int) g.cached.size()) return;
-    n = std::max(0, n);
-    llama_memory_seq_rm(llama_get_memory(g.ctx), 0, n, -1);
-    g.cached.resize(n);
+    drop_from(std::max(0, n));
 }
 
 /**
@@ -333,7 +362,7 @@ TE_API int te_sample() {
 TE_API int te_accept(int token) {
     if (!g.ctx) return fail("no model is loaded");
     if ((int) g.cached.size() >= g.n_ctx) return 1;
-    std::vector<int32_t> all(g.cached.begin(), g.cached.end());
-    all.push_back(token);
-    return decode_range(all.data(), (int) g.cached.size(), (int) all.size(), true);
+    const int n = (int) g.cached.size();
+    const int32_t pending = token;
+    return decode_steps(&pending, n, n + 1, true, 1, 0);
 }

@@ -10,8 +10,13 @@
 // Usage: npx tsx scripts/bench_engine.ts [--quick] [--only LABEL] [--threads 4,8] [--prompt-words 160]
 //        [--generate 64] [--rounds 3] [--shape-threads 2,4,6,8,12] [--shape-build-threads 4,8]
 //        [--shape-prompt 96] [--shape-generate 16] [--no-shape] [--shape-only]
-//   --quick: only the medium Q4_K_M model at 4 threads, ours, stock and native (a few minutes);
+//   --quick: only the medium Q4_K_M model at 4 threads, ours, stock and native, and on one thread ours
+//   (one-thread build) and stock wllama (a few minutes);
 //   --only 1.8B: only the compared models so labelled.
+//   --single-only: only the one-thread rows; --steps-only: only the cost of reading the prompt in steps.
+// On one thread (the pages without cross-origin isolation): our one-thread build against stock wllama's
+// compat build, the engine such pages had before ours. The step cost: the same prompt read in one batch
+// and in steps of 32, 64 and 128 tokens by our threaded engine.
 // The compared models: the medium test models (Q4_K_M, quantised from the Q8_0 one with llama.cpp's
 // quantizer; Q8_0; Q4_0), and the 1.8 B model of the default model's shape (made once when missing).
 
@@ -175,8 +180,14 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} logical processors`);
 
     const rounds = Number(option(argv, '--rounds', '3'));
-    if (!argv.includes('--shape-only')) await compare(page, models, threadCounts, generate, rounds);
-    if (quick) return;
+    const singleOnly = argv.includes('--single-only');
+    const stepsOnly = argv.includes('--steps-only');
+    if (!argv.includes('--shape-only') && !singleOnly && !stepsOnly) {
+      await compare(page, models, threadCounts, generate, rounds);
+    }
+    if (!argv.includes('--shape-only') && !stepsOnly) await singleThread(page, models, argv, rounds);
+    if (!argv.includes('--shape-only') && !singleOnly) await stepCost(page, models, argv, rounds);
+    if (quick || singleOnly || stepsOnly) return;
     if (!argv.includes('--no-shape')) await defaultShape(page, argv, rounds);
     if (argv.includes('--shape-only')) return;
     const overheadModel = TEST_MODEL_FILES.medium;
@@ -297,6 +308,104 @@ async function compare(
   console.log(`\nMedians of ${rounds} interleaved rounds (range in brackets), tokens per second:`);
   printTable(['model', 'threads', 'engine', 'prompt tok', 'prompt t/s', 'generation t/s'], rows);
   console.log(['', ...lines, '', ...new Set(memory)].join('\n'));
+}
+
+/**
+ * One thread: our one-thread build (the relaxed one, as Chromium runs) against stock wllama's compat build,
+ * interleaved, on the Q4_K_M models; one plain line of ratios per model.
+ */
+async function singleThread(
+  page: import('playwright-core').Page,
+  models: { label: string; file: string; prompt: string }[],
+  argv: string[],
+  rounds: number,
+) {
+  const configs: [string, WasmConfig][] = [
+    ['ours(single)', { engine: 'ours', build: 'relaxed-single', threads: 1 }],
+    ['stock wllama compat', { engine: 'wllama', compat: true, threads: 1 }],
+  ];
+  const lines: string[] = [];
+  const rows: string[][] = [];
+  for (const { label, file, prompt: fullPrompt } of models.filter((m) => m.label.startsWith('Q4_K_M'))) {
+    // One thread on the big model is slow: a shorter prompt and generation keep a round within minutes.
+    const big = file === BENCH_MODEL_FILE;
+    const prompt = big ? fullPrompt.slice(0, Number(option(argv, '--shape-prompt', '96'))) : fullPrompt;
+    const generate = big ? Number(option(argv, '--shape-generate', '16')) : 32;
+    console.log(`Measuring ${label} on one thread…`);
+    const runs = new Map<string, Speed[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, config] of configs) {
+        const speed = await page.evaluate(([u, c, p, g]) => window.engineBench.speedOnce(u, c, p, g), [
+          `/.cache/models/${file}`,
+          config,
+          prompt,
+          generate,
+        ] as const);
+        runs.set(name, [...(runs.get(name) ?? []), speed]);
+        console.log(
+          `  round ${round + 1}: ${name}: PP ${fmt(speed.promptPerSecond)} t/s, TG ${fmt(speed.generatePerSecond)} t/s`,
+        );
+      }
+    }
+    const [ours, stock] = configs.map(([name]) => runs.get(name)!);
+    for (const [name] of configs) {
+      const r = runs.get(name)!;
+      rows.push([
+        label,
+        name,
+        `${r[0]!.threads}`,
+        `${r[0]!.promptTokens}`,
+        spread(r.map((x) => x.promptPerSecond)),
+        spread(r.map((x) => x.generatePerSecond)),
+      ]);
+    }
+    const ratio = (pick: (s: Speed) => number) =>
+      `${fmt(medianOf(ours!.map(pick)) / medianOf(stock!.map(pick)), 2)}x`;
+    const short = label.replace('Q4_K_M ', '');
+    lines.push(
+      `Q4_K_M ${short} 1 thread: ours(single)/wllama prompt ${ratio((s) => s.promptPerSecond)}` +
+        (big || !argv.includes('--quick') ? `, generation ${ratio((s) => s.generatePerSecond)}` : ''),
+    );
+  }
+  console.log(`
+One thread, medians of ${rounds} interleaved rounds (range in brackets), tokens per second:`);
+  printTable(['model', 'engine', 'threads', 'prompt tok', 'prompt t/s', 'generation t/s'], rows);
+  console.log(['', ...lines].join('\n'));
+}
+
+/**
+ * The cost of reading the prompt in steps (each kept in the cache, so a stopped read-ahead keeps what it
+ * read) against one batch, on our threaded engine: per model, the read time of each step size relative to
+ * one batch.
+ */
+async function stepCost(
+  page: import('playwright-core').Page,
+  models: { label: string; file: string; prompt: string }[],
+  argv: string[],
+  rounds: number,
+) {
+  const threads = Number(option(argv, '--step-threads', '4'));
+  const steps = [512, 32, 64, 128];
+  const lines: string[] = [];
+  for (const { label, file, prompt } of models.filter((m) => m.label.startsWith('Q4_K_M'))) {
+    console.log(`Measuring the step cost on ${label}, ${threads} threads…`);
+    const r = await page.evaluate(
+      ([u, t, p, s, n]) => window.engineBench.stepsOnce(u, 'relaxed', t, p, s, n),
+      [`/.cache/models/${file}`, threads, prompt, steps, rounds] as const,
+    );
+    const one = medianOf(r.ms[512]!);
+    const cells = steps.slice(1).map((step) => {
+      const ratios = r.ms[step]!.map((ms) => ms / one);
+      return `${step}: ${spread(ratios, 2)}x`;
+    });
+    lines.push(
+      `${label} ${threads} threads, ${r.promptTokens}-token prompt: one batch ${spread(r.ms[512]!, 0)} ms; ` +
+        `steps of ${cells.join(', ')} of one batch`,
+    );
+  }
+  console.log(`
+Prompt read in steps, medians of ${rounds} interleaved rounds (range):`);
+  console.log(lines.join('\n'));
 }
 
 // The default model's shape: thread counts natively and in our engine, and the builds of ours and of wllama.

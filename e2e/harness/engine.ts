@@ -1,8 +1,8 @@
-// Test page for our llama.cpp wasm engine: runs the kernel checks of both builds and drives the engine
-// class directly. Playwright calls the functions on `window.engineHarness`.
+// Test page for our llama.cpp wasm engine: runs the kernel checks of both SIMD levels and drives the engine
+// class directly on each build. Playwright calls the functions on `window.engineHarness`.
 
 import { detectEngineBuild, LlamaWasmEngine } from '../../src/host/engine/llama_wasm_engine';
-import type { EngineBuild } from '../../src/host/engine/engine_protocol';
+import type { EngineBuild, EngineSimd, PrefillResult } from '../../src/host/engine/engine_protocol';
 import { GREEDY_SAMPLING } from '../../src/host/sampling';
 
 interface KernelTest {
@@ -13,8 +13,8 @@ const harness = {
   detectEngineBuild: () => detectEngineBuild(),
 
   /** The largest relative error of our kernels against ggml's generic ones in `build`, over `seeds`. */
-  async kernelError(build: EngineBuild, seeds: number[]) {
-    const url = `/engine/test/dist/kernel-test-${build}.mjs`;
+  async kernelError(build: EngineSimd, seeds: number[]) {
+    const url = `/build/kernel-test/kernel-test-${build}.mjs`;
     const { default: create } = (await import(/* @vite-ignore */ url)) as {
       default: () => Promise<KernelTest>;
     };
@@ -22,8 +22,18 @@ const harness = {
     return Math.max(...seeds.map((seed) => module._te_kernel_test(seed)));
   },
 
-  /** Greedy pieces (as byte arrays) of `prompt` on the model at `url` with our engine's `build`. */
-  async greedy(url: string, build: EngineBuild, prompt: string, maxTokens: number, threads: number) {
+  /**
+   * Greedy pieces (as byte arrays) of `prompt` on the model at `url` with our engine's `build`. With
+   * `readAhead`, the prompt is read ahead first: whole (`full`), or stopped after its first step (`cut`).
+   */
+  async greedy(
+    url: string,
+    build: EngineBuild,
+    prompt: string,
+    maxTokens: number,
+    threads: number,
+    readAhead: 'none' | 'cut' | 'full' = 'none',
+  ) {
     const blob = await (await fetch(url)).blob();
     const engine = new LlamaWasmEngine({ build });
     const info = await engine.load(
@@ -32,13 +42,27 @@ const harness = {
     );
     // A raw prompt, markers and all, read with special-token parsing.
     const whole = { text: prompt, parts: [{ text: prompt, special: true }] };
+    let prefill: PrefillResult | null = null;
+    if (readAhead !== 'none') {
+      const abort = new AbortController();
+      prefill = await engine.readAhead(whole, abort.signal, () => {
+        if (readAhead === 'cut') abort.abort();
+      });
+    }
     const stream = await engine.generate(whole, { ...GREEDY_SAMPLING, maxTokens }, []);
     const pieces: number[][] = [];
     for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
       pieces.push(Array.from(typeof piece === 'string' ? new TextEncoder().encode(piece) : piece));
     }
     await engine.unload();
-    return { pieces, threads: info.threads, promptTokens: stream.promptTokenCount };
+    return {
+      pieces,
+      threads: info.threads,
+      build: engine.build,
+      promptTokens: stream.promptTokenCount,
+      promptTokensRead: (stream as { promptTokensRead?: number | null }).promptTokensRead ?? null,
+      prefill,
+    };
   },
 };
 

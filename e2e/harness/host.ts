@@ -5,7 +5,7 @@ import { ChatPrompt } from '../../src/host/chat_prompt';
 import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
 import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import type { SamplingOptions } from '../../src/host/host_types';
-import { WllamaEngine } from '../../src/host/wllama_engine';
+import type { LlamaWasmEngine } from '../../src/host/engine/llama_wasm_engine';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
 
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
@@ -28,20 +28,22 @@ async function call(method: string, args?: unknown): Promise<CallOutcome> {
 
 const harness = {
   /**
-   * Registers the host; `wllama` runs wllama in place of our engine (which a cross-origin isolated page
-   * gets), `fallbackGpu` runs wllama on a software WebGPU adapter, as production never does.
+   * Registers the host; `threadStartTimeoutMs` is how long a threaded load waits for its compute threads
+   * before it takes the one-thread build.
    */
-  register(options: { logs?: boolean; maxTokens?: number; fallbackGpu?: boolean; wllama?: boolean } = {}) {
-    const engineOptions = {
-      ...(options.logs ? { logger: console } : {}),
-      ...(options.fallbackGpu ? { acceptFallbackAdapter: true } : {}),
-    };
+  register(options: { maxTokens?: number; threadStartTimeoutMs?: number } = {}) {
     host = registerBrowserHost({
-      engineOptions,
-      ...(options.fallbackGpu || options.wllama ? { engine: new WllamaEngine(engineOptions) } : {}),
+      ...(options.threadStartTimeoutMs
+        ? { engineOptions: { threadStartTimeoutMs: options.threadStartTimeoutMs } }
+        : {}),
       ...(options.maxTokens ? { sampling: { maxTokens: options.maxTokens } } : {}),
     });
     return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };
+  },
+
+  /** The build of our engine that holds the model, or null. */
+  engineBuild() {
+    return (host?.engine as LlamaWasmEngine | undefined)?.build ?? null;
   },
 
   /** Writes the file at `url` into the model folder of the origin-private file system as `name`. */

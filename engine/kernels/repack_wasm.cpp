@@ -28,8 +28,9 @@ namespace {
 typedef signed char te_i8x16 __attribute__((__vector_size__(16)));
 typedef int te_i32x4 __attribute__((__vector_size__(16)));
 
-// acc + the dot products of four u4 weights (0..15, in `q`) with four i8 activations (in `a`), per i32 lane.
-// With relaxed SIMD one instruction; the weights fit its 7-bit operand, so the result is exact everywhere.
+// acc + the dot products of four unsigned weights (in `q`: Q4_K's 0..15, Q6_K's 0..63) with four i8
+// activations (in `a`), per i32 lane. With relaxed SIMD one instruction; the weights fit its 7-bit operand,
+// so the result is exact everywhere.
 #if defined(__wasm_relaxed_simd__)
 inline v128_t dot4_add(v128_t q, v128_t a, v128_t acc) {
     return (v128_t) __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4((te_i8x16) a, (te_i8x16) q, (te_i32x4) acc);

@@ -2690,6 +2690,10 @@ var _te_cached = Module["_te_cached"] = function() {
  return (_te_cached = Module["_te_cached"] = Module["asm"]["te_cached"]).apply(null, arguments);
 };
 
+var _te_to_read = Module["_te_to_read"] = function() {
+ return (_te_to_read = Module["_te_to_read"] = Module["asm"]["te_to_read"]).apply(null, arguments);
+};
+
 var _te_prompt = Module["_te_prompt"] = function() {
  return (_te_prompt = Module["_te_prompt"] = Module["asm"]["te_prompt"]).apply(null, arguments);
 };

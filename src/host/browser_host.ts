@@ -1,6 +1,7 @@
-// The inference host of the browser (and of the Capacitor WebView): the host core over wllama and the
-// model store in the origin-private file system, answering the "velmora/translator" channel in the page.
-// Registering it is cheap: wllama and its wasm are only fetched when the first model is loaded.
+// The inference host of the browser (and of the Capacitor WebView): the host core over our llama.cpp wasm
+// engine and the model store in the origin-private file system, answering the "velmora/translator" channel
+// in the page. Registering it is cheap: the engine's worker and wasm are only fetched when the first model
+// is loaded.
 
 import { convertFileSrc, isNativePlatform } from '../platform/native_platform';
 import { setMethodCallHandler } from '../platform/method_channel';
@@ -16,16 +17,13 @@ import type {
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
 import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
-import { canRunLlamaWasm, LlamaWasmEngine } from './engine/llama_wasm_engine';
+import { LlamaWasmEngine, type LlamaWasmEngineOptions } from './engine/llama_wasm_engine';
 import { pageMemoryBudget, WASM32_MEMORY_BYTES } from './memory_fit';
-import { WllamaEngine, type WllamaEngineOptions } from './wllama_engine';
-
-/** The channel the app talks to the host on. */
 
 /** Parts of the browser host that tests and benchmarks may replace. */
 export interface BrowserHostOptions {
   engine?: InferenceEngine;
-  engineOptions?: WllamaEngineOptions;
+  engineOptions?: LlamaWasmEngineOptions;
   store?: ModelStore;
   importer?: ModelImporterApi;
   downloader?: ModelDownloaderApi;
@@ -36,26 +34,21 @@ export interface BrowserHostOptions {
   memoryBudget?: () => number;
 }
 
-// wllama takes its 64-bit build for models past what its wasm32 one holds; browsers give a Memory64
-// instance up to 16 GiB.
-const _memory64Bytes = 16 * 1024 ** 3;
-
 /**
- * What the engine of this page can have for a model: wasm32's 4 GiB for our engine (wllama's 64-bit build
- * goes further), and no more than the device's memory where the browser tells it.
+ * What the engine of this page can have for a model: wasm32's 4 GiB, and no more than the device's memory
+ * where the browser tells it.
  */
-export function browserMemoryBudget(engine: InferenceEngine): number {
-  const limit = engine instanceof WllamaEngine ? _memory64Bytes : WASM32_MEMORY_BYTES;
+export function browserMemoryBudget(): number {
   const device = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
-  return pageMemoryBudget(limit, device);
+  return pageMemoryBudget(WASM32_MEMORY_BYTES, device);
 }
 
 /**
- * The engine of the browser host: our own llama.cpp build where the page can run wasm threads (it is
- * cross-origin isolated), wllama otherwise (its single-threaded build runs anywhere).
+ * The engine of the browser host: our own llama.cpp build, threaded where the page can run wasm threads
+ * (it is cross-origin isolated), on one thread otherwise (see `pickEngineBuild`).
  */
-export function createBrowserEngine(wllamaOptions?: WllamaEngineOptions): InferenceEngine {
-  return canRunLlamaWasm() ? new LlamaWasmEngine() : new WllamaEngine(wllamaOptions);
+export function createBrowserEngine(options?: LlamaWasmEngineOptions): InferenceEngine {
+  return new LlamaWasmEngine(options);
 }
 
 /** What {@link registerBrowserHost} set up. */
@@ -88,7 +81,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     },
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
-    memoryBudget: options.memoryBudget ?? (() => browserMemoryBudget(engine)),
+    memoryBudget: options.memoryBudget ?? browserMemoryBudget,
   });
   setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
   return {

@@ -1,5 +1,5 @@
 // The contract of the "velmora/translator" channel that every inference host must keep, written once and run
-// against each host: the browser host (wllama, the origin-private file system) in Chromium and the native
+// against each host: the browser host (our wasm engine, the origin-private file system) in Chromium and the native
 // host (node-llama-cpp, a data folder) in Node. Each case drives the host only through the channel, as the
 // app does, with the generated test models; a runner supplies a driver for its host and runs every case.
 // The cases run in Node in both runners, so they can read the test model files and steer the model server.

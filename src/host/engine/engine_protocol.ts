@@ -2,8 +2,27 @@
 
 import type { ModelPromptInfo, PromptText, SamplingOptions } from '../host_types';
 
-/** Which of our two wasm builds the worker runs. */
-export type EngineBuild = 'simd' | 'relaxed';
+/** The SIMD level of a build: SIMD128, or SIMD128 plus relaxed SIMD's integer dot products. */
+export type EngineSimd = 'simd' | 'relaxed';
+
+/**
+ * Which of our wasm builds the worker runs: a threaded one (needs cross-origin isolation for its shared
+ * memory) or a one-thread one (`-single`, runs on any page).
+ */
+export type EngineBuild = EngineSimd | `${EngineSimd}-single`;
+
+/** True for the builds with a pool of compute threads. */
+export function isThreadedBuild(build: EngineBuild): build is EngineSimd {
+  return !build.endsWith('-single');
+}
+
+/**
+ * Tokens per step of prompt reading. Steps end at multiples of it from the prompt's start, each finished
+ * step stays in the cache (a stopped read keeps it), and a one-thread build can be stopped only between
+ * steps. Chosen by `npm run bench:engine` (stepping costs time against one batch; smaller steps lose less
+ * to a stop).
+ */
+export const PROMPT_STEP = 64;
 
 /** What the worker reports about a loaded model. */
 export interface WorkerModelInfo {
@@ -21,20 +40,35 @@ export type WorkerRequestBody =
       file: Blob;
       nCtx: number;
       nThreads: number;
-      /** One Int32 the page sets to 1 to make the running decode give up; shared with the worker. */
-      abortFlag: SharedArrayBuffer;
+      /**
+       * One Int32 the page sets to 1 to make the running decode give up mid-step; shared with the worker.
+       * Only where shared memory exists (cross-origin isolation); the `abort` message works everywhere.
+       */
+      abortFlag: SharedArrayBuffer | null;
     }
   | { op: 'tokenize'; text: string; parseSpecial: boolean }
   | { op: 'prefill'; prompt: PromptText }
   | { op: 'generate'; prompt: PromptText; sampling: SamplingOptions; stopTokens: number[] }
-  /** Times reading `text` (plain text after BOS, nothing cached) and then `generate` greedy tokens. */
-  | { op: 'bench'; text: string; generate: number };
+  /**
+   * Times reading `text` (plain text after BOS, nothing cached) in steps of `step` tokens and then
+   * `generate` greedy tokens.
+   */
+  | { op: 'bench'; text: string; generate: number; step: number };
 
 /** A request to the worker; each gets exactly one `done` or `failed` reply with its `id`. */
 export type WorkerRequest = { id: number } & WorkerRequestBody;
 
+/**
+ * What the page sends the worker: a request, or an abort of every request up to id `upTo` (the running
+ * one stops at its next step, a queued one as it starts). Aborts are handled as they arrive, not queued.
+ */
+export type WorkerMessage = WorkerRequest | { op: 'abort'; upTo: number };
+
 /** Why a generation ended. */
 export type GenerationEnd = 'eog' | 'maxTokens' | 'contextFull' | 'aborted';
+
+/** How far a load has come, before its `done`. */
+export type LoadStage = 'compiled' | 'started';
 
 /** A message from the worker. */
 export type WorkerReply =
@@ -42,8 +76,21 @@ export type WorkerReply =
   | { id: number; kind: 'failed'; message: string }
   /** A generated token's raw bytes (generate only, before its `done`). */
   | { id: number; kind: 'token'; bytes: Uint8Array }
-  /** The prompt of a generate is read: its token count (BOS included). */
-  | { id: number; kind: 'prompt'; tokenCount: number };
+  /**
+   * The prompt of a generate: its token count (BOS included) and how many of them the engine reads (the
+   * rest is still in its cache).
+   */
+  | { id: number; kind: 'prompt'; tokenCount: number; toRead: number }
+  /** A step of prompt reading is done: `cached` tokens of the prompt are in the cache. */
+  | { id: number; kind: 'step'; cached: number }
+  /** A load's wasm is compiled (`compiled`), and its compute threads are up (`started`). */
+  | { id: number; kind: 'stage'; stage: LoadStage };
+
+/** The `done` value of a prefill: whether it read the whole prompt, and how much of it is in the cache. */
+export interface PrefillResult {
+  end: 'read' | 'aborted' | 'contextFull';
+  cached: number;
+}
 
 /** The `done` value of a generate. */
 export interface GenerateResult {

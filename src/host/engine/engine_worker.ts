@@ -1,17 +1,24 @@
-// The worker of our llama.cpp engine: runs one of our two wasm builds (engine/trelvo_engine.cpp) with its
-// compute threads, reads the model file from the Blob it is handed (in pieces, never the whole file at
-// once), and answers the page's requests (engine_protocol.ts) one after another. A generation runs to its
-// end here, posting each token's bytes; the page stops it through the shared abort flag.
+// The worker of our llama.cpp engine: runs one of our wasm builds (engine/trelvo_engine.cpp), threaded
+// with its pool of compute threads or on this thread alone, reads the model file from the Blob it is handed
+// (in pieces, never the whole file at once), and answers the page's requests (engine_protocol.ts) one after
+// another. Prompts are read in steps and a generation one token at a time, with a return to the message
+// loop in between: an `abort` message from the page is seen there (the only way to stop a one-thread
+// build), and the threaded builds also see the page's shared abort flag in the middle of a step.
 
 import type { ModelPromptInfo, PromptText, SpecialToken } from '../host_types';
-import type {
-  BenchResult,
-  EngineBuild,
-  GenerateResult,
-  GenerationEnd,
-  WorkerModelInfo,
-  WorkerReply,
-  WorkerRequest,
+import {
+  isThreadedBuild,
+  PROMPT_STEP,
+  type BenchResult,
+  type EngineBuild,
+  type GenerateResult,
+  type GenerationEnd,
+  type LoadStage,
+  type PrefillResult,
+  type WorkerMessage,
+  type WorkerModelInfo,
+  type WorkerReply,
+  type WorkerRequest,
 } from './engine_protocol';
 
 // The builds live in public/engine/ and are served as they are: emscripten's glue, its thread worker and
@@ -23,7 +30,6 @@ function _urls(build: EngineBuild): { js: string; wasm: string; worker: string }
 
 /** The parts of the emscripten module the worker uses. */
 interface _Module {
-  wasmMemory: WebAssembly.Memory;
   _malloc(size: number): number;
   _free(ptr: number): void;
   UTF8ToString(ptr: number): string;
@@ -32,7 +38,7 @@ interface _Module {
 
 const scope = self as unknown as {
   postMessage(message: WorkerReply, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
 };
 
 let _module: _Module | null = null;
@@ -40,29 +46,88 @@ let _file: Blob | null = null;
 let _abort: Int32Array | null = null;
 let _info: WorkerModelInfo | null = null;
 const _encoder = new TextEncoder();
+// Requests up to this id are aborted; the one running now.
+let _abortedUpTo = 0;
+let _current = 0;
 
 // Workers have it; the DOM typings the project compiles with do not declare it.
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
 
-async function _instantiate(build: EngineBuild, threads: number): Promise<_Module> {
+function _stopped(id: number): boolean {
+  return id <= _abortedUpTo || (_abort !== null && Atomics.load(_abort, 0) !== 0);
+}
+
+// Back to the message loop for a moment, so that an abort sent meanwhile arrives.
+function _yield(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+async function _instantiate(
+  build: EngineBuild,
+  threads: number,
+  onStage: (stage: LoadStage) => void,
+): Promise<_Module> {
   const urls = _urls(build);
   const absolute = (url: string) => new URL(url, self.location.href).href;
   const factory = (
     (await import(/* @vite-ignore */ absolute(urls.js))) as { default: (m: object) => Promise<_Module> }
   ).default;
-  return factory({
+  const module = await factory({
     // The pool of compute threads is made up front: a thread started later could not run until the
     // worker's current call returned, and ggml waits for its threads inside that call.
-    teThreads: threads,
+    teThreads: isThreadedBuild(build) ? threads : 0,
     locateFile: (name: string) =>
       absolute(name.endsWith('.wasm') ? urls.wasm : name.endsWith('.worker.js') ? urls.worker : name),
     mainScriptUrlOrBlob: absolute(urls.js),
+    // Our own instantiation, to tell the page when the wasm is ready: from then on only the thread pool
+    // keeps the module from starting, and the page gives a pool that never comes up a deadline.
+    instantiateWasm: (
+      imports: WebAssembly.Imports,
+      receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) => {
+      void fetch(absolute(urls.wasm), { credentials: 'same-origin' })
+        .then((response) => {
+          if (!response.ok) throw new Error(`The engine build is missing (${response.status})`);
+          return response.arrayBuffer();
+        })
+        .then((bytes) => WebAssembly.instantiate(bytes, imports))
+        .then(
+          ({ instance, module: wasm }) => {
+            // The threaded builds import their (shared) memory, the one-thread builds export theirs; the
+            // glue's names for either are minified.
+            const values = [
+              ...Object.values(instance.exports),
+              ...Object.values(imports).flatMap(Object.values),
+            ];
+            _memory = values.find((v): v is WebAssembly.Memory => v instanceof WebAssembly.Memory) ?? null;
+            onStage('compiled');
+            receive(instance, wasm);
+          },
+          (error: unknown) => _failLoad(error),
+        );
+      return {};
+    },
     teRead: (offset: number, dest: number, length: number) => _read(offset, dest, length),
-    teAborted: () => _abort !== null && Atomics.load(_abort, 0) !== 0,
+    teAborted: () => _stopped(_current),
     print: () => undefined,
     printErr: () => undefined,
   });
+  onStage('started');
+  return module;
 }
+
+// The engine's wasm memory.
+let _memory: WebAssembly.Memory | null = null;
+
+// A wasm that cannot be fetched or compiled fails the load that is waiting for it.
+let _failLoad: (error: unknown) => void = () => undefined;
 
 // Synchronous reads from the Blob, straight into wasm memory.
 function _read(offset: number, dest: number, length: number): number {
@@ -123,8 +188,8 @@ const _decoder = new TextDecoder();
 
 // Views of the wasm memory made afresh: memory grown by a compute thread leaves the module's own views on
 // this thread stale (shorter) until its next access.
-const _u8 = (m: _Module) => new Uint8Array(m.wasmMemory.buffer);
-const _i32 = (m: _Module) => new Int32Array(m.wasmMemory.buffer);
+const _u8 = (_m: _Module) => new Uint8Array(_memory!.buffer);
+const _i32 = (_m: _Module) => new Int32Array(_memory!.buffer);
 
 function _special(id: number): SpecialToken | null {
   return id < 0 ? null : { id, text: _decoder.decode(_tokenBytes(id, true)) };
@@ -182,33 +247,73 @@ function _lastError(): string {
 
 async function _load(request: Extract<WorkerRequest, { op: 'load' }>): Promise<WorkerModelInfo> {
   if (_module !== null) throw new Error('This worker already holds a model');
-  _abort = new Int32Array(request.abortFlag);
+  _abort = request.abortFlag === null ? null : new Int32Array(request.abortFlag);
   _file = request.file;
-  _module = await _instantiate(request.build, request.nThreads);
+  const stage = (s: LoadStage) => scope.postMessage({ id: request.id, kind: 'stage', stage: s });
+  _module = await new Promise<_Module>((resolve, reject) => {
+    _failLoad = reject;
+    _instantiate(request.build, request.nThreads, stage).then(resolve, reject);
+  });
   const m = _module;
   m._te_init();
-  const status = m._te_load(request.file.size, request.nCtx, request.nThreads);
+  const threads = isThreadedBuild(request.build) ? request.nThreads : 1;
+  const status = m._te_load(request.file.size, request.nCtx, threads);
   _file = null;
   if (status !== 0) throw new Error(_lastError());
   _info = { nCtx: m._te_n_ctx(), nVocab: m._te_n_vocab(), threads: m._te_n_threads(), prompt: _promptInfo() };
   return _info;
 }
 
-// 0 read, 1 does not fit, 2 aborted; throws on a failure.
-function _readPrompt(tokens: number[], logits: boolean): number {
-  const status = _withInts(tokens, (ptr) => _m()._te_prompt(ptr, tokens.length, logits ? 1 : 0));
-  if (status < 0) throw new Error(_lastError());
-  return status;
+/** How many of `tokens` a read would decode: those behind what the cache already holds of them. */
+function _toRead(tokens: number[], logits: boolean): number {
+  return _withInts(tokens, (ptr) => _m()._te_to_read(ptr, tokens.length, logits ? 1 : 0));
 }
 
-function _generate(request: Extract<WorkerRequest, { op: 'generate' }>): GenerateResult {
+// Reads `tokens` into the cache a step at a time, back to the message loop after each: 0 read, 1 does not
+// fit, 2 aborted (the finished steps stay); throws on a failure.
+async function _readPrompt(
+  id: number,
+  tokens: number[],
+  logits: boolean,
+  step = PROMPT_STEP,
+): Promise<number> {
+  const m = _m();
+  const ptr = m._malloc(Math.max(1, tokens.length) * 4);
+  try {
+    _i32(m).set(tokens, ptr >> 2);
+    for (;;) {
+      if (_stopped(id)) return 2;
+      const status = m._te_prompt(ptr, tokens.length, logits ? 1 : 0, step, 1);
+      if (status < 0) throw new Error(_lastError());
+      if (status !== 3) return status;
+      scope.postMessage({ id, kind: 'step', cached: m._te_cached() });
+      await _yield();
+    }
+  } finally {
+    m._free(ptr);
+  }
+}
+
+async function _prefill(request: Extract<WorkerRequest, { op: 'prefill' }>): Promise<PrefillResult> {
+  // The last token's logits too, as a generation reads them: then it starts from the same numbers as one
+  // that read the prompt itself, and has nothing left to read.
+  const status = await _readPrompt(request.id, _promptTokens(request.prompt), true);
+  return { end: status === 0 ? 'read' : status === 1 ? 'contextFull' : 'aborted', cached: _m()._te_cached() };
+}
+
+async function _generate(request: Extract<WorkerRequest, { op: 'generate' }>): Promise<GenerateResult> {
   const m = _m();
   const { sampling } = request;
   const tokens = _promptTokens(request.prompt);
-  scope.postMessage({ id: request.id, kind: 'prompt', tokenCount: tokens.length });
+  scope.postMessage({
+    id: request.id,
+    kind: 'prompt',
+    tokenCount: tokens.length,
+    toRead: tokens.length <= _info!.nCtx ? _toRead(tokens, true) : tokens.length,
+  });
   const stops = new Set(request.stopTokens);
   const end = (e: GenerationEnd, generated: number): GenerateResult => ({ end: e, generated });
-  const read = _readPrompt(tokens, true);
+  const read = await _readPrompt(request.id, tokens, true);
   if (read === 1) return end('contextFull', 0);
   if (read === 2) return end('aborted', 0);
   m._te_set_sampling(
@@ -221,7 +326,7 @@ function _generate(request: Extract<WorkerRequest, { op: 'generate' }>): Generat
   );
   let generated = 0;
   for (;;) {
-    if (_abort !== null && Atomics.load(_abort, 0) !== 0) return end('aborted', generated);
+    if (_stopped(request.id)) return end('aborted', generated);
     const token = m._te_sample();
     if (token < 0) throw new Error(_lastError());
     if (m._te_is_eog(token) !== 0 || stops.has(token)) return end('eog', generated);
@@ -233,27 +338,29 @@ function _generate(request: Extract<WorkerRequest, { op: 'generate' }>): Generat
     if (status === 1) return end('contextFull', generated);
     if (status === 2) return end('aborted', generated);
     if (status < 0) throw new Error(_lastError());
+    await _yield();
   }
 }
 
-// The page clears the abort flag before each request it sends (it sends one at a time), so a stop that
-// arrives before a generation starts still stops it.
-// Prompt and generation speed without the page in between: the whole text read anew, then greedy tokens
-// (end-of-generation tokens do not stop it).
-function _bench(text: string, generate: number): BenchResult {
+// Prompt and generation speed without the page in between: the whole text read anew in steps of `step`
+// tokens, then greedy tokens (end-of-generation tokens do not stop it).
+async function _bench(request: Extract<WorkerRequest, { op: 'bench' }>): Promise<BenchResult> {
   const m = _m();
   const bos = _info!.prompt.bos;
-  const tokens = [...(bos !== null ? [bos.id] : []), ..._tokenize(text, false)];
+  const tokens = [...(bos !== null ? [bos.id] : []), ..._tokenize(request.text, false)];
   m._te_trim(0);
   const start = performance.now();
-  if (_readPrompt(tokens, true) !== 0) throw new Error('The benchmark prompt does not fit the context');
+  if ((await _readPrompt(request.id, tokens, true, request.step)) !== 0) {
+    throw new Error('The benchmark prompt does not fit the context');
+  }
   const promptMs = performance.now() - start;
   m._te_set_sampling(0, 1, 1, 1, 0, -1);
   let generated = 0;
   const genStart = performance.now();
-  while (generated < generate) {
+  while (generated < request.generate) {
     if (m._te_accept(m._te_sample()) !== 0) break;
     generated++;
+    await _yield();
   }
   const generateMs = performance.now() - genStart;
   return {
@@ -261,7 +368,7 @@ function _bench(text: string, generate: number): BenchResult {
     promptMs,
     generated,
     generateMs,
-    memoryBytes: m.wasmMemory.buffer.byteLength,
+    memoryBytes: _memory!.buffer.byteLength,
   };
 }
 
@@ -272,24 +379,29 @@ async function _handle(request: WorkerRequest): Promise<unknown> {
     case 'tokenize':
       return _tokenize(request.text, request.parseSpecial);
     case 'prefill':
-      return _readPrompt(_promptTokens(request.prompt), false);
+      return _prefill(request);
     case 'generate':
       return _generate(request);
     case 'bench':
-      return _bench(request.text, request.generate);
+      return _bench(request);
   }
 }
 
-// One request at a time, in order.
+// One request at a time, in order; aborts take effect as they arrive.
 let _queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
-  const request = event.data;
+  const message = event.data;
+  if (message.op === 'abort') {
+    _abortedUpTo = Math.max(_abortedUpTo, message.upTo);
+    return;
+  }
   _queue = _queue.then(async () => {
+    _current = message.id;
     try {
-      scope.postMessage({ id: request.id, kind: 'done', value: await _handle(request) });
+      scope.postMessage({ id: message.id, kind: 'done', value: await _handle(message) });
     } catch (error) {
       scope.postMessage({
-        id: request.id,
+        id: message.id,
         kind: 'failed',
         message: error instanceof Error ? error.message : String(error),
       });

@@ -1,13 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { buildGguf } from '../../testing/gguf_bytes';
 import type { ModelPromptInfo, PromptText, SamplingOptions, StoredModel } from '../host_types';
 import { GREEDY_SAMPLING } from '../sampling';
-import type { WorkerReply, WorkerRequest } from './engine_protocol';
-import { detectEngineBuild, LlamaWasmEngine, type EngineWorkerPort } from './llama_wasm_engine';
+import type { WorkerMessage, WorkerReply, WorkerRequest } from './engine_protocol';
+import {
+  detectEngineBuild,
+  LlamaWasmEngine,
+  pickEngineBuild,
+  type EngineWorkerPort,
+} from './llama_wasm_engine';
 
 const P: PromptText = { text: 'p', parts: [{ text: 'p', special: false }] };
 
@@ -45,16 +50,25 @@ class FakeWorker implements EngineWorkerPort {
   onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly requests: WorkerRequest[] = [];
+  /** The `upTo` of each abort message, in order. */
+  readonly aborts: number[] = [];
   terminated = false;
   abortFlag: Int32Array | null = null;
   /** What a generate request does; by default nothing until the test replies. */
   onGenerate: (request: Extract<WorkerRequest, { op: 'generate' }>) => void = () => undefined;
+  /** What a load does before it answers; by default it answers at once. */
+  onLoad: ((request: Extract<WorkerRequest, { op: 'load' }>) => boolean) | null = null;
 
-  postMessage(message: WorkerRequest): void {
+  postMessage(message: WorkerMessage): void {
+    if (message.op === 'abort') {
+      this.aborts.push(message.upTo);
+      return;
+    }
     this.requests.push(message);
     queueMicrotask(() => {
       if (message.op === 'load') {
-        this.abortFlag = new Int32Array(message.abortFlag);
+        this.abortFlag = message.abortFlag === null ? null : new Int32Array(message.abortFlag);
+        if (this.onLoad?.(message) === false) return;
         this.reply({
           id: message.id,
           kind: 'done',
@@ -91,6 +105,18 @@ async function drain(stream: { next(): Promise<Uint8Array | string | null> }): P
     pieces.push(Array.from(p as Uint8Array));
   return pieces;
 }
+
+describe('pickEngineBuild', () => {
+  it.each([
+    ['relaxed', true, 'relaxed'],
+    ['relaxed', false, 'relaxed-single'],
+    ['simd', true, 'simd'],
+    ['simd', false, 'simd-single'],
+    [null, true, null],
+  ] as const)('%s, shared memory %s → %s', (simd, threads, build) => {
+    expect(pickEngineBuild(simd, threads)).toBe(build);
+  });
+});
 
 describe('detectEngineBuild', () => {
   it.each([
@@ -130,9 +156,11 @@ describe('LlamaWasmEngine', () => {
 
   it('a failed load ends its worker and is reported', async () => {
     const worker = new FakeWorker();
-    worker.postMessage = (message) =>
-      queueMicrotask(() => worker.reply({ id: message.id, kind: 'failed', message: 'invalid magic' }));
-    const engine = new LlamaWasmEngine({ createWorker: () => worker, build: 'simd' });
+    worker.onLoad = (request) => {
+      worker.reply({ id: request.id, kind: 'failed', message: 'invalid magic' });
+      return false;
+    };
+    const engine = new LlamaWasmEngine({ createWorker: () => worker, build: 'simd-single' });
     await expect(engine.load(model, { nCtx: 256, nThreads: 4 })).rejects.toThrow('invalid magic');
     expect(worker.terminated).toBe(true);
     await expect(engine.tokenize('x', false)).rejects.toThrow('No model is loaded');
@@ -141,14 +169,19 @@ describe('LlamaWasmEngine', () => {
   it('streams the bytes of each token and the prompt size, then ends with why it stopped', async () => {
     const { engine, worker } = await loaded();
     worker.onGenerate = (request) => {
-      worker.reply({ id: request.id, kind: 'prompt', tokenCount: 5 });
+      worker.reply({ id: request.id, kind: 'prompt', tokenCount: 5, toRead: 3 });
       worker.reply({ id: request.id, kind: 'token', bytes: new Uint8Array([0xe4]) });
       worker.reply({ id: request.id, kind: 'token', bytes: new Uint8Array([0xbd, 0xa0]) });
       worker.reply({ id: request.id, kind: 'done', value: { end: 'maxTokens', generated: 2 } });
     };
     const stream = await engine.generate(P, sampling, [{ id: 9, text: '<|im_end|>' }]);
     expect(await drain(stream)).toEqual([[0xe4], [0xbd, 0xa0]]);
-    expect(stream).toMatchObject({ reachedMaxTokens: true, ranOutOfContext: false, promptTokenCount: 5 });
+    expect(stream).toMatchObject({
+      reachedMaxTokens: true,
+      ranOutOfContext: false,
+      promptTokenCount: 5,
+      promptTokensRead: 3,
+    });
     expect(worker.requests.at(-1)).toMatchObject({ op: 'generate', prompt: P, stopTokens: [9] });
   });
 
@@ -187,6 +220,8 @@ describe('LlamaWasmEngine', () => {
       const flags: number[] = [];
       worker.onGenerate = (request) => {
         flags.push(Atomics.load(worker.abortFlag!, 0));
+        // A one-thread build has no shared flag: the abort message came first.
+        expect(worker.aborts).toEqual([request.id]);
         worker.reply({ id: request.id, kind: 'done', value: { end: 'aborted', generated: 0 } });
       };
       // A tokenize ahead keeps the generate queued while it is cancelled.
@@ -198,6 +233,35 @@ describe('LlamaWasmEngine', () => {
     }
   });
 
+  it('a read-ahead aborted while it runs is told so by message (the only stop of a one-thread build)', async () => {
+    const worker = new FakeWorker();
+    const engine = new LlamaWasmEngine({ createWorker: () => worker, build: 'relaxed-single' });
+    await engine.load(model, { nCtx: 256, nThreads: 4 });
+    expect(worker.requests[0]).toMatchObject({ build: 'relaxed-single', nThreads: 1, abortFlag: null });
+    const abort = new AbortController();
+    const steps: number[] = [];
+    const read = engine.prefill('p', abort.signal, (cached) => {
+      steps.push(cached);
+      abort.abort();
+    });
+    await vi.waitFor(() => expect(worker.requests.at(-1)?.op).toBe('prefill'));
+    const id = worker.requests.at(-1)!.id;
+    worker.reply({ id, kind: 'step', cached: 64 });
+    expect(worker.aborts).toEqual([id]);
+    worker.reply({ id, kind: 'done', value: { end: 'aborted', cached: 64 } });
+    await read;
+    expect(steps).toEqual([64]);
+    // A read-ahead aborted before it was sent is sent stopped.
+    await engine.prefill('p', AbortSignal.abort());
+    const late = new AbortController();
+    const queued = engine.prefill('q', late.signal);
+    late.abort();
+    await vi.waitFor(() => expect(worker.requests.at(-1)?.op).toBe('prefill'));
+    expect(worker.aborts.at(-1)).toBe(worker.requests.at(-1)!.id);
+    worker.reply({ id: worker.requests.at(-1)!.id, kind: 'done', value: { end: 'aborted', cached: 0 } });
+    await queued;
+  });
+
   it('a crashed worker fails the running generation and the engine needs a new load', async () => {
     const { engine, worker } = await loaded();
     const stream = await engine.generate(P, sampling, []);
@@ -205,6 +269,63 @@ describe('LlamaWasmEngine', () => {
     await expect(stream.next()).rejects.toThrow('out of memory');
     await expect(engine.generate(P, sampling, [])).rejects.toThrow('No model is loaded');
     await engine.load(model, { nCtx: 256, nThreads: 2 });
+  });
+
+  it.each([
+    ['never start', (w: FakeWorker, id: number) => w.reply({ id, kind: 'stage', stage: 'compiled' })],
+    ['fail to start', (w: FakeWorker) => w.onerror?.({ message: 'worker sent an error!' } as ErrorEvent)],
+  ])('a threaded load whose threads %s loads the one-thread build instead', async (_, stall) => {
+    vi.useFakeTimers();
+    try {
+      const workers: FakeWorker[] = [];
+      const engine = new LlamaWasmEngine({
+        createWorker: () => {
+          const worker = new FakeWorker();
+          if (workers.length === 0)
+            worker.onLoad = (request) => {
+              stall(worker, request.id);
+              return false;
+            };
+          workers.push(worker);
+          return worker;
+        },
+        build: 'relaxed',
+        threadStartTimeoutMs: 3000,
+      });
+      const load = engine.load(model, { nCtx: 256, nThreads: 4 });
+      await vi.advanceTimersByTimeAsync(2999);
+      await vi.advanceTimersByTimeAsync(1);
+      const info = await load;
+      expect(workers.map((w) => w.requests[0])).toMatchObject([
+        { build: 'relaxed', nThreads: 4 },
+        { build: 'relaxed-single', nThreads: 1 },
+      ]);
+      expect(workers[0].terminated).toBe(true);
+      expect(info).toMatchObject({ threads: 1, multithreaded: false });
+      expect(engine.build).toBe('relaxed-single');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a threaded load that fails after its threads started is a real failure, not retried', async () => {
+    const workers: FakeWorker[] = [];
+    const engine = new LlamaWasmEngine({
+      createWorker: () => {
+        const worker = new FakeWorker();
+        worker.onLoad = (request) => {
+          worker.reply({ id: request.id, kind: 'stage', stage: 'compiled' });
+          worker.reply({ id: request.id, kind: 'stage', stage: 'started' });
+          worker.reply({ id: request.id, kind: 'failed', message: 'invalid magic' });
+          return false;
+        };
+        workers.push(worker);
+        return worker;
+      },
+      build: 'simd',
+    });
+    await expect(engine.load(model, { nCtx: 256, nThreads: 4 })).rejects.toThrow('invalid magic');
+    expect(workers).toHaveLength(1);
   });
 
   it('unload ends the worker; a new load starts a new one', async () => {
@@ -224,13 +345,13 @@ describe('LlamaWasmEngine', () => {
   });
 });
 
-describe('our Q4_K kernels (SIMD128 build, in Node)', () => {
+describe('our Q4_K and Q6_K kernels (SIMD128 build, in Node)', () => {
   it("match ggml's generic kernels on random and extreme data", async () => {
     // The relaxed build is checked in Chromium (e2e/engine_kernels.e2e.ts): Node 20's relaxed SIMD is wrong.
-    const path = resolve('engine/test/dist/kernel-test-simd.mjs');
+    const path = resolve('build/kernel-test/kernel-test-simd.mjs');
     // emscripten 3.1.6's ES module output still reads these CommonJS globals under Node.
     const globals = globalThis as { __dirname?: string; require?: NodeRequire };
-    globals.__dirname ??= resolve('engine/test/dist');
+    globals.__dirname ??= resolve('build/kernel-test');
     globals.require ??= createRequire(path);
     const { default: create } = (await import(/* @vite-ignore */ path)) as {
       default: (m: object) => Promise<{ _te_kernel_test(seed: number): number }>;

@@ -1,6 +1,8 @@
-// The browser's own inference engine: llama.cpp built by us for WebAssembly (engine/), with batched Q4_K
-// kernels, run in a dedicated worker with a pool of compute threads. Needs wasm threads (a cross-origin
-// isolated page); picks the relaxed-SIMD build where the browser has it, the SIMD128 build otherwise.
+// The browser's inference engine: llama.cpp built by us for WebAssembly (engine/), with batched Q4_K and
+// Q6_K kernels, run in a dedicated worker. On a cross-origin isolated page it runs a threaded build with a
+// pool of compute threads; elsewhere (no shared memory) a one-thread build. Picks the relaxed-SIMD build
+// where the browser has it, the SIMD128 build otherwise. A threaded load whose compute threads never come
+// up (a browser that does not serve the thread workers' script) falls back to the one-thread build.
 
 import { blobReadAt, readGgufTokenTable } from '../gguf_header';
 import type {
@@ -14,20 +16,25 @@ import type {
   StoredModel,
   TokenStream,
 } from '../host_types';
-import type {
-  BenchResult,
-  EngineBuild,
-  GenerateResult,
-  WorkerModelInfo,
-  WorkerReply,
-  WorkerRequest,
-  WorkerRequestBody,
+import {
+  isThreadedBuild,
+  PROMPT_STEP,
+  type BenchResult,
+  type EngineBuild,
+  type EngineSimd,
+  type GenerateResult,
+  type LoadStage,
+  type PrefillResult,
+  type WorkerMessage,
+  type WorkerModelInfo,
+  type WorkerReply,
+  type WorkerRequestBody,
 } from './engine_protocol';
 import { PieceQueue } from '../piece_queue';
 
 /** The worker the engine talks to: a Web Worker, or a stand-in in tests. */
 export interface EngineWorkerPort {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerMessage): void;
   onmessage: ((event: MessageEvent<WorkerReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   terminate(): void;
@@ -37,9 +44,19 @@ export interface EngineWorkerPort {
 export interface LlamaWasmEngineOptions {
   /** Makes the engine's worker; by default our bundled engine worker. */
   createWorker?: () => EngineWorkerPort;
-  /** Which build to run; by default the relaxed-SIMD one where the browser validates it. */
+  /**
+   * Which build to run; by default the relaxed-SIMD one where the browser validates it, threaded where the
+   * page has shared memory ({@link canRunThreads}).
+   */
   build?: EngineBuild;
+  /**
+   * How long a threaded load may wait for its compute threads once its wasm is compiled before it gives up
+   * and loads the one-thread build instead (ms; 5000 by default).
+   */
+  threadStartTimeoutMs?: number;
 }
+
+const _THREAD_START_TIMEOUT_MS = 5000;
 
 // A module of one function `() -> v128` that pushes `operands` zero vectors and applies `op`: a browser
 // that validates it has that instruction. Every length fits one LEB128 byte.
@@ -61,26 +78,24 @@ const _relaxedProbe = _probe(3, [0xfd, 0x93, 0x02]);
 // i32x4.add, plain SIMD128: the floor for either build.
 const _simdProbe = _probe(2, [0xfd, 0xae, 0x01]);
 
-/** The build this browser runs: relaxed SIMD where available, else SIMD128, else none. */
+/** The SIMD level this browser runs: relaxed SIMD where available, else SIMD128, else none. */
 export function detectEngineBuild(
   validate = (bytes: Uint8Array<ArrayBuffer>) => WebAssembly.validate(bytes),
-): EngineBuild | null {
+): EngineSimd | null {
   if (validate(_relaxedProbe)) return 'relaxed';
   if (validate(_simdProbe)) return 'simd';
   return null;
 }
 
-/**
- * Whether this page can run our engine: wasm SIMD and shared memory for threads (cross-origin isolation).
- * Where it cannot, the browser host keeps the stock engine.
- */
-export function canRunLlamaWasm(): boolean {
-  return (
-    typeof SharedArrayBuffer === 'function' &&
-    globalThis.crossOriginIsolated === true &&
-    typeof WebAssembly === 'object' &&
-    detectEngineBuild() !== null
-  );
+/** Whether this page has the shared memory that wasm threads need (it is cross-origin isolated). */
+export function canRunThreads(): boolean {
+  return typeof SharedArrayBuffer === 'function' && globalThis.crossOriginIsolated === true;
+}
+
+/** The build of our engine for this page: threaded where it has shared memory, else on one thread. */
+export function pickEngineBuild(simd: EngineSimd | null = detectEngineBuild(), threads = canRunThreads()) {
+  if (simd === null) return null;
+  return threads ? simd : (`${simd}-single` as const);
 }
 
 function _defaultWorker(): EngineWorkerPort {
@@ -91,9 +106,18 @@ interface _Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   onToken?(bytes: Uint8Array): void;
-  onPrompt?(count: number): void;
+  onPrompt?(count: number, toRead: number): void;
+  onStep?(cached: number): void;
+  onStage?(stage: LoadStage): void;
   /** True when the request was stopped before it could be sent: it starts aborted. */
   stopped?(): boolean;
+}
+
+// A threaded load whose compute threads did not start.
+class _ThreadsDidNotStart extends Error {
+  constructor() {
+    super("The engine's compute threads did not start");
+  }
 }
 
 // One worker with one model. Requests go one at a time, each after the previous one ended.
@@ -102,9 +126,16 @@ class _WorkerSession {
   private readonly _pending = new Map<number, _Pending>();
   private _tail: Promise<unknown> = Promise.resolve();
   private _dead: Error | null = null;
-  readonly abortFlag = new Int32Array(new SharedArrayBuffer(4));
+  // The id of the request the worker runs (0: none).
+  private _running = 0;
+  /** The flag that stops a threaded build in the middle of a step; null without shared memory. */
+  readonly abortFlag =
+    typeof SharedArrayBuffer === 'function' ? new Int32Array(new SharedArrayBuffer(4)) : null;
 
-  constructor(private readonly _worker: EngineWorkerPort) {
+  constructor(
+    private readonly _worker: EngineWorkerPort,
+    readonly build: EngineBuild,
+  ) {
     _worker.onmessage = (event) => this._onReply(event.data);
     _worker.onerror = (event) => this._fail(new Error(event.message || 'The engine worker failed'));
   }
@@ -114,27 +145,29 @@ class _WorkerSession {
   }
 
   /** Queues a request behind the running ones; `hooks` see a generation's tokens as they come. */
-  request<T>(
-    message: WorkerRequestBody,
-    hooks: Pick<_Pending, 'onToken' | 'onPrompt' | 'stopped'> = {},
-  ): Promise<T> {
+  request<T>(message: WorkerRequestBody, hooks: Omit<_Pending, 'resolve' | 'reject'> = {}): Promise<T> {
     const run = this._tail.then(
       () =>
         new Promise<unknown>((resolve, reject) => {
           if (this._dead !== null) return reject(this._dead);
           const id = this._nextId++;
           this._pending.set(id, { resolve, reject, ...hooks });
-          Atomics.store(this.abortFlag, 0, hooks.stopped?.() === true ? 1 : 0);
-          this._worker.postMessage({ ...message, id } as WorkerRequest);
+          this._running = id;
+          const stopped = hooks.stopped?.() === true;
+          if (this.abortFlag !== null) Atomics.store(this.abortFlag, 0, stopped ? 1 : 0);
+          // Sent first, so the worker knows the request is stopped before it starts.
+          if (stopped) this._worker.postMessage({ op: 'abort', upTo: id });
+          this._worker.postMessage({ ...message, id } as WorkerMessage);
         }),
     );
     this._tail = run.catch(() => undefined);
     return run as Promise<T>;
   }
 
-  /** Makes the running (or next) decode give up. */
+  /** Makes the running decode give up: mid-step through the shared flag, else at its next step. */
   abort(): void {
-    Atomics.store(this.abortFlag, 0, 1);
+    if (this.abortFlag !== null) Atomics.store(this.abortFlag, 0, 1);
+    if (this._running !== 0) this._worker.postMessage({ op: 'abort', upTo: this._running });
   }
 
   close(): void {
@@ -149,14 +182,22 @@ class _WorkerSession {
         pending.onToken?.(reply.bytes);
         return;
       case 'prompt':
-        pending.onPrompt?.(reply.tokenCount);
+        pending.onPrompt?.(reply.tokenCount, reply.toRead);
+        return;
+      case 'step':
+        pending.onStep?.(reply.cached);
+        return;
+      case 'stage':
+        pending.onStage?.(reply.stage);
         return;
       case 'done':
         this._pending.delete(reply.id);
+        if (this._running === reply.id) this._running = 0;
         pending.resolve(reply.value);
         return;
       case 'failed':
         this._pending.delete(reply.id);
+        if (this._running === reply.id) this._running = 0;
         pending.reject(new Error(reply.message));
         return;
     }
@@ -184,31 +225,83 @@ export class LlamaWasmEngine implements InferenceEngine {
   async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
     await this.unload();
     if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
-    const build = this._options.build ?? detectEngineBuild();
+    const build = this._options.build ?? pickEngineBuild();
     if (build === null) throw new Error('This browser has no WebAssembly SIMD');
-    const session = new _WorkerSession((this._options.createWorker ?? _defaultWorker)());
+    const file = model.handle.blob;
+    let info: WorkerModelInfo;
     try {
-      const info = await session.request<WorkerModelInfo>({
-        op: 'load',
-        build,
-        file: model.handle.blob,
-        nCtx: options.nCtx,
-        nThreads: Math.max(1, options.nThreads),
-        abortFlag: session.abortFlag.buffer as SharedArrayBuffer,
-      });
-      const prompt = await _withUserDefinedTokens(info.prompt, model.handle.blob);
+      info = await this._loadBuild(build, file, options);
+    } catch (error) {
+      // Threads that never came up (or a thread worker that failed) on a page that should have them: the
+      // one-thread build needs none of that and runs the same model.
+      if (!(error instanceof _ThreadsDidNotStart)) throw error;
+      info = await this._loadBuild(`${build as EngineSimd}-single`, file, options);
+    }
+    return {
+      nCtx: info.nCtx,
+      nVocab: info.nVocab,
+      threads: info.threads,
+      multithreaded: info.threads > 1,
+      backend: 'CPU',
+      prompt: await _withUserDefinedTokens(info.prompt, file),
+    };
+  }
+
+  /** The build the loaded model runs on, or null. */
+  get build(): EngineBuild | null {
+    return this._session?.build ?? null;
+  }
+
+  // Loads `build` in a new worker; a threaded build whose threads do not start rejects with
+  // _ThreadsDidNotStart (after the deadline, or on a failure before they started).
+  private async _loadBuild(
+    build: EngineBuild,
+    file: Blob,
+    options: EngineLoadOptions,
+  ): Promise<WorkerModelInfo> {
+    const session = new _WorkerSession((this._options.createWorker ?? _defaultWorker)(), build);
+    const threaded = isThreadedBuild(build);
+    let started = !threaded;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let giveUp: (error: Error) => void = () => undefined;
+    const timedOut = new Promise<never>((_, reject) => (giveUp = reject));
+    // The deadline runs from the wasm being compiled (a slow download is no sign of trouble) until the
+    // thread pool is up.
+    const onStage = (stage: LoadStage) => {
+      if (stage === 'started') {
+        started = true;
+        clearTimeout(timer);
+      } else if (!started && timer === undefined) {
+        timer = setTimeout(
+          () => giveUp(new _ThreadsDidNotStart()),
+          this._options.threadStartTimeoutMs ?? _THREAD_START_TIMEOUT_MS,
+        );
+      }
+    };
+    try {
+      const info = await Promise.race([
+        session.request<WorkerModelInfo>(
+          {
+            op: 'load',
+            build,
+            file,
+            nCtx: options.nCtx,
+            nThreads: threaded ? Math.max(1, options.nThreads) : 1,
+            abortFlag:
+              threaded && session.abortFlag !== null ? (session.abortFlag.buffer as SharedArrayBuffer) : null,
+          },
+          { onStage },
+        ),
+        timedOut,
+      ]);
       this._session = session;
-      return {
-        nCtx: info.nCtx,
-        nVocab: info.nVocab,
-        threads: info.threads,
-        multithreaded: info.threads > 1,
-        backend: 'CPU',
-        prompt,
-      };
+      return info;
     } catch (error) {
       session.close();
+      if (threaded && !started) throw new _ThreadsDidNotStart();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -241,25 +334,42 @@ export class LlamaWasmEngine implements InferenceEngine {
     return stream;
   }
 
-  async prefill(prompt: PromptText, signal: AbortSignal): Promise<void> {
-    if (signal.aborted) return;
+  /**
+   * Reads `prompt` ahead in steps; an abort stops it at the next step (mid-step on a threaded build), and
+   * every finished step stays in the cache. `onStep` hears how many prompt tokens are cached after each.
+   */
+  async prefill(prompt: PromptText, signal: AbortSignal, onStep?: (cached: number) => void): Promise<void> {
+    await this.readAhead(prompt, signal, onStep);
+  }
+
+  /** {@link prefill}, telling how it ended and how much of the prompt is in the cache. */
+  async readAhead(
+    prompt: PromptText,
+    signal: AbortSignal,
+    onStep?: (cached: number) => void,
+  ): Promise<PrefillResult | null> {
+    if (signal.aborted) return null;
     const session = this._live();
     const onAbort = () => session.abort();
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      await session.request({ op: 'prefill', prompt: _plain(prompt) });
+      return await session.request<PrefillResult>(
+        { op: 'prefill', prompt: _plain(prompt) },
+        { stopped: () => signal.aborted, ...(onStep ? { onStep } : {}) },
+      );
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
   }
 
   /**
-   * Speed of the loaded model in the worker itself: reads `text` anew (BOS in front, no template) and then
-   * generates `generate` greedy tokens. For benchmarks.
+   * Speed of the loaded model in the worker itself: reads `text` anew (BOS in front, no template) in steps
+   * of `step` tokens (one batch for a step as long as the text) and then generates `generate` greedy
+   * tokens. For benchmarks.
    */
-  async benchmark(text: string, generate: number): Promise<BenchResult> {
+  async benchmark(text: string, generate: number, step = PROMPT_STEP): Promise<BenchResult> {
     await this._stopGeneration();
-    return this._live().request<BenchResult>({ op: 'bench', text, generate });
+    return this._live().request<BenchResult>({ op: 'bench', text, generate, step });
   }
 
   private _live(): _WorkerSession {
@@ -304,6 +414,8 @@ class _WasmTokenStream implements TokenStream {
   ranOutOfContext = false;
   reachedMaxTokens = false;
   promptTokenCount: number | null = null;
+  /** How many prompt tokens the engine read for this generation (the rest was cached); null before. */
+  promptTokensRead: number | null = null;
   private readonly _queue = new PieceQueue<Uint8Array>();
   private _run: Promise<void> = Promise.resolve();
   private _stopped = false;
@@ -322,7 +434,10 @@ class _WasmTokenStream implements TokenStream {
     this._run = this._session
       .request<GenerateResult>(message, {
         onToken: (bytes) => this._queue.push(bytes),
-        onPrompt: (count) => (this.promptTokenCount = count),
+        onPrompt: (count, toRead) => {
+          this.promptTokenCount = count;
+          this.promptTokensRead = toRead;
+        },
         stopped: () => this._stopped,
       })
       .then(

@@ -1,9 +1,8 @@
-// The browser's engine where the page is not cross-origin isolated (our own engine, src/host/engine/, needs
-// wasm threads): llama.cpp in WebAssembly through wllama. wllama and its wasm are loaded on the first model
-// load, never with the first screen, and served from our own origin.
+// Stock wllama behind the host's engine interface, for the benchmarks only: the engine the browser host had
+// before our own, measured beside it (`npm run bench:engine`, `npm run bench:app`). Not part of the app.
 
 import type { LoadModelParams, Wllama, WllamaCompat, WllamaConfig, WllamaLogger } from '@wllama/wllama';
-import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from './gguf_header';
+import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from '../src/host/gguf_header';
 import {
   EngineStoppedError,
   type EngineLoadOptions,
@@ -15,9 +14,9 @@ import {
   type SpecialToken,
   type StoredModel,
   type TokenStream,
-} from './host_types';
-import { GREEDY_SAMPLING } from './sampling';
-import { PieceQueue } from './piece_queue';
+} from '../src/host/host_types';
+import { GREEDY_SAMPLING } from '../src/host/sampling';
+import { PieceQueue } from '../src/host/piece_queue';
 
 /** The part of a wllama instance the engine uses. */
 export type WllamaInstance = Pick<
