@@ -110,6 +110,8 @@ async function main(): Promise<void> {
     await importFile(page, models.noTemplate);
     await importFile(page, models.tiny);
     await sheet.getByText('已就绪，可以加载').waitFor();
+    // The list is read again after the import: both files in it.
+    await sheet.getByTestId('stored_model').nth(1).waitFor();
     await stillness(page);
     await shoot(page, 'model_sheet.png');
 
