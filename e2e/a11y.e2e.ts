@@ -158,7 +158,7 @@ test('text follows the browser font size setting at 200 % without cutting the co
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await settle(page);
   // The model chip is capped at a fixed width by design and cuts its label with an ellipsis (its accessible
-  // name stays whole); nothing else may cut text.
+  // name stays whole), as an About row's value does when it does not fit; nothing else may cut text.
   const chip = page.getByTestId('model_chip');
   await expect(chip).toHaveAccessibleName('模型：未加载模型');
   const expected = { clipped: ['model-chip-label: 未加载模型'], width: 390 };
@@ -174,5 +174,14 @@ test('text follows the browser font size setting at 200 % without cutting the co
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: '了解更多' }).click();
   await settle(page);
-  expect(await clippedText(page), 'About page').toEqual(expected);
+  const about = await clippedText(page);
+  expect(
+    { ...about, clipped: about.clipped.filter((c) => !c.startsWith('about-row-value:')) },
+    'About page',
+  ).toEqual(expected);
+  // A value that is cut ends in an ellipsis, on one line.
+  for (const value of await page.locator('.about-row-value').all()) {
+    expect(await value.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+    expect(await value.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('nowrap');
+  }
 });

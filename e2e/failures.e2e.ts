@@ -76,7 +76,10 @@ test.describe('import failures', () => {
     await page.goto(appUrl);
     const sheet = await openSheet(page);
     await pick(page, sheet, TEST_MODEL_FILES.tiny, tiny);
-    await expect(page.getByRole('status')).toHaveText('存储空间不足，无法保存模型文件。请清理空间后重试。');
+    // Told before anything is written, with what the file needs and what is left.
+    await expect(page.getByRole('status')).toHaveText(
+      '存储空间不足：需要 430.9 KB，仅剩 1 KB 可用。请清理空间后重试。',
+    );
     await expect(sheet.getByTestId('model_name')).toHaveText('未选择模型');
   });
 

@@ -144,6 +144,7 @@ test.describe('translator page', () => {
             text: el.textContent,
             lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
             cut: el.scrollWidth > el.clientWidth + 1,
+            room: `${el.scrollWidth}/${el.clientWidth}`,
             ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
           };
         }),
@@ -158,6 +159,8 @@ test.describe('translator page', () => {
         await page.getByRole('button', { name: '了解更多' }).click();
         await expect(page.getByRole('region', { name: '关于' })).toBeVisible();
         await expect(page.locator('.about-row-value')).toHaveCount(2);
+        // Measured in the fonts the page draws with, not a fallback of other widths.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
         const values = await rowValues();
         expect(values.map((v) => v.text)).toEqual(['Dovreth', 'dovreth/velmora']);
         for (const value of values) {
@@ -167,7 +170,7 @@ test.describe('translator page', () => {
           // At the ordinary size the values fit; twice as large, the repository's is cut.
           if (fontSize === 16) expect(value.cut, what).toBe(false);
         }
-        if (fontSize === 32) expect(values[1]!.cut, `repository at ${width}`).toBe(true);
+        if (fontSize === 32) expect(values[1]!.cut, `repository at ${width}: ${values[1]!.room}`).toBe(true);
       }
     }
   });

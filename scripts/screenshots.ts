@@ -1,6 +1,7 @@
 // Regenerates the screenshots in docs/screenshots from the production build, at a 390 × 844 phone
 // viewport: the translator page with the generated tiny model loaded and a text typed, the model sheet with
-// that model imported, and the About page. Uses the system Chromium (CHROMIUM_PATH overrides it).
+// that model imported, the About page, and the model sheet with its stored-model list, during an import
+// and during a load. Uses the system Chromium (CHROMIUM_PATH overrides it).
 //
 //   npm run screenshots
 
@@ -57,6 +58,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   await assertNotBlank(page, file);
 }
 
+// Imports `file` through the open model sheet's "导入" and the file chooser.
+async function importFile(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: '模型' }).getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
 async function main(): Promise<void> {
   const models = await ensureTestModels('.cache/models');
   const build = spawnSync(
@@ -81,24 +89,29 @@ async function main(): Promise<void> {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      reducedMotion: 'reduce',
-    });
+    // Each context is a fresh device: its own origin storage, no service worker in between.
+    const newPhone = () =>
+      browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        reducedMotion: 'reduce',
+        serviceWorkers: 'block',
+      });
+    const context = await newPhone();
     const page = await context.newPage();
     await page.goto(url);
 
-    // The model sheet with the tiny model imported (selected, not loaded yet).
+    // The model sheet with the tiny model imported (selected, not loaded yet), another model stored before.
     await page.getByTestId('model_chip').click();
     const sheet = page.getByRole('dialog', { name: '模型' });
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: '导入', exact: true }).click();
-    await (await chooser).setFiles(models.tiny);
+    await importFile(page, models.noTemplate);
+    await importFile(page, models.tiny);
     await sheet.getByText('已就绪，可以加载').waitFor();
+    // The list is read again after the import: both files in it.
+    await sheet.getByTestId('stored_model').nth(1).waitFor();
     await stillness(page);
     await shoot(page, 'model_sheet.png');
 
@@ -125,6 +138,62 @@ async function main(): Promise<void> {
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     await shoot(page, 'about.png');
+
+    // The stored models, the loaded one marked.
+    await about.getByRole('button', { name: '返回' }).click();
+    await about.waitFor({ state: 'detached' });
+    await page.getByTestId('model_chip').click();
+    await sheet.getByText('已加载', { exact: false }).waitFor();
+    await stillness(page);
+    await shoot(page, 'model_sheet_stored.png');
+
+    // An import under way: the picked file is handed over up to 45 %, then held there.
+    const importing = await (await newPhone()).newPage();
+    await importing.addInitScript(() => {
+      const realFetch = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await realFetch(input, init);
+        const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (!address.startsWith('blob:') || response.body === null) return response;
+        const size = Number(response.headers.get('content-length'));
+        const reader = response.body.getReader();
+        let sent = 0;
+        const held = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            if (sent >= size * 0.45) return new Promise<void>(() => {});
+            const { done, value } = await reader.read();
+            if (done) return controller.close();
+            const piece = value.slice(0, Math.max(1, Math.floor(size * 0.45) - sent));
+            sent += piece.length;
+            controller.enqueue(piece);
+          },
+        });
+        return new Response(held, { status: response.status, headers: response.headers });
+      };
+    });
+    await importing.goto(url);
+    await importing.getByTestId('model_chip').click();
+    await importFile(importing, models.tiny);
+    await importing.getByTestId('model_import_progress').getByText('45%', { exact: false }).waitFor();
+    await stillness(importing);
+    await shoot(importing, 'model_sheet_importing.png');
+
+    // A load under way: the engine's worker script is held back, so the load does not end.
+    const loadingContext = await newPhone();
+    const loading = await loadingContext.newPage();
+    await loading.goto(url);
+    await loading.getByTestId('model_chip').click();
+    await importFile(loading, models.tiny);
+    await loadingContext.route(/engine_worker|trelvo-engine|wllama/, () => {});
+    await loading
+      .getByRole('dialog', { name: '模型' })
+      .getByRole('button', { name: '加载', exact: true })
+      .click();
+    await loading.getByTestId('model_load_progress').waitFor();
+    // Still loading a moment later: the shot shows the line and the moving bar.
+    await loading.waitForTimeout(1000);
+    await loading.getByTestId('model_load_progress').waitFor();
+    await shoot(loading, 'model_sheet_loading.png');
   } finally {
     await browser.close();
     await server.close();

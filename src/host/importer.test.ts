@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { buildGguf, pseudoRandomBytes } from '../testing/gguf_bytes';
 import { blobUrlReader, capacitorFileReader, ModelImporter, type ImportReader } from './importer';
@@ -277,5 +277,54 @@ describe('model import', () => {
           : `capacitor://localhost/_capacitor_file_${path.replace(/^file:\/\//, '')}`,
     });
     expect(reader.accepts(uri)).toBe(accepted);
+  });
+});
+
+describe('import status', () => {
+  it('reports the bytes copied of the file while it runs, then idle, also after a failure', async () => {
+    const bytes = buildGguf();
+    // A source that hands over its bytes only when told to, in two halves.
+    const gates: (() => void)[] = [];
+    const half = Math.floor(bytes.length / 2);
+    const reader: ImportReader = {
+      accepts: () => true,
+      open: async () => ({
+        size: bytes.length,
+        name: 'slow.gguf',
+        stream: (async function* () {
+          for (const part of [bytes.subarray(0, half), bytes.subarray(half)]) {
+            await new Promise<void>((resolve) => gates.push(resolve));
+            yield part;
+          }
+        })(),
+      }),
+    };
+    const importer = new ModelImporter(store, { readers: [reader] });
+    expect(importer.status()).toMatchObject({ state: 'idle', receivedBytes: 0 });
+    const done = importer.importFromUri('slow');
+    const release = async (copied: number) => {
+      await vi.waitFor(() => expect(gates.length).toBe(1));
+      gates.shift()!();
+      await vi.waitFor(() => expect(importer.status().receivedBytes).toBe(copied));
+    };
+    await vi.waitFor(() => expect(importer.status().state).toBe('importing'));
+    expect(importer.status()).toEqual({
+      state: 'importing',
+      receivedBytes: 0,
+      totalBytes: bytes.length,
+      message: '正在复制模型文件',
+    });
+    await release(half);
+    expect(importer.status()).toMatchObject({ state: 'importing', totalBytes: bytes.length });
+    await vi.waitFor(() => expect(gates.length).toBe(1));
+    gates.shift()!();
+    await expect(done).resolves.toBe('/models/slow.gguf');
+    expect(importer.status().state).toBe('idle');
+
+    const failing = new ModelImporter(store, {
+      readers: [uploads({ a: { bytes, failAt: 0 } }).reader],
+    });
+    await expect(failing.importFromUri('upload:a')).rejects.toMatchObject({ code: 'IMPORT_UNREADABLE' });
+    expect(failing.status().state).toBe('idle');
   });
 });

@@ -281,6 +281,22 @@ describe('long work and stored models', () => {
     expect(host.localModelPath).toBeNull();
   });
 
+  it('when unloading the loaded model fails, it is not deleted and stays ready', async () => {
+    host.storedModels.push({ path: '/models/a.gguf', fileName: 'a.gguf', size: 1048576 });
+    host.localModelPath = '/models/a.gguf';
+    const { page } = await renderTranslatorPage(host);
+    await settle();
+    fireEvent.click(screen.getByTestId('model_chip'));
+    await settle();
+    host.failNext('unloadModel', new PlatformException('UNLOAD_FAILED', '卸载模型失败'));
+    await tap('删除 a.gguf');
+    await tap('确认删除');
+    expect(host.methods()).not.toContain('deleteLocalModel');
+    expect(screen.getByRole('status').textContent).toBe('卸载模型失败');
+    expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+    expect(within(sheet()).getAllByTestId('stored_model')).toHaveLength(1);
+  });
+
   it('a selected model that is deleted is no longer offered for loading', async () => {
     const page = await openSheet();
     await importFile();

@@ -51,8 +51,9 @@ describe('TranslatorPage first screen and lifecycle', () => {
     expect(chip().textContent).toBe('未加载模型');
     expect(chip().getAttribute('aria-label')).toBe('模型：未加载模型');
     expect(screen.getByText('0/200')).toBeTruthy();
-    expect(screen.getByText('英语 (en)')).toBeTruthy();
-    expect(screen.getByText('中文 (zh)')).toBeTruthy();
+    // A label is drawn word by word (it breaks only at its space); the button reads it whole.
+    expect(screen.getByRole('button', { name: '英语 (en)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '中文 (zh)' })).toBeTruthy();
     expect(screen.getByText('译文将在这里显示')).toBeTruthy();
     expect(screen.getByText('结果由 AI 生成，仅供参考')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Trelvo' })).toBeTruthy();
@@ -95,7 +96,8 @@ describe('TranslatorPage rules', () => {
     fireEvent.click(swap);
     expect(page._controller.state.sourceLanguage).toBe('中文');
     expect(page._controller.state.targetLanguage).toBe('英语');
-    expect(screen.getByText('中文 (zh)').compareDocumentPosition(screen.getByText('英语 (en)'))).toBe(
+    const label = (name: string) => screen.getByRole('button', { name });
+    expect(label('中文 (zh)').compareDocumentPosition(label('英语 (en)'))).toBe(
       Node.DOCUMENT_POSITION_FOLLOWING,
     );
 
