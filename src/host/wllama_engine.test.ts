@@ -231,7 +231,11 @@ async function drain(stream: TokenStream): Promise<(string | Uint8Array)[]> {
 }
 
 const sampling = { ...TRANSLATION_SAMPLING, maxTokens: 8 };
-const TOKEN_TABLE = { tokens: ['<unk>', '<s>', '</s>', '<|im_end|>', 'a'], types: [2, 3, 3, 3, 1] };
+// Unknown, control, normal and a user-defined marker (which llama.cpp makes out of its text even unparsed).
+const TOKEN_TABLE = {
+  tokens: ['<unk>', '<s>', '</s>', '<|im_end|>', 'a', '<|im_start|>'],
+  types: [2, 3, 3, 3, 1, 4],
+};
 const IM_END = { id: 3, text: '<|im_end|>' };
 const prompt = '<|im_start|>user\nprompt<|im_end|>\n<|im_start|>assistant\n';
 const whole = { text: prompt, parts: [{ text: prompt, special: true }] };
@@ -297,7 +301,13 @@ describe('WllamaEngine', () => {
       eos: { id: 2, text: '</s>' },
       addBos: true,
       eogTokens: [2],
-      controlTokens: [{ id: 0, text: '<unk>' }, { id: 1, text: '<s>' }, { id: 2, text: '</s>' }, IM_END],
+      controlTokens: [
+        { id: 0, text: '<unk>' },
+        { id: 1, text: '<s>' },
+        { id: 2, text: '</s>' },
+        IM_END,
+        { id: 5, text: '<|im_start|>' },
+      ],
     });
   });
 
