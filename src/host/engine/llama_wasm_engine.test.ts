@@ -240,7 +240,7 @@ describe('LlamaWasmEngine', () => {
     expect(worker.requests[0]).toMatchObject({ build: 'relaxed-single', nThreads: 1, abortFlag: null });
     const abort = new AbortController();
     const steps: number[] = [];
-    const read = engine.prefill('p', abort.signal, (cached) => {
+    const read = engine.prefill(P, abort.signal, (cached) => {
       steps.push(cached);
       abort.abort();
     });
@@ -252,9 +252,9 @@ describe('LlamaWasmEngine', () => {
     await read;
     expect(steps).toEqual([64]);
     // A read-ahead aborted before it was sent is sent stopped.
-    await engine.prefill('p', AbortSignal.abort());
+    await engine.prefill(P, AbortSignal.abort());
     const late = new AbortController();
-    const queued = engine.prefill('q', late.signal);
+    const queued = engine.prefill({ text: 'q', parts: [{ text: 'q', special: false }] }, late.signal);
     late.abort();
     await vi.waitFor(() => expect(worker.requests.at(-1)?.op).toBe('prefill'));
     expect(worker.aborts.at(-1)).toBe(worker.requests.at(-1)!.id);
