@@ -69,6 +69,11 @@ const layerRules = [
   // The translator feature, one folder per layer, from the top: views → page state → controller → service →
   // channel client; the state records sit below the controller and the page state and beside the service.
   {
+    // A file outside the layer folders would escape every rule here.
+    files: ['src/features/translator/*.{ts,tsx}'],
+    rules: forbid([['*'], 'Each file of the translator lives in the folder of its layer.']),
+  },
+  {
     files: ['src/features/translator/views/**/*.{ts,tsx}', 'src/features/about/**/*.{ts,tsx}'],
     rules: forbid(notUp.host, notUp.hostNode, notUp.testing),
   },

@@ -11,7 +11,7 @@ import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../test_models/test_m
 import { IsolatedEngine } from './isolated_engine';
 import { startNativeHost, type NativeHost } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
-import { setUpHostTestFixture, ok, err, strip, raw, upload } from './server_testing';
+import { setUpHostTestFixture, ok, err, strip, raw, upload, pullAll as pullFrom } from './server_testing';
 
 const fixture = setUpHostTestFixture();
 
@@ -23,16 +23,7 @@ describe('native host with llama.cpp', () => {
   const load = (path: string) => client.call('loadModel', { path, nCtx: 256, nThreads: 4 });
   const begin = (text: string, modelPath = tiny, sourceLanguage = '英语', targetLanguage = '中文') =>
     client.call('beginTranslation', { text, sourceLanguage, targetLanguage, modelPath });
-  async function pullAll(): Promise<unknown[]> {
-    const replies: unknown[] = [];
-    for (let i = 0; i < 64; i++) {
-      const reply = await client.call('generateNextToken');
-      if (!('result' in reply)) return [...replies, reply];
-      replies.push(reply.result);
-      if (reply.result === null) return replies;
-    }
-    throw new Error('no end of generation');
-  }
+  const pullAll = () => pullFrom(client);
 
   beforeAll(async () => {
     const dataDir = join(fixture.root, 'data');

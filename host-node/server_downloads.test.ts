@@ -27,6 +27,13 @@ describe('native host downloads', () => {
     ((await client.call('getModelDownloadStatus')) as { result: Record<string, unknown> }).result;
   // Downloads live in their own host; the engine is never used there.
   const noEngine = new ScriptedEngine({ loadError: new Error('unused') });
+  // The default model is the tiny test model, served by the local model server.
+  const download = () => ({
+    urls: [server.url(fileName)],
+    fileName,
+    size: tinyBytes.length,
+    sha256: createHash('sha256').update(tinyBytes).digest('hex'),
+  });
 
   beforeAll(async () => {
     tinyBytes = readFileSync(fixture.models.tiny);
@@ -36,12 +43,7 @@ describe('native host downloads', () => {
       distDir: fixture.distDir,
       port: 0,
       engine: noEngine,
-      download: {
-        urls: [server.url(fileName)],
-        fileName,
-        size: tinyBytes.length,
-        sha256: createHash('sha256').update(tinyBytes).digest('hex'),
-      },
+      download: download(),
     });
     client = await connectHostSocket(host.url);
   });
@@ -121,12 +123,7 @@ describe('native host downloads', () => {
       distDir: fixture.distDir,
       port: 0,
       engine: noEngine,
-      download: {
-        urls: [server.url(fileName)],
-        fileName,
-        size: tinyBytes.length,
-        sha256: createHash('sha256').update(tinyBytes).digest('hex'),
-      },
+      download: download(),
     });
     const otherClient = await connectHostSocket(other.url);
     server.setFaults({ stallAfterBytes: 65536 });

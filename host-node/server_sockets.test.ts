@@ -10,7 +10,7 @@ import { TINY_MODEL_TEXT_PIECES } from '../test_models/test_model_expected';
 import { IsolatedEngine } from './isolated_engine';
 import { startNativeHost, type NativeHost } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
-import { setUpHostTestFixture, ok, err, strip } from './server_testing';
+import { setUpHostTestFixture, ok, err, strip, pullAll } from './server_testing';
 
 const fixture = setUpHostTestFixture();
 
@@ -25,16 +25,6 @@ describe('native host with several sockets', { timeout: 90_000 }, () => {
     client.call('loadModel', { path, nCtx: 256, nThreads: 4 });
   const begin = (client: HostSocketClient, text: string, modelPath = tiny) =>
     client.call('beginTranslation', { text, sourceLanguage: '英语', targetLanguage: '中文', modelPath });
-  async function pullAll(client: HostSocketClient): Promise<unknown[]> {
-    const replies: unknown[] = [];
-    for (let i = 0; i < 64; i++) {
-      const reply = await client.call('generateNextToken');
-      if (!('result' in reply)) return [...replies, reply];
-      replies.push(reply.result);
-      if (reply.result === null) return replies;
-    }
-    throw new Error('no end of generation');
-  }
   async function translate(client: HostSocketClient, text: string, modelPath = tiny): Promise<unknown[]> {
     const begun = await begin(client, text, modelPath);
     return 'error' in begun ? [begun] : pullAll(client);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { ensureTestModels, type TestModelPaths } from '../test_models/make_test_model';
 import type { NativeHost } from './server';
 import type { SocketReply } from './socket_channel';
+import type { HostSocketClient } from './socket_client';
 
 /** The test models and the scratch folder of one test file, set up before its first test. */
 export interface HostTestFixture {
@@ -48,6 +49,18 @@ export const ok = (value: unknown) => ({ result: value });
 export const err = (code: string) => expect.objectContaining({ error: expect.objectContaining({ code }) });
 /** A socket reply without its id, to compare with {@link ok} and {@link err}. */
 export const strip = ({ id: _id, ...rest }: SocketReply) => rest;
+
+/** Pulls "generateNextToken" until the end: the pieces and the final null, or the pieces and the error reply. */
+export async function pullAll(client: HostSocketClient): Promise<unknown[]> {
+  const replies: unknown[] = [];
+  for (let i = 0; i < 64; i++) {
+    const reply = await client.call('generateNextToken');
+    if (!('result' in reply)) return [...replies, reply];
+    replies.push(reply.result);
+    if (reply.result === null) return replies;
+  }
+  throw new Error('no end of generation');
+}
 
 /** GET or another request to the host with full control over path and headers. */
 export function raw(
