@@ -278,6 +278,68 @@ describe('loadModel', () => {
     expect(engine.loads[0].options.nThreads).toBe(threads);
   });
 
+  describe('on a machine whose load average counts the engine itself', () => {
+    // What an idle machine's one-minute load average shows after 8 threads ran for a minute: 8 · (1 − 1/e).
+    const afterOwnMinute = 8 * (1 - Math.exp(-1));
+    let now: number;
+    let othersLoad: number;
+    let ownThreads: number;
+
+    beforeEach(() => {
+      now = 0;
+      othersLoad = 0;
+      ownThreads = 0;
+      install({
+        platform: {
+          hardwareConcurrency: 10,
+          crossOriginIsolated: true,
+          busyCores: () => othersLoad + ownThreads,
+          now: () => now,
+        },
+      });
+    });
+
+    // A translation that keeps the engine for `seconds`; the load average then holds what it ran.
+    async function translateFor(seconds: number): Promise<void> {
+      await begin();
+      now += seconds * 1000;
+      await drain();
+      ownThreads = afterOwnMinute;
+    }
+
+    it.each([
+      ['an idle machine keeps its 8 threads', 0, 8],
+      ['other work still counts', 3.5, 6],
+    ])('%s after a minute of translating', async (_, others, threads) => {
+      await load();
+      expect(engine.loads[0]!.options.nThreads).toBe(8);
+      for (let i = 0; i < 6; i++) await translateFor(10);
+      othersLoad = others;
+      await load();
+      expect(engine.loads[1]!.options.nThreads).toBe(threads);
+    });
+
+    it('a read-ahead counts as the engine computing too', async () => {
+      const prefilling = new PrefillingEngine();
+      install({ ...deps, engine: prefilling });
+      engine = prefilling;
+      await load();
+      const read = call('prefillTranslation', {
+        text: '你好',
+        sourceLanguage: '中文',
+        targetLanguage: '英语',
+        modelPath: '/models/a.gguf',
+      });
+      await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+      now += 60_000;
+      prefilling.prefills[0]!.end();
+      await read;
+      ownThreads = afterOwnMinute;
+      await load();
+      expect(engine.loads[1]!.options.nThreads).toBe(8);
+    });
+  });
+
   it('shows a single-threaded model as such', async () => {
     install({ platform: { hardwareConcurrency: 8, crossOriginIsolated: false } });
     await load();
