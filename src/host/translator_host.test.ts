@@ -722,3 +722,100 @@ describe('prefillTranslation', () => {
     await expect(prefill()).rejects.toBeInstanceOf(MissingPluginException);
   });
 });
+
+describe('what the engine reads', () => {
+  // An engine with a prompt cache as ours and node-llama-cpp's keep one: a prompt keeps the longest
+  // prefix of tokens already read (a translation all but its last token, whose logits start it) and reads
+  // the rest; generated tokens follow it in the cache. One token per code point, control tokens whole.
+  class CachingEngine extends FakeEngine {
+    cached: number[] = [];
+    reads: number[] = [];
+
+    override tokenize = async (text: string): Promise<number[]> => {
+      const ids: number[] = [];
+      for (let i = 0; i < text.length;) {
+        const control = CHATML_INFO.controlTokens.find((t) => text.startsWith(t.text, i));
+        if (control !== undefined) {
+          ids.push(control.id);
+          i += control.text.length;
+        } else {
+          const code = text.codePointAt(i)!;
+          ids.push(1000 + code);
+          i += code > 0xffff ? 2 : 1;
+        }
+      }
+      return ids;
+    };
+
+    private async _read(prompt: string, keepAtMost: number): Promise<void> {
+      const tokens = [CHATML_INFO.bos!.id, ...(await this.tokenize(prompt))];
+      let keep = 0;
+      while (
+        keep < Math.min(this.cached.length, keepAtMost, tokens.length) &&
+        this.cached[keep] === tokens[keep]
+      )
+        keep++;
+      this.reads.push(tokens.length - keep);
+      this.cached = tokens;
+    }
+
+    async prefill(prompt: string): Promise<void> {
+      await this._read(prompt, Infinity);
+    }
+
+    override async generate(
+      prompt: string,
+      sampling: SamplingOptions,
+      stopTokens: readonly SpecialToken[],
+    ): Promise<TokenStream> {
+      await this._read(prompt, (await this.tokenize(prompt)).length);
+      this.cached.push(1, 2, 3);
+      return super.generate(prompt, sampling, stopTokens);
+    }
+  }
+
+  let caching: CachingEngine;
+  const text =
+    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产';
+  const map = (t: string, target = '中文') => ({
+    text: t,
+    sourceLanguage: '英语',
+    targetLanguage: target,
+    modelPath: '/models/a.gguf',
+  });
+  const translate = async (t: string, target?: string) => {
+    await call('beginTranslation', map(t, target));
+    await drain();
+  };
+
+  beforeEach(async () => {
+    caching = new CachingEngine();
+    install({ engine: caching });
+    engine = caching;
+    await load();
+    await translate(text);
+    caching.reads = [];
+  });
+
+  // What follows the text in every prompt: "<|im_end|>\n<|im_start|>assistant\n", two control tokens and
+  // eleven characters.
+  const after = 13;
+
+  it.each([
+    ['the same text again', text, [0], [1]],
+    ['the last character replaced, read ahead', `${text.slice(0, -1)}天`, [1 + after], [1]],
+    ['a character appended, read ahead', `${text}天`, [1 + after], [1]],
+    ['a character appended, tapped at once', `${text}天`, null, [1 + after]],
+  ])('%s: only what changed is read', async (_, edited, prefilled, translated) => {
+    if (prefilled !== null) await call('prefillTranslation', map(edited));
+    await translate(edited);
+    expect(caching.reads).toEqual([...(prefilled ?? []), ...translated]);
+  });
+
+  it('the fixed part read ahead is kept by the first translation of a text', async () => {
+    await call('prefillTranslation', map('', '繁体中文'));
+    await translate(text, '繁体中文');
+    // The text and the end of the turn: nothing of the template or the instruction is read again.
+    expect(caching.reads[1]).toBe([...text].length + after);
+  });
+});
