@@ -174,6 +174,25 @@ describe('LlamaWasmEngine', () => {
     }
   });
 
+  it('a read-ahead aborted while it waits behind another request reaches the worker aborted', async () => {
+    const { engine, worker } = await loaded();
+    const flags: number[] = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message) => {
+      post(message);
+      if (message.op !== 'prefill') return;
+      flags.push(Atomics.load(worker.abortFlag!, 0));
+      queueMicrotask(() => worker.reply({ id: message.id, kind: 'done', value: 2 }));
+    };
+    const abort = new AbortController();
+    const tokens = engine.tokenize('x', true);
+    const read = engine.prefill('x', abort.signal);
+    abort.abort();
+    await tokens;
+    await read;
+    expect(flags).toEqual([1]);
+  });
+
   it('a crashed worker fails the running generation and the engine needs a new load', async () => {
     const { engine, worker } = await loaded();
     const stream = await engine.generate('p', sampling, []);

@@ -243,7 +243,8 @@ export class LlamaWasmEngine implements InferenceEngine {
     const onAbort = () => session.abort();
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      await session.request({ op: 'prefill', prompt });
+      // An abort that comes while the request still waits behind another must hold when it is sent.
+      await session.request({ op: 'prefill', prompt }, { stopped: () => signal.aborted });
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
