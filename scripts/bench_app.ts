@@ -18,7 +18,10 @@
 //    per process; browser host and native host; on a model of the default model's shape
 //    (test_models/make_bench_model.ts, made once under .cache/models).
 //
-// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium] [--wait-runs 3] [--no-wait] [--only paste]
+// Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium] [--wait-runs 3] [--no-wait] [--only paste|wait]
+//          [--wait-hosts browser,wllama,native]   (the hosts of the user's wait; wllama: the browser host on stock wllama)
+//          [--wait-rows pasted,edit]   (only the rows of the user's wait whose names contain one of these)
+//          [--browser-threads N]   (the browser host's engine on N threads instead of its own choice)
 //        npx tsx scripts/bench_app.ts --quick    (a smoke run: one run each, the small medium_q4_0 model)
 
 import { existsSync } from 'node:fs';
@@ -29,7 +32,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build, preview } from 'vite';
 import { ensureBenchModel } from '../test_models/make_bench_model';
 import { ensureTestModels } from '../test_models/make_test_model';
-import { benchWaits } from './bench_wait';
+import { benchWaits, type WaitHost } from './bench_wait';
 import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 
 const outDir = '.cache/dist-bench';
@@ -455,9 +458,22 @@ async function main(): Promise<void> {
   const waitRuns = Number(option(argv, '--wait-runs', quick ? '1' : '3'));
   const modelKind = option(argv, '--model', 'tiny');
   const only = option(argv, '--only', 'all');
-  if (only !== 'all' && only !== 'paste') throw new Error('--only is paste');
+  if (only !== 'all' && only !== 'paste' && only !== 'wait') throw new Error('--only is paste or wait');
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
   if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
+  // Host names without commas on the command line: browser, wllama (the browser host on stock wllama), native.
+  const hostNames: Record<string, WaitHost> = {
+    browser: 'browser',
+    wllama: 'browser, stock wllama',
+    native: 'native',
+  };
+  const waitHosts = option(argv, '--wait-hosts', 'browser,wllama,native')
+    .split(',')
+    .map((name) => {
+      const host = hostNames[name.trim()];
+      if (host === undefined) throw new Error('--wait-hosts takes browser, wllama and native');
+      return host;
+    });
   const models = await ensureTestModels('.cache/models', { medium: quick });
   const modelPath = resolve(
     modelKind === 'tiny' ? models.tiny : join('.cache/models', TEST_MODEL_FILES.medium),
@@ -509,89 +525,91 @@ async function main(): Promise<void> {
     ms(Math.max(...values)),
   ];
   try {
-    const pastes = await measureLongPaste(url, runs);
-    table(
-      `Long paste of uncounted text (one Arabic word), paste to the next frame, ${viewport.width} × ${viewport.height} (${runs} runs)`,
-      ['', 'median', 'min', 'max'],
-      pastes.flatMap((p) => {
-        const n = p.length.toLocaleString('en');
-        const rows = (what: string, app: EditTime[], bare: EditTime[]) => [
-          row(
-            `${n} chars, ${what}: app`,
-            app.map((t) => t.total),
-          ),
-          row(
-            `  of it: the app's input handlers`,
-            app.map((t) => t.handlers),
-          ),
-          row(
-            `${n} chars, ${what}: bare textarea`,
-            bare.map((t) => t.total),
-          ),
-          [
-            `${n} chars, ${what}: app ÷ bare (medians)`,
-            `${(median(app.map((t) => t.total)) / median(bare.map((t) => t.total))).toFixed(2)}×`,
-            '',
-            '',
-          ],
-        ];
-        return [...rows('paste', p.app, p.bare), ...rows('then a keystroke', p.appKey, p.bareKey)];
-      }),
-    );
-    if (only === 'paste') return;
-
-    const startup = await measureStartup(browser, url, runs);
-    table(
-      `Start-up, ${viewport.width} × ${viewport.height} phone viewport, 4× CPU throttling (${runs} runs)`,
-      ['', 'median', 'min', 'max'],
-      [
-        row(
-          'first visit: first contentful paint',
-          startup.first.map((s) => s.fcp),
-        ),
-        row(
-          'first visit: interactive',
-          startup.first.map((s) => s.interactive),
-        ),
-        row(
-          'repeat visit (service worker): first contentful paint',
-          startup.repeat.map((s) => s.fcp),
-        ),
-        row(
-          'repeat visit (service worker): interactive',
-          startup.repeat.map((s) => s.interactive),
-        ),
-      ],
-    );
-
-    for (const throttle of quick ? [1] : [1, 4]) {
-      const runsDone = await measureTranslation(browser, url, modelPath, runs, throttle);
+    if (only !== 'wait') {
+      const pastes = await measureLongPaste(url, runs);
       table(
-        `Translate tap to first character on screen, ${modelKind} test model, ${throttle}× CPU throttling (${runs} runs after one warm-up)`,
+        `Long paste of uncounted text (one Arabic word), paste to the next frame, ${viewport.width} × ${viewport.height} (${runs} runs)`,
+        ['', 'median', 'min', 'max'],
+        pastes.flatMap((p) => {
+          const n = p.length.toLocaleString('en');
+          const rows = (what: string, app: EditTime[], bare: EditTime[]) => [
+            row(
+              `${n} chars, ${what}: app`,
+              app.map((t) => t.total),
+            ),
+            row(
+              `  of it: the app's input handlers`,
+              app.map((t) => t.handlers),
+            ),
+            row(
+              `${n} chars, ${what}: bare textarea`,
+              bare.map((t) => t.total),
+            ),
+            [
+              `${n} chars, ${what}: app ÷ bare (medians)`,
+              `${(median(app.map((t) => t.total)) / median(bare.map((t) => t.total))).toFixed(2)}×`,
+              '',
+              '',
+            ],
+          ];
+          return [...rows('paste', p.app, p.bare), ...rows('then a keystroke', p.appKey, p.bareKey)];
+        }),
+      );
+      if (only === 'paste') return;
+
+      const startup = await measureStartup(browser, url, runs);
+      table(
+        `Start-up, ${viewport.width} × ${viewport.height} phone viewport, 4× CPU throttling (${runs} runs)`,
         ['', 'median', 'min', 'max'],
         [
           row(
-            'total',
-            runsDone.map((r) => r.total),
+            'first visit: first contentful paint',
+            startup.first.map((s) => s.fcp),
           ),
           row(
-            'engine (host got the request → first piece)',
-            runsDone.map((r) => r.engine),
+            'first visit: interactive',
+            startup.first.map((s) => s.interactive),
           ),
           row(
-            'app',
-            runsDone.map((r) => r.total - r.engine),
+            'repeat visit (service worker): first contentful paint',
+            startup.repeat.map((s) => s.fcp),
           ),
           row(
-            '  of it: tap → host',
-            runsDone.map((r) => r.beforeEngine),
-          ),
-          row(
-            '  of it: first piece → on screen',
-            runsDone.map((r) => r.afterEngine),
+            'repeat visit (service worker): interactive',
+            startup.repeat.map((s) => s.interactive),
           ),
         ],
       );
+
+      for (const throttle of quick ? [1] : [1, 4]) {
+        const runsDone = await measureTranslation(browser, url, modelPath, runs, throttle);
+        table(
+          `Translate tap to first character on screen, ${modelKind} test model, ${throttle}× CPU throttling (${runs} runs after one warm-up)`,
+          ['', 'median', 'min', 'max'],
+          [
+            row(
+              'total',
+              runsDone.map((r) => r.total),
+            ),
+            row(
+              'engine (host got the request → first piece)',
+              runsDone.map((r) => r.engine),
+            ),
+            row(
+              'app',
+              runsDone.map((r) => r.total - r.engine),
+            ),
+            row(
+              '  of it: tap → host',
+              runsDone.map((r) => r.beforeEngine),
+            ),
+            row(
+              '  of it: first piece → on screen',
+              runsDone.map((r) => r.afterEngine),
+            ),
+          ],
+        );
+      }
     }
     if (!argv.includes('--no-wait')) {
       const modelFile = quick
@@ -609,8 +627,13 @@ async function main(): Promise<void> {
         characters: quick ? 20 : 200,
         typingDelayMs: quick ? 50 : 200,
         pauseMs: 1000,
-        maxTokens: quick ? 8 : 24,
-        hosts: ['browser', 'browser, stock wllama', 'native'],
+        // Enough tokens that the output streams before it ends, on the small model too.
+        maxTokens: quick ? 32 : 24,
+        hosts: waitHosts,
+        ...(argv.includes('--browser-threads')
+          ? { browserThreads: Number(option(argv, '--browser-threads', '0')) }
+          : {}),
+        ...(argv.includes('--wait-rows') ? { rows: option(argv, '--wait-rows', '').split(',') } : {}),
       });
     }
   } finally {

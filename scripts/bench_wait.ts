@@ -1,10 +1,13 @@
-// The user's wait, measured through the app in Chromium for `npm run bench:app`: a text typed at a person's
-// pace (with the prompt read ahead while typing, and without), then a pause and the translate tap; and a text
-// pasted and translated at once. For each: tap → first character on screen, tap → last character (the
-// translation complete on screen), the time per generated token, and the peak memory of every process
-// involved. Both hosts: the browser host (our wasm engine in the page) and the native host (node-llama-cpp in
-// a child of the host process); and for comparison the browser host on stock wllama, pasted only. The browser runs on an on-disk profile, as a real one does (an in-memory profile
-// keeps a copy of every stored file, the model too, in the browser process).
+// The user's wait, measured through the app in Chromium for `npm run bench:app`: opening the app with the
+// model stored until it is ready; a text typed at a person's pace (with the prompt read ahead while typing,
+// and without), then a pause and the translate tap; a text pasted and translated at once, or 2.5 s later;
+// after a translation, its last character replaced and the tap 1.1 s later (beside the same text tapped
+// again); and only the target language switched, the tap 1.3 s later. For each: tap → first character on
+// screen, tap → the end (the busy mark gone), the time per generated token from the host's first piece, and
+// the peak memory of every process involved. Both hosts: the browser host (our wasm engine in the page) and
+// the native host (node-llama-cpp in a child of the host process); and for comparison the browser host on
+// stock wllama, pasted only. The browser runs on an on-disk profile, as a real one does (an in-memory
+// profile keeps a copy of every stored file, the model too, in the browser process).
 
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -33,21 +36,46 @@ export interface WaitBenchOptions {
   maxTokens: number;
   /** Which hosts. */
   hosts: readonly WaitHost[];
+  /** Threads of the browser host's engine instead of the app's own choice (a busy machine's smoke run). */
+  browserThreads?: number;
+  /** Only the rows whose name contains one of these (all rows when absent). */
+  rows?: readonly string[];
 }
 
 /** Where the app's host runs: the page (our engine, or stock wllama for comparison), or the native host. */
 export type WaitHost = 'browser' | 'browser, stock wllama' | 'native';
 
-type Variant = 'typed, prefill' | 'typed, without' | 'pasted';
-const allVariants: readonly Variant[] = ['typed, prefill', 'typed, without', 'pasted'];
+type Variant =
+  | 'typed, prefill'
+  | 'typed, without'
+  | 'pasted'
+  | 'pasted, tap after 2.5 s'
+  | 'one-character edit'
+  | 'same text again'
+  | 'target switch, tap after 1.3 s';
+const allVariants: readonly Variant[] = [
+  'typed, prefill',
+  'typed, without',
+  'pasted',
+  'pasted, tap after 2.5 s',
+  'one-character edit',
+  'same text again',
+  'target switch, tap after 1.3 s',
+];
+const emptyRuns = (): Record<Variant, Run[]> =>
+  Object.fromEntries(allVariants.map((v) => [v, []])) as unknown as Record<Variant, Run[]>;
 // Stock wllama is the engine the browser host had before ours: its paste is the figure to compare with.
-const variantsOf = (host: WaitHost): readonly Variant[] =>
-  host === 'browser, stock wllama' ? ['pasted'] : allVariants;
+const variantsOf = (host: WaitHost, rows?: readonly string[]): readonly Variant[] =>
+  (host === 'browser, stock wllama' ? (['pasted'] as const) : allVariants).filter(
+    (v) => rows === undefined || rows.some((r) => v.includes(r)),
+  );
 
 interface Run {
   first: number;
   last: number;
   perToken: number;
+  /** The host's part: from the request reaching it to the engine's first piece. */
+  engine: number;
 }
 
 /** Peak resident memory of one process (VmHWM), in bytes. */
@@ -60,6 +88,8 @@ interface ProcessPeak {
 export interface HostWaits {
   host: WaitHost;
   runs: Record<Variant, Run[]>;
+  /** Navigation → model ready, with the model stored (the native host started anew for each). */
+  coldStarts: number[];
   peaks: ProcessPeak[];
   promptCharacters: number;
 }
@@ -89,24 +119,34 @@ const range = (values: number[]): string => {
   return `${Math.min(...finite).toFixed(0)}–${Math.max(...finite).toFixed(0)}`;
 };
 
-// In the page: the tap's time, the first character of the new output, and the end of the translation (the
-// busy mark gone: the whole text, or the error that cut it, is on screen).
-const armProbe = () => {
-  const w = window as unknown as { __wait?: { tap?: number; first?: number; end?: number } };
-  const probe: { tap?: number; first?: number; end?: number } = {};
+// In the page: the tap's time, the first output shown (streaming or complete), and the end of the
+// translation (the busy mark gone after the tap, whatever is on screen then). A translation that ends
+// within one output flush of its first piece never shows a character while busy, so the end does not wait
+// for one. An error text that replaced the output before any of it showed is no first character.
+const armProbe = (errorPattern: string) => {
+  const w = window as unknown as {
+    __wait?: { tap?: number; first?: number; end?: number; errorFirst?: boolean; changed?: number };
+  };
+  const probe: { tap?: number; first?: number; end?: number; errorFirst?: boolean; changed?: number } = {};
   w.__wait = probe;
   const panel = document.querySelector('[data-testid="output_panel"]')!;
   const body = panel.querySelector('.output-panel-body')!;
+  const error = new RegExp(errorPattern);
   let cleared = false;
+  let sawBusy = false;
   const observer = new MutationObserver(() => {
     if (probe.tap === undefined) return;
     const now = performance.now();
-    if (probe.first === undefined) {
-      const text = body.textContent ?? '';
-      if (text === '') cleared = true;
-      else if (cleared && panel.querySelector('.output-panel-busy')) probe.first = now;
+    probe.changed = now;
+    const busy = panel.querySelector('.output-panel-busy') !== null;
+    if (busy) sawBusy = true;
+    const text = body.textContent ?? '';
+    if (text === '') cleared = true;
+    else if (cleared && probe.first === undefined && probe.errorFirst === undefined) {
+      if (error.test(text)) probe.errorFirst = true;
+      else probe.first = now;
     }
-    if (probe.first !== undefined && probe.end === undefined && !panel.querySelector('.output-panel-busy')) {
+    if ((sawBusy || cleared) && !busy && probe.end === undefined) {
       probe.end = now;
       observer.disconnect();
     }
@@ -115,8 +155,18 @@ const armProbe = () => {
   const button = Array.from(document.querySelectorAll('button')).find(
     (b) => b.textContent?.trim() === '翻译',
   )!;
-  button.addEventListener('click', (event) => (probe.tap ??= event.timeStamp), { capture: true, once: true });
+  button.addEventListener(
+    'click',
+    (event) => {
+      probe.tap ??= event.timeStamp;
+      probe.changed = performance.now();
+    },
+    { capture: true, once: true },
+  );
 };
+
+// Error texts of the host that replace the output (the output limit included: the noise runs into it).
+const _errorPattern = '翻译未完成|翻译失败|文本过长|模型未加载|模型已不可用|推理服务出错|请先加载模型';
 
 // The page is told it is hidden (the app reads ahead only while it is shown), or shown again.
 const setShown = (shown: boolean) => {
@@ -127,36 +177,156 @@ const setShown = (shown: boolean) => {
   document.dispatchEvent(new Event('visibilitychange'));
 };
 
-async function oneRun(page: Page, variant: Variant, text: string, options: WaitBenchOptions): Promise<Run> {
+/** The host's marks of a translation (its request arrived, the engine's first piece), in ms since the epoch. */
+type HostMarks = (page: Page) => Promise<{ begin: number; firstPiece: number }>;
+
+const _readMarks = () => {
+  const at = (name: string) => {
+    const mark = performance.getEntriesByName(name, 'mark').at(-1);
+    return mark === undefined ? NaN : performance.timeOrigin + mark.startTime;
+  };
+  return { begin: at('trelvo:begin-translation'), firstPiece: at('trelvo:first-piece') };
+};
+// The browser host marks in the page; the native host in this process (its core runs here).
+const pageMarks: HostMarks = (page) => page.evaluate(_readMarks);
+const processMarks: HostMarks = async () => _readMarks();
+
+const clearMarks = async (page: Page): Promise<void> => {
+  const clear = () => {
+    performance.clearMarks('trelvo:begin-translation');
+    performance.clearMarks('trelvo:first-piece');
+  };
+  clear();
+  await page.evaluate(clear);
+};
+
+/** A row whose screen did not change for this long is stuck: it fails with what the page showed. */
+const stuckRowMs = 60_000;
+
+// Taps "翻译" (the probe armed before the edit that leads to it) and waits for the end of the translation.
+async function tapAndWait(page: Page, options: WaitBenchOptions, marks: HostMarks): Promise<Run> {
+  await clearMarks(page);
+  await page.getByRole('button', { name: '翻译', exact: true }).click();
+  try {
+    // Done, or stuck: a slow translation on a busy machine keeps changing the screen; a stuck one does not.
+    const stuck = await page.waitForFunction(
+      (stuckMs) => {
+        const probe = (window as unknown as { __wait: { end?: number; changed?: number } }).__wait;
+        if (probe.end !== undefined) return 'ended';
+        return performance.now() - (probe.changed ?? performance.now()) > stuckMs ? 'stuck' : false;
+      },
+      stuckRowMs,
+      { timeout: 0, polling: 500 },
+    );
+    if ((await stuck.jsonValue()) === 'stuck') throw new Error('no change on screen');
+  } catch (error) {
+    const state = await page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="output_panel"]');
+      return JSON.stringify({
+        probe: (window as unknown as { __wait?: unknown }).__wait,
+        output: panel?.querySelector('.output-panel-body')?.textContent?.slice(0, 200),
+        busy: panel?.querySelector('.output-panel-busy') !== null,
+        model: document.querySelector('[data-testid="model_chip"]')?.getAttribute('aria-label'),
+      });
+    });
+    throw new Error(`a row showed no change for ${stuckRowMs / 1000} s; the page: ${state}`, {
+      cause: error,
+    });
+  }
+  const probe = await page.evaluate(() => {
+    const w = window as unknown as {
+      __wait: { tap: number; first?: number; end: number; errorFirst?: boolean };
+    };
+    return { ...w.__wait, origin: performance.timeOrigin };
+  });
+  const host = await marks(page);
+  const text = await page.getByTestId('output_panel').locator('.output-panel-body').textContent();
+  // The noise runs to the token limit, which the host reports as the output limit; then the count is known.
+  const tokens = /译文超出长度上限/.test(text ?? '') ? options.maxTokens : NaN;
+  const first = probe.first === undefined ? NaN : probe.first - probe.tap;
+  return {
+    first,
+    last: probe.end - probe.tap,
+    perToken: (probe.origin + probe.end - host.firstPiece) / (tokens - 1),
+    engine: host.firstPiece - host.begin,
+  };
+}
+
+async function pasteText(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: '输入要翻译的内容' });
   await field.fill('');
-  await page.evaluate(setShown, variant !== 'typed, without');
-  await page.evaluate(armProbe);
   await field.click();
-  if (variant === 'pasted') {
-    await page.keyboard.insertText(text);
-  } else {
-    await page.keyboard.type(text, { delay: options.typingDelayMs });
-    await page.waitForTimeout(options.pauseMs);
+  await page.keyboard.insertText(text);
+}
+
+/** Picks `name` as the target language in the language menu. */
+async function pickTarget(page: Page, name: string): Promise<void> {
+  await page.locator('.lang-bar .lang-button').nth(1).click();
+  const sheet = page.getByRole('dialog', { name: '目标语言' });
+  await sheet.getByRole('button', { name: new RegExp(`^${name} \\(`) }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+const _targets = ['中文', '繁体中文'] as const;
+
+async function oneRun(
+  page: Page,
+  variant: Variant,
+  text: string,
+  options: WaitBenchOptions,
+  marks: HostMarks,
+): Promise<Run> {
+  const field = page.getByRole('textbox', { name: '输入要翻译的内容' });
+  const arm = () => page.evaluate(armProbe, _errorPattern);
+  await page.evaluate(setShown, variant !== 'typed, without');
+  let run: Run;
+  switch (variant) {
+    case 'typed, prefill':
+    case 'typed, without':
+      await field.fill('');
+      await arm();
+      await field.click();
+      await page.keyboard.type(text, { delay: options.typingDelayMs });
+      await page.waitForTimeout(options.pauseMs);
+      run = await tapAndWait(page, options, marks);
+      break;
+    case 'pasted':
+    case 'pasted, tap after 2.5 s':
+      await arm();
+      await pasteText(page, text);
+      if (variant !== 'pasted') await page.waitForTimeout(2500);
+      run = await tapAndWait(page, options, marks);
+      break;
+    case 'one-character edit':
+    case 'same text again': {
+      // After a translation of the text: the last character replaced (or nothing changed), a pause, the tap.
+      await pasteText(page, text);
+      await arm();
+      await tapAndWait(page, options, marks);
+      await arm();
+      if (variant === 'one-character edit') {
+        await field.press('End');
+        await page.keyboard.press('Backspace');
+        await page.keyboard.insertText(text.at(-1) === '天' ? '地' : '天');
+      }
+      await page.waitForTimeout(1100);
+      run = await tapAndWait(page, options, marks);
+      break;
+    }
+    case 'target switch, tap after 1.3 s': {
+      await pasteText(page, text);
+      await arm();
+      await tapAndWait(page, options, marks);
+      const target = await page.locator('.lang-bar .lang-button').nth(1).textContent();
+      await arm();
+      await pickTarget(page, target?.startsWith(_targets[0]) === true ? _targets[1] : _targets[0]);
+      await page.waitForTimeout(1300);
+      run = await tapAndWait(page, options, marks);
+      break;
+    }
   }
-  await page.getByRole('button', { name: '翻译', exact: true }).click();
-  await page.waitForFunction(
-    () => (window as unknown as { __wait: { end?: number } }).__wait.end !== undefined,
-    null,
-    { timeout: 600_000 },
-  );
-  const probe = await page.evaluate(
-    () => (window as unknown as { __wait: { tap: number; first: number; end: number } }).__wait,
-  );
-  const errorText = await page.getByTestId('output_panel').locator('.output-panel-body').textContent();
-  // The noise runs to the token limit, which the host reports as the output limit; then the count is known.
-  const tokens = /译文超出长度上限/.test(errorText ?? '') ? options.maxTokens : NaN;
   await page.evaluate(setShown, true);
-  return {
-    first: probe.first - probe.tap,
-    last: probe.end - probe.tap,
-    perToken: (probe.end - probe.first) / (tokens - 1),
-  };
+  return run;
 }
 
 // Peak resident memory (VmHWM) of `root` and every process below it, labelled by Chromium's process type.
@@ -219,21 +389,41 @@ function chromiumPeaks(profileDir: string): ProcessPeak[] {
   return [...largest.values()].map((p) => ({ ...p, label: `Chromium ${p.label}` }));
 }
 
-async function openApp(context: BrowserContext, url: string): Promise<Page> {
+async function openPage(context: BrowserContext): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(600_000);
-  await page.goto(url);
   return page;
 }
 
-async function waitModelReady(page: Page, fileName: string): Promise<void> {
-  await page
-    .getByTestId('model_chip')
-    .and(page.locator(`[aria-label="模型：${fileName}"]`))
-    .waitFor({ timeout: 600_000 });
+// In every document: when the model chip first named the model as loaded, in the page's clock (from the
+// navigation's start).
+const readyProbe = (label: string) => {
+  const w = window as unknown as { __ready?: number };
+  const check = () => {
+    if (w.__ready !== undefined) return;
+    const chip = document.querySelector('[data-testid="model_chip"]');
+    if (chip?.getAttribute('aria-label') === label) {
+      w.__ready = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    check();
+  });
+};
+
+/** Waits until the model is ready; navigation → ready, in ms. */
+async function waitModelReady(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+    timeout: 600_000,
+  });
+  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
 }
 
 async function launch(options: WaitBenchOptions, profileDir: string): Promise<BrowserContext> {
+  const label = `模型：${basename(options.modelPath)}`;
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: options.executablePath,
     viewport: { width: 390, height: 844 },
@@ -247,6 +437,7 @@ async function launch(options: WaitBenchOptions, profileDir: string): Promise<Br
   });
   // tsx wraps named functions in `__name(…)`, which the functions sent into the page would then call.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript(readyProbe, label);
   return context;
 }
 
@@ -258,31 +449,41 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
   const fileName = basename(options.modelPath);
   let nativeHost: { url: string; close(): Promise<void> } | null = null;
   let context: BrowserContext | null = null;
+  const coldStarts: number[] = [];
   try {
     let page: Page;
+    let marks: HostMarks;
     if (host === 'native') {
       const { startNativeHost } = await import('../host-node/server');
       const dataDir = resolve(work, 'data');
       mkdirSync(join(dataDir, 'models'), { recursive: true });
       // The host finds the model at start, and the app loads it by itself.
       linkSync(options.modelPath, join(dataDir, 'models', fileName));
-      nativeHost = await startNativeHost({
-        dataDir,
-        distDir: options.distDir,
-        port: 0,
-        sampling: { maxTokens: options.maxTokens },
-      });
+      const start = () =>
+        startNativeHost({
+          dataDir,
+          distDir: options.distDir,
+          port: 0,
+          sampling: { maxTokens: options.maxTokens },
+        });
       context = await launch(options, profileDir);
-      page = await openApp(context, nativeHost.url);
+      page = await openPage(context);
+      // Each opening on a host started anew: its engine child loads the file from the start.
+      for (let i = 0; i < options.runs; i++) {
+        await nativeHost?.close();
+        nativeHost = await start();
+        await page.goto(nativeHost.url);
+        coldStarts.push(await waitModelReady(page));
+      }
+      marks = processMarks;
     } else {
       context = await launch(options, profileDir);
-      page = await openApp(
-        context,
-        new URL(
-          `bench/app.html?maxTokens=${options.maxTokens}${host === 'browser' ? '' : '&engine=wllama'}`,
-          options.previewUrl,
-        ).href,
-      );
+      page = await openPage(context);
+      const url = new URL(
+        `bench/app.html?maxTokens=${options.maxTokens}${host === 'browser' ? '' : '&engine=wllama'}${options.browserThreads ? `&threads=${options.browserThreads}` : ''}`,
+        options.previewUrl,
+      ).href;
+      await page.goto(url);
       await page.getByTestId('model_chip').click();
       const sheet = page.getByRole('dialog', { name: '模型' });
       const chooser = page.waitForEvent('filechooser');
@@ -290,19 +491,27 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
       await (await chooser).setFiles(options.modelPath);
       await sheet.getByRole('button', { name: '加载', exact: true }).click();
       await sheet.waitFor({ state: 'detached', timeout: 600_000 });
+      await waitModelReady(page);
+      // Opening the app again with the model stored: the app finds it and loads it by itself.
+      if (host === 'browser') {
+        for (let i = 0; i < options.runs; i++) {
+          await page.goto(url);
+          coldStarts.push(await waitModelReady(page));
+        }
+      }
+      marks = pageMarks;
     }
-    await waitModelReady(page, fileName);
     // A first translation warms the engine up (and leaves the instruction in its cache, as on any second use).
-    await oneRun(page, 'pasted', textFor(999, 20), options);
-    const runs: Record<Variant, Run[]> = { 'typed, prefill': [], 'typed, without': [], pasted: [] };
+    await oneRun(page, 'pasted', textFor(999, 20), options, marks);
+    const runs = emptyRuns();
     let index = 0;
     // Rows interleaved run by run, so a busy moment of the machine does not land on one row only.
     for (let round = 0; round < options.runs; round++) {
-      for (const variant of variantsOf(host)) {
-        const run = await oneRun(page, variant, textFor(index++, options.characters), options);
+      for (const variant of variantsOf(host, options.rows)) {
+        const run = await oneRun(page, variant, textFor(index++, options.characters), options, marks);
         runs[variant].push(run);
         console.log(
-          `  ${hostLabel(host)}, ${variant}: first ${msText(run.first)}, last ${msText(run.last)}, ${run.perToken.toFixed(0)} ms/token`,
+          `  ${hostLabel(host)}, ${variant}: first ${msText(run.first)} (engine ${msText(run.engine)}), last ${msText(run.last)}, ${msText(run.perToken)}/token`,
         );
       }
     }
@@ -318,7 +527,7 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
         ).filter((p) => p.label !== ''),
       );
     }
-    return { host, runs, peaks, promptCharacters: options.characters };
+    return { host, runs, coldStarts, peaks, promptCharacters: options.characters };
   } finally {
     await context?.close();
     await nativeHost?.close();
@@ -340,7 +549,7 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
   const header = ['host', 'row', 'tap→first char', 'range', 'tap→last char', 'range', 'ms/token', 'range'];
   const rows: string[][] = [];
   for (const r of results) {
-    for (const variant of variantsOf(r.host)) {
+    for (const variant of variantsOf(r.host, options.rows)) {
       const runs = r.runs[variant];
       rows.push([
         r.host,
@@ -378,7 +587,7 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
     }
     console.log(`pasted tap→first char ${label}: ${m(r.runs.pasted, 'first')}`);
     console.log(`pasted tap→last char ${label}: ${m(r.runs.pasted, 'last')}`);
-    const all = [...r.runs['typed, prefill'], ...r.runs['typed, without'], ...r.runs.pasted];
+    const all = allVariants.flatMap((v) => r.runs[v]);
     console.log(`per-token generation ${label}: ${m(all, 'perToken')}`);
     for (const peak of r.peaks) {
       console.log(`peak memory ${label}, ${peak.label}: ${(peak.bytes / 1e6).toFixed(0)} MB`);
@@ -392,7 +601,45 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
       `pasted tap→first char (browser host), our engine ÷ stock wllama: ${(first(ours) / first(stock)).toFixed(2)}`,
     );
   }
+  console.log('');
+  for (const line of waitLines(results)) console.log(line);
   return results;
+}
+
+/**
+ * The user's waits as plain lines, medians with their ranges: opening, a paste read while the user
+ * waits, a one-character edit (with the same text again beside it), and a switch of the target language.
+ */
+export function waitLines(results: readonly HostWaits[]): string[] {
+  const cell = (values: number[]) => `${msText(median(values))} (${range(values)})`;
+  const firsts = (r: HostWaits, v: Variant) => r.runs[v].map((x) => x.first);
+  const lines: string[] = [];
+  const browser = results.find((r) => r.host === 'browser');
+  const native = results.find((r) => r.host === 'native');
+  if (browser !== undefined || native !== undefined) {
+    lines.push(
+      `cold start → model ready (browser host): ${browser ? cell(browser.coldStarts) : '–'}; native host: ${native ? cell(native.coldStarts) : '–'}`,
+    );
+  }
+  for (const r of [browser, native]) {
+    if (r === undefined) continue;
+    const label = `(${hostLabel(r.host)})`;
+    const atOnce = median(firsts(r, 'pasted'));
+    const later = median(firsts(r, 'pasted, tap after 2.5 s'));
+    lines.push(
+      `pasted, tap after 2.5 s → first char ${label}: ${cell(firsts(r, 'pasted, tap after 2.5 s'))} (${(later / atOnce).toFixed(2)} of at once: ${cell(firsts(r, 'pasted'))})`,
+    );
+    const same = median(firsts(r, 'same text again'));
+    const edit = median(firsts(r, 'one-character edit'));
+    lines.push(
+      `one-character edit → first char ${label}: ${cell(firsts(r, 'one-character edit'))} (${(edit / same).toFixed(2)} of the same text again: ${cell(firsts(r, 'same text again'))})`,
+    );
+    const switched = median(firsts(r, 'target switch, tap after 1.3 s'));
+    lines.push(
+      `target switch, tap after 1.3 s → first char ${label}: ${cell(firsts(r, 'target switch, tap after 1.3 s'))} (${(switched / atOnce).toFixed(2)} of a paste tapped at once)`,
+    );
+  }
+  return lines;
 }
 
 const hostLabel = (host: WaitHost): string =>

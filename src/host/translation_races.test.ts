@@ -80,6 +80,8 @@ function page(host: TranslatorHost, name: string) {
   setMethodCallHandler(channelName, connection.handle);
   const channel = new MethodChannel(channelName);
   const controller = new TranslatorController(new AndroidTranslatorService(new TranslatorChannel(channel)));
+  // The read-aheads of these races are the test's own calls: the controller's (after a load) would add more.
+  controller.setPageVisible(false);
   return {
     controller,
     connection,

@@ -11,7 +11,10 @@ import {
   type ModelImporterApi,
   type ModelStoreApi,
   type ModelPromptInfo,
+  type SamplingOptions,
+  type SpecialToken,
   type StoredModel,
+  type TokenStream,
 } from './host_types';
 import { contextSizeFor } from './context_size';
 import { TRANSLATION_SAMPLING } from './sampling';
@@ -20,6 +23,7 @@ import {
   promptText,
   ScriptedEngine,
   ScriptedStream,
+  type EnginePrompt,
   type ScriptedEngineOptions,
 } from '../testing/scripted_engine';
 
@@ -178,6 +182,68 @@ describe('loadModel', () => {
     install({ platform });
     await load('/models/a.gguf', requested);
     expect(engine.loads[0].options.nThreads).toBe(threads);
+  });
+
+  describe('on a machine whose load average counts the engine itself', () => {
+    // What an idle machine's one-minute load average shows after 8 threads ran for a minute: 8 · (1 − 1/e).
+    const afterOwnMinute = 8 * (1 - Math.exp(-1));
+    let now: number;
+    let othersLoad: number;
+    let ownThreads: number;
+
+    beforeEach(() => {
+      now = 0;
+      othersLoad = 0;
+      ownThreads = 0;
+      install({
+        platform: {
+          hardwareConcurrency: 10,
+          crossOriginIsolated: true,
+          busyCores: () => othersLoad + ownThreads,
+          now: () => now,
+        },
+      });
+    });
+
+    // A translation that keeps the engine for `seconds`; the load average then holds what it ran.
+    async function translateFor(seconds: number): Promise<void> {
+      await begin();
+      now += seconds * 1000;
+      await drain();
+      ownThreads = afterOwnMinute;
+    }
+
+    it.each([
+      ['an idle machine keeps its 8 threads', 0, 8],
+      ['other work still counts', 3.5, 6],
+    ])('%s after a minute of translating', async (_, others, threads) => {
+      await load();
+      expect(engine.loads[0]!.options.nThreads).toBe(8);
+      for (let i = 0; i < 6; i++) await translateFor(10);
+      othersLoad = others;
+      await load();
+      expect(engine.loads[1]!.options.nThreads).toBe(threads);
+    });
+
+    it('a read-ahead counts as the engine computing too', async () => {
+      const prefilling = fakeEngine({ readAhead: 'held' });
+      install({ ...deps, engine: prefilling });
+      engine = prefilling;
+      await load();
+      const read = call('prefillTranslation', {
+        text: '你好',
+        sourceLanguage: '中文',
+        targetLanguage: '英语',
+        modelPath: '/models/a.gguf',
+      });
+      await vi.waitFor(() => expect(prefilling.prefills).toHaveLength(1));
+      now += 60_000;
+      prefilling.prefills[0]!.end();
+      await read;
+      ownThreads = afterOwnMinute;
+      await load();
+      expect(engine.loads[1]!.options.nThreads).toBe(8);
+    });
   });
 
   it('shows a single-threaded model as such', async () => {
@@ -562,5 +628,105 @@ describe('prefillTranslation', () => {
     install();
     await load();
     await expect(prefill()).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('what the engine reads', () => {
+  // An engine with a prompt cache as ours and node-llama-cpp's keep one: a prompt keeps the longest
+  // prefix of tokens already read (a translation all but its last token, whose logits start it) and reads
+  // the rest; generated tokens follow it in the cache. One token per code point, control tokens whole.
+  class CachingEngine extends ScriptedEngine {
+    cached: number[] = [];
+    reads: number[] = [];
+
+    constructor() {
+      super({ promptInfo: CHATML_INFO, script: () => [enc('Hel'), enc('lo')] });
+      this.tokenize = async (text) => this._tokens(text);
+      this.prefill = async (prompt) => this._read(promptText(prompt), Infinity);
+    }
+
+    private _tokens(text: string): number[] {
+      const ids: number[] = [];
+      for (let i = 0; i < text.length;) {
+        const control = CHATML_INFO.controlTokens.find((t) => text.startsWith(t.text, i));
+        if (control !== undefined) {
+          ids.push(control.id);
+          i += control.text.length;
+        } else {
+          const code = text.codePointAt(i)!;
+          ids.push(1000 + code);
+          i += code > 0xffff ? 2 : 1;
+        }
+      }
+      return ids;
+    }
+
+    private async _read(prompt: string, keepAtMost: number): Promise<void> {
+      const tokens = [CHATML_INFO.bos!.id, ...this._tokens(prompt)];
+      let keep = 0;
+      while (
+        keep < Math.min(this.cached.length, keepAtMost, tokens.length) &&
+        this.cached[keep] === tokens[keep]
+      )
+        keep++;
+      this.reads.push(tokens.length - keep);
+      this.cached = tokens;
+    }
+
+    override async generate(
+      prompt: EnginePrompt,
+      sampling: SamplingOptions,
+      stopTokens: readonly SpecialToken[],
+    ): Promise<TokenStream> {
+      const text = promptText(prompt);
+      await this._read(text, this._tokens(text).length);
+      this.cached.push(1, 2, 3);
+      return super.generate(prompt, sampling, stopTokens);
+    }
+  }
+
+  let caching: CachingEngine;
+  const text =
+    '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产';
+  const map = (t: string, target = '中文') => ({
+    text: t,
+    sourceLanguage: '英语',
+    targetLanguage: target,
+    modelPath: '/models/a.gguf',
+  });
+  const translate = async (t: string, target?: string) => {
+    await call('beginTranslation', map(t, target));
+    await drain();
+  };
+
+  beforeEach(async () => {
+    caching = new CachingEngine();
+    install({ engine: caching });
+    engine = caching;
+    await load();
+    await translate(text);
+    caching.reads = [];
+  });
+
+  // What follows the text in every prompt: "<|im_end|>\n<|im_start|>assistant\n", two control tokens and
+  // eleven characters.
+  const after = 13;
+
+  it.each([
+    ['the same text again', text, [0], [1]],
+    ['the last character replaced, read ahead', `${text.slice(0, -1)}天`, [1 + after], [1]],
+    ['a character appended, read ahead', `${text}天`, [1 + after], [1]],
+    ['a character appended, tapped at once', `${text}天`, null, [1 + after]],
+  ])('%s: only what changed is read', async (_, edited, prefilled, translated) => {
+    if (prefilled !== null) await call('prefillTranslation', map(edited));
+    await translate(edited);
+    expect(caching.reads).toEqual([...(prefilled ?? []), ...translated]);
+  });
+
+  it('the fixed part read ahead is kept by the first translation of a text', async () => {
+    await call('prefillTranslation', map('', '繁体中文'));
+    await translate(text, '繁体中文');
+    // The text and the end of the turn: nothing of the template or the instruction is read again.
+    expect(caching.reads[1]).toBe([...text].length + after);
   });
 });

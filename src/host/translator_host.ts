@@ -21,6 +21,7 @@ import {
   type TranslatorMethodName,
 } from '../protocol/translator_protocol';
 import { contextSizeFor, outputRoom } from './context_size';
+import { EngineActivity } from './engine_activity';
 import {
   EngineStoppedError,
   type EngineLoadOptions,
@@ -49,10 +50,12 @@ export interface HostPlatformInfo {
   /** Whether this is a phone or tablet (a big.LITTLE processor), where only the big cores pay off. */
   mobile?: boolean;
   /**
-   * How many cores other work keeps busy right now (natively the one-minute load average; a browser cannot
-   * tell). Read at each load.
+   * How many cores are busy right now (natively the one-minute load average; a browser cannot tell), the
+   * host's own engine included. Read at each load.
    */
   busyCores?: () => number;
+  /** The clock `busyCores` is read against, in milliseconds; `Date.now` when absent. */
+  now?: () => number;
 }
 
 /**
@@ -67,9 +70,11 @@ export interface HostPlatformInfo {
  * - A desktop keeps two cores for the page and the browser and uses at most 8; where it can tell how busy
  *   the machine is, no more than the cores left idle (at least one): llama.cpp's threads wait for each
  *   other at every step, so one thread that has to share its core slows them all (measured here under a
- *   load average of 48 on 15 cores: 8 threads generated 12× slower than 2).
+ *   load average of 48 on 15 cores: 8 threads generated 12× slower than 2). The engine's own share of that
+ *   load (`ownLoad`, see {@link EngineActivity}) is not other work: it is taken off, so that translations
+ *   one after another on an idle machine keep their thread count.
  */
-export function engineThreadsFor(platform: HostPlatformInfo): number {
+export function engineThreadsFor(platform: HostPlatformInfo, ownLoad = 0): number {
   if (!platform.crossOriginIsolated) return 1;
   const cores =
     Number.isInteger(platform.hardwareConcurrency) && platform.hardwareConcurrency > 0
@@ -80,7 +85,8 @@ export function engineThreadsFor(platform: HostPlatformInfo): number {
     if (cores === 6) return 2;
     return Math.max(1, Math.floor(cores / 2));
   }
-  const idle = platform.busyCores === undefined ? cores : Math.floor(cores - platform.busyCores());
+  const others = platform.busyCores === undefined ? 0 : Math.max(0, platform.busyCores() - ownLoad);
+  const idle = Math.floor(cores - others);
   return Math.max(1, Math.min(maxDesktopThreads, cores - desktopCoreMargin, idle));
 }
 
@@ -348,6 +354,8 @@ class _HostCore {
   private _prefill: { abort: AbortController; session: _Session } | null = null;
   /** Translations of all connections that hold the engine or wait for it. */
   readonly translations = new Set<_Translation>();
+  /** When the engine computed, with how many threads: its own share of the machine's load. */
+  private readonly _activity: EngineActivity;
 
   constructor(readonly deps: TranslatorHostDeps) {
     this.sampling = { ...TRANSLATION_SAMPLING, ...deps.sampling };
@@ -360,6 +368,12 @@ class _HostCore {
         (timer as { unref?: () => void }).unref?.();
         return () => clearTimeout(timer);
       });
+    this._activity = new EngineActivity(deps.platform.now ?? Date.now);
+  }
+
+  /** The engine computes (a translation or a read-ahead) until the function returned is called. */
+  computing(): () => void {
+    return this._activity.begin(this._engineModel?.info.threads ?? 0);
   }
 
   /** Translations that hold the engine but whose page stopped pulling give it up for whoever waits. */
@@ -506,7 +520,10 @@ class _HostCore {
 
   /** Load options for a model: the context the app asks for, the threads the device affords. */
   loadOptions(nCtx: number): EngineLoadOptions {
-    return { nCtx: contextSizeFor(nCtx), nThreads: engineThreadsFor(this.deps.platform) };
+    return {
+      nCtx: contextSizeFor(nCtx),
+      nThreads: engineThreadsFor(this.deps.platform, this._activity.load()),
+    };
   }
 
   /** A new read-ahead for `session`: the one before, of any connection, is aborted. */
@@ -674,7 +691,12 @@ class _Session {
     // The engine's turn is asked for at once, so translations of all connections start in arrival order.
     const turn = this._core.turns.take();
     const started = (async (): Promise<null> => {
-      const release = await turn;
+      const giveBack = await turn;
+      const computed = this._core.computing();
+      const release = () => {
+        computed();
+        giveBack();
+      };
       translation.release = release;
       if (translation.replaced) {
         this._end(translation);
@@ -791,10 +813,13 @@ class _Session {
           return null;
         // The very text a translation of this map would generate from.
         const prompt = loaded.chat.render(buildTranslationPrompt(sourceLanguage, targetLanguage, text));
+        const computed = this._core.computing();
         try {
           await prefill(prompt, abort.signal);
         } catch {
           // Nothing to report: the translation reads whatever is missing.
+        } finally {
+          computed();
         }
         return null;
       });

@@ -621,7 +621,46 @@ describe('reading the prompt ahead', () => {
     record();
     controller.addListener(() => seen.push(controller.state));
     await loadReady();
+    // The load's own read-ahead of the fixed part (tested below).
+    await settle();
+    prefilling.prefills.splice(0);
     record();
+  });
+
+  it('reads the fixed part at once after a load, and after a pick while the input is blank', async () => {
+    controller = new TranslatorController(prefilling);
+    await loadReady();
+    await settle();
+    expect(asked()).toEqual([['英语', '中文', '']]);
+    controller.updateTargetLanguage('日语');
+    await settle();
+    expect(asked()).toEqual([
+      ['英语', '中文', ''],
+      ['英语', '日语', ''],
+    ]);
+  });
+
+  it('reads a paste at once, and a keystroke after it only at the rest', async () => {
+    controller.updateInput('一二三四五六七八');
+    await settle();
+    expect(asked()).toEqual([['英语', '中文', '一二三四五六七八']]);
+    controller.updateInput('一二三四五六七八九');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(asked()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toHaveLength(2);
+  });
+
+  it('reads a pick at once, and the two changes of a swap as one', async () => {
+    controller.updateInput('你好');
+    await vi.advanceTimersByTimeAsync(300);
+    controller.updateSourceLanguage('中文');
+    controller.updateTargetLanguage('英语');
+    await settle();
+    expect(asked()).toEqual([
+      ['英语', '中文', '你好'],
+      ['中文', '英语', '你好'],
+    ]);
   });
 
   it('asks once the text has rested 300 ms, with the trimmed text and the current languages, and notifies nobody', async () => {
@@ -663,7 +702,7 @@ describe('reading the prompt ahead', () => {
     expect(asked()).toEqual([['英语', '中文', '你好'], expected]);
   });
 
-  it('does not ask again for what it asked last, nor for blank text', async () => {
+  it('does not ask again for what it asked last, nor for blank text of the languages it read', async () => {
     controller.updateInput('你好');
     await vi.advanceTimersByTimeAsync(300);
     controller.updateInput('你好 ');

@@ -20,6 +20,13 @@ export const prefillRestMs = 300;
  */
 export const prefillMaxWaitMs = 1000;
 
+/**
+ * An edit that adds at least this many characters at once is a paste (or a dictation), not a keystroke:
+ * nothing more is likely to follow soon, so its prompt is read at once rather than after the rest. An
+ * input method commits a word of a few characters per keystroke, below this.
+ */
+export const prefillPasteCharacters = 8;
+
 /** Pieces that arrive within this window reach the state together. */
 const _flushIntervalMs = 80;
 /** Context size the controller asks for; the default service decides what the host really gets. */
@@ -70,6 +77,7 @@ export class TranslatorController extends ChangeNotifier {
 
   /** Stores the input as received; the status follows whether it is blank. Works even during a translation. */
   updateInput(text: string): void {
+    const pasted = text.length - this._state.inputText.length >= prefillPasteCharacters;
     this._emit(
       this._state.copyWith({
         status: isBlank(text) ? TranslatorStatus.idle : TranslatorStatus.ready,
@@ -77,19 +85,21 @@ export class TranslatorController extends ChangeNotifier {
         clearError: true,
       }),
     );
-    this._schedulePrefill();
+    this._schedulePrefill(pasted ? 0 : prefillRestMs);
   }
 
   /** Sets the source language (a Chinese display name); a running translation keeps its languages. */
   updateSourceLanguage(name: string): void {
     this._emit(this._state.copyWith({ sourceLanguage: name, clearError: true }));
-    this._schedulePrefill();
+    // A pick is one deliberate act: its prompt is read at once (after the current task, so that the two
+    // changes of a swap are read as one).
+    this._schedulePrefill(0);
   }
 
   /** Sets the target language (a Chinese display name); a running translation keeps its languages. */
   updateTargetLanguage(name: string): void {
     this._emit(this._state.copyWith({ targetLanguage: name, clearError: true }));
-    this._schedulePrefill();
+    this._schedulePrefill(0);
   }
 
   /**
@@ -186,7 +196,9 @@ export class TranslatorController extends ChangeNotifier {
         clearError: true,
       }),
     );
-    this._schedulePrefill();
+    // The fixed part of the prompt (or the whole of it, with text) is read at once, so the first tap after
+    // a load does not pay for it.
+    this._schedulePrefill(0);
   }
 
   // A load's outcome belongs to the file it loaded. When the selection changed while it ran (a finished
@@ -434,9 +446,9 @@ export class TranslatorController extends ChangeNotifier {
     super.dispose();
   }
 
-  // Restarts the rest timer, and starts the burst timer unless one runs; whichever expires first asks for a
-  // read-ahead if one makes sense then.
-  private _schedulePrefill(): void {
+  // Restarts the rest timer (`restMs`, 0 to read after the current task), and starts the burst timer unless
+  // one runs; whichever expires first asks for a read-ahead if one makes sense then.
+  private _schedulePrefill(restMs = prefillRestMs): void {
     if (this._prefillTimer !== null) globalThis.clearTimeout(this._prefillTimer.handle);
     this._prefillTimer = null;
     if (this.isDisposed || !this._prefillSupported || this._service.prefillTranslation === undefined) return;
@@ -444,7 +456,7 @@ export class TranslatorController extends ChangeNotifier {
       this._cancelPrefillTimer();
       this._prefill();
     };
-    this._prefillTimer = { handle: globalThis.setTimeout(fire, prefillRestMs) };
+    this._prefillTimer = { handle: globalThis.setTimeout(fire, restMs) };
     this._prefillBurstTimer ??= { handle: globalThis.setTimeout(fire, prefillMaxWaitMs) };
   }
 
@@ -456,9 +468,10 @@ export class TranslatorController extends ChangeNotifier {
     this._prefillBurstTimer = null;
   }
 
-  // Asks the host to read the prompt the current text and languages would translate with. Only with a
-  // ready model, nothing translating and the page shown; a host without the method is not asked again, and
-  // any other failure is nobody's business: the translation reads the prompt itself.
+  // Asks the host to read the prompt the current text and languages would translate with; with blank text,
+  // the prompt's fixed part (template and instruction), which every text of these languages begins with.
+  // Only with a ready model, nothing translating and the page shown; a host without the method is not asked
+  // again, and any other failure is nobody's business: the translation reads the prompt itself.
   private _prefill(): void {
     const state = this._state;
     const prefill = this._service.prefillTranslation?.bind(this._service);
@@ -466,9 +479,11 @@ export class TranslatorController extends ChangeNotifier {
     if (state.modelState.status !== ModelLifecycleStatus.ready) return;
     if (state.status === TranslatorStatus.translating) return;
     const text = trimText(state.inputText);
-    if (text.length === 0) return;
     const key = _prefillKey(state.sourceLanguage, state.targetLanguage, text);
     if (key === this._prefilledKey) return;
+    // The engine holds a prompt of these languages already, which begins with their fixed part.
+    const languages = _languagesKey(state.sourceLanguage, state.targetLanguage);
+    if (text.length === 0 && this._prefilledKey?.startsWith(languages) === true) return;
     this._prefilledKey = key;
     let reply: Promise<boolean>;
     try {
@@ -493,6 +508,11 @@ export class TranslatorController extends ChangeNotifier {
 
 function _prefillKey(sourceLanguage: string, targetLanguage: string, text: string): string {
   return JSON.stringify([sourceLanguage, targetLanguage, text]);
+}
+
+// The beginning of every key of this pair of languages.
+function _languagesKey(sourceLanguage: string, targetLanguage: string): string {
+  return `${JSON.stringify([sourceLanguage, targetLanguage]).slice(0, -1)},`;
 }
 
 // Cancels a stream we stop reading; its own clean-up may still be running and has nothing to tell us.
