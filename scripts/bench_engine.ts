@@ -393,9 +393,9 @@ async function stepCost(
       ([u, t, p, s, n]) => window.engineBench.stepsOnce(u, 'relaxed', t, p, s, n),
       [`/.cache/models/${file}`, threads, prompt, steps, rounds] as const,
     );
-    const one = medianOf(r.ms[512]!);
+    // Each step size against the one batch of the same round: the machine's load changes between rounds.
     const cells = steps.slice(1).map((step) => {
-      const ratios = r.ms[step]!.map((ms) => ms / one);
+      const ratios = r.ms[step]!.map((ms, round) => ms / r.ms[512]![round]!);
       return `${step}: ${spread(ratios, 2)}x`;
     });
     lines.push(
