@@ -1,6 +1,7 @@
 // Messages between LlamaWasmEngine (the page) and its worker (engine_worker.ts), written once for both.
 
 import type { ModelPromptInfo, SamplingOptions } from '../host_types';
+import type { ModelReadPath } from './model_reader';
 
 /** Which of our two wasm builds the worker runs. */
 export type EngineBuild = 'simd' | 'relaxed';
@@ -11,7 +12,13 @@ export interface WorkerModelInfo {
   nVocab: number;
   threads: number;
   prompt: ModelPromptInfo;
+  /** How the file was read. */
+  readPath: ModelReadPath;
 }
+
+/** Which read path a load may take: `auto` is the fastest the file and browser allow (the others are for
+ * benchmarks and tests). */
+export type ReadPathChoice = 'auto' | 'bounce' | 'blob';
 
 /** A request to the worker without its id. */
 export type WorkerRequestBody =
@@ -19,6 +26,9 @@ export type WorkerRequestBody =
       op: 'load';
       build: EngineBuild;
       file: Blob;
+      /** Where `file` lives in the origin-private file system, when it does: read through a sync handle. */
+      opfs?: { folder: string; name: string };
+      readPath?: ReadPathChoice;
       nCtx: number;
       nThreads: number;
       /** One Int32 the page sets to 1 to make the running decode give up; shared with the worker. */

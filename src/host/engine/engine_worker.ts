@@ -1,6 +1,6 @@
 // The worker of our llama.cpp engine: runs one of our two wasm builds (engine/trelvo_engine.cpp) with its
-// compute threads, reads the model file from the Blob it is handed (in pieces, never the whole file at
-// once), and answers the page's requests (engine_protocol.ts) one after another. A generation runs to its
+// compute threads, reads the model file it is handed (in pieces, never the whole file at once; see
+// model_reader.ts), and answers the page's requests (engine_protocol.ts) one after another. A generation runs to its
 // end here, posting each token's bytes; the page stops it through the shared abort flag.
 
 import type { ModelPromptInfo, SpecialToken } from '../host_types';
@@ -13,6 +13,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from './engine_protocol';
+import { blobModelReader, handleModelReader, type ModelReader, type SyncReadHandle } from './model_reader';
 
 // The builds live in public/engine/ and are served as they are: emscripten's glue, its thread worker and
 // the wasm find each other by name, which the bundler must not rewrite.
@@ -36,7 +37,7 @@ const scope = self as unknown as {
 };
 
 let _module: _Module | null = null;
-let _file: Blob | null = null;
+let _reader: ModelReader | null = null;
 let _abort: Int32Array | null = null;
 let _info: WorkerModelInfo | null = null;
 const _encoder = new TextEncoder();
@@ -64,15 +65,52 @@ async function _instantiate(build: EngineBuild, threads: number): Promise<_Modul
   });
 }
 
-// Synchronous reads from the Blob, straight into wasm memory.
+// Synchronous reads of the model file while llama.cpp loads it, straight into wasm memory.
 function _read(offset: number, dest: number, length: number): number {
-  if (_file === null || _module === null) return -1;
-  const end = Math.min(_file.size, offset + length);
-  if (end <= offset) return 0;
-  const reader = new FileReaderSync();
-  const bytes = new Uint8Array(reader.readAsArrayBuffer(_file.slice(offset, end)));
-  _u8(_module).set(bytes, dest);
-  return bytes.length;
+  if (_reader === null || _module === null) return -1;
+  try {
+    return _reader.read(_u8(_module), dest, offset, length);
+  } catch {
+    return -1;
+  }
+}
+
+type _LoadRequest = Extract<WorkerRequest, { op: 'load' }>;
+
+// A file of the origin-private file system is read through a sync access handle, opened read-only where the
+// browser has that mode (other readers may then open it too); anything else, or a handle that cannot be had
+// (locked by a writer, no such API), through the Blob.
+async function _openReader(request: _LoadRequest): Promise<ModelReader> {
+  const file = request.file;
+  if (request.opfs !== undefined && request.readPath !== 'blob') {
+    const handle = await _openSyncHandle(request.opfs).catch(() => null);
+    if (handle !== null) {
+      // The store's snapshot and the file must agree; a file replaced meanwhile is read as the Blob is.
+      if (handle.getSize() === file.size)
+        return handleModelReader(handle, { bounce: request.readPath === 'bounce' });
+      handle.close();
+    }
+  }
+  return blobModelReader(file.size, (start, end) =>
+    new FileReaderSync().readAsArrayBuffer(file.slice(start, end)),
+  );
+}
+
+async function _openSyncHandle(location: { folder: string; name: string }): Promise<SyncReadHandle | null> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(location.folder);
+  const file = (await dir.getFileHandle(location.name)) as unknown as {
+    createSyncAccessHandle?: (options?: { mode?: string }) => Promise<SyncReadHandle>;
+  };
+  if (typeof file.createSyncAccessHandle !== 'function') return null;
+  const handle = await file.createSyncAccessHandle({ mode: 'read-only' });
+  // Safari before 16.4 answers these calls with promises, of no use to a synchronous read.
+  const size = handle.getSize() as unknown;
+  if (typeof size !== 'number') {
+    await Promise.resolve(handle.close()).catch(() => undefined);
+    return null;
+  }
+  return handle;
 }
 
 function _m(): _Module {
@@ -179,17 +217,30 @@ function _lastError(): string {
   return m.UTF8ToString(m._te_last_error()) || 'llama.cpp failed';
 }
 
-async function _load(request: Extract<WorkerRequest, { op: 'load' }>): Promise<WorkerModelInfo> {
+async function _load(request: _LoadRequest): Promise<WorkerModelInfo> {
   if (_module !== null) throw new Error('This worker already holds a model');
   _abort = new Int32Array(request.abortFlag);
-  _file = request.file;
   _module = await _instantiate(request.build, request.nThreads);
   const m = _module;
   m._te_init();
-  const status = m._te_load(request.file.size, request.nCtx, request.nThreads);
-  _file = null;
+  const reader = await _openReader(request);
+  let status: number;
+  try {
+    _reader = reader;
+    status = m._te_load(reader.size, request.nCtx, request.nThreads);
+  } finally {
+    // The weights are in memory now: the file is free for the store to replace or delete.
+    _reader = null;
+    reader.close();
+  }
   if (status !== 0) throw new Error(_lastError());
-  _info = { nCtx: m._te_n_ctx(), nVocab: m._te_n_vocab(), threads: m._te_n_threads(), prompt: _promptInfo() };
+  _info = {
+    nCtx: m._te_n_ctx(),
+    nVocab: m._te_n_vocab(),
+    threads: m._te_n_threads(),
+    prompt: _promptInfo(),
+    readPath: reader.path,
+  };
   return _info;
 }
 

@@ -15,12 +15,14 @@ import type {
   BenchResult,
   EngineBuild,
   GenerateResult,
+  ReadPathChoice,
   WorkerModelInfo,
   WorkerReply,
   WorkerRequest,
   WorkerRequestBody,
 } from './engine_protocol';
 import { PieceQueue } from '../piece_queue';
+import type { ModelReadPath } from './model_reader';
 
 /** The worker the engine talks to: a Web Worker, or a stand-in in tests. */
 export interface EngineWorkerPort {
@@ -36,6 +38,8 @@ export interface LlamaWasmEngineOptions {
   createWorker?: () => EngineWorkerPort;
   /** Which build to run; by default the relaxed-SIMD one where the browser validates it. */
   build?: EngineBuild;
+  /** How the worker reads a model file; `auto` (the fastest available) unless a benchmark compares them. */
+  readPath?: ReadPathChoice;
 }
 
 // A module of one function `() -> v128` that pushes `operands` zero vectors and applies `op`: a browser
@@ -175,6 +179,8 @@ class _Session {
 export class LlamaWasmEngine implements InferenceEngine {
   private _session: _Session | null = null;
   private _generation: _WasmTokenStream | null = null;
+  /** How the last model was read (for benchmarks and tests). */
+  lastReadPath: ModelReadPath | null = null;
 
   constructor(private readonly _options: LlamaWasmEngineOptions = {}) {}
 
@@ -189,11 +195,14 @@ export class LlamaWasmEngine implements InferenceEngine {
         op: 'load',
         build,
         file: model.handle.blob,
+        ...(model.handle.opfs !== undefined ? { opfs: { ...model.handle.opfs } } : {}),
+        readPath: this._options.readPath ?? 'auto',
         nCtx: options.nCtx,
         nThreads: Math.max(1, options.nThreads),
         abortFlag: session.abortFlag.buffer as SharedArrayBuffer,
       });
       this._session = session;
+      this.lastReadPath = info.readPath;
       return {
         nCtx: info.nCtx,
         nVocab: info.nVocab,

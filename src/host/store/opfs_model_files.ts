@@ -80,7 +80,7 @@ export class OpfsModelFiles implements ModelFiles {
   }
 
   async handle(name: string): Promise<ModelHandle> {
-    return { kind: 'blob', blob: await this._existingFile(name) };
+    return { kind: 'blob', blob: await this._existingFile(name), opfs: { folder: this.folder, name } };
   }
 
   async openWriter(name: string, options: OpenWriterOptions): Promise<ModelFileWriter> {
