@@ -14,6 +14,9 @@ export interface WorkerModelInfo {
   prompt: ModelPromptInfo;
   /** How the file was read. */
   readPath: ModelReadPath;
+  /** Time of llama.cpp's load (the model and its context), and the part of it spent reading the file. */
+  loadMs: number;
+  readMs: number;
 }
 
 /** Which read path a load may take: `auto` is the fastest the file and browser allow (the others are for

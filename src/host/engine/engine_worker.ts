@@ -66,12 +66,16 @@ async function _instantiate(build: EngineBuild, threads: number): Promise<_Modul
 }
 
 // Synchronous reads of the model file while llama.cpp loads it, straight into wasm memory.
+let _readMs = 0;
 function _read(offset: number, dest: number, length: number): number {
   if (_reader === null || _module === null) return -1;
+  const start = performance.now();
   try {
     return _reader.read(_u8(_module), dest, offset, length);
   } catch {
     return -1;
+  } finally {
+    _readMs += performance.now() - start;
   }
 }
 
@@ -225,8 +229,10 @@ async function _load(request: _LoadRequest): Promise<WorkerModelInfo> {
   m._te_init();
   const reader = await _openReader(request);
   let status: number;
+  const start = performance.now();
   try {
     _reader = reader;
+    _readMs = 0;
     status = m._te_load(reader.size, request.nCtx, request.nThreads);
   } finally {
     // The weights are in memory now: the file is free for the store to replace or delete.
@@ -240,6 +246,8 @@ async function _load(request: _LoadRequest): Promise<WorkerModelInfo> {
     threads: m._te_n_threads(),
     prompt: _promptInfo(),
     readPath: reader.path,
+    loadMs: performance.now() - start,
+    readMs: _readMs,
   };
   return _info;
 }

@@ -179,8 +179,9 @@ class _Session {
 export class LlamaWasmEngine implements InferenceEngine {
   private _session: _Session | null = null;
   private _generation: _WasmTokenStream | null = null;
-  /** How the last model was read (for benchmarks and tests). */
+  /** How the last model was read, and how long its load and the reads in it took (benchmarks, tests). */
   lastReadPath: ModelReadPath | null = null;
+  lastLoadTimes: { loadMs: number; readMs: number } | null = null;
 
   constructor(private readonly _options: LlamaWasmEngineOptions = {}) {}
 
@@ -203,6 +204,7 @@ export class LlamaWasmEngine implements InferenceEngine {
       });
       this._session = session;
       this.lastReadPath = info.readPath;
+      this.lastLoadTimes = { loadMs: info.loadMs, readMs: info.readMs };
       return {
         nCtx: info.nCtx,
         nVocab: info.nVocab,
