@@ -19,8 +19,10 @@ export interface WorkerModelInfo {
   readMs: number;
 }
 
-/** Which read path a load may take: `auto` is the fastest the file and browser allow (the others are for
- * benchmarks and tests). */
+/**
+ * Which read path a load may take: `auto` is the fastest that the file and the browser allow; the others are
+ * for benchmarks and tests.
+ */
 export type ReadPathChoice = 'auto' | 'bounce' | 'blob';
 
 /** A request to the worker without its id. */
@@ -31,6 +33,7 @@ export type WorkerRequestBody =
       file: Blob;
       /** Where `file` lives in the origin-private file system, when it does: read through a sync handle. */
       opfs?: { folder: string; name: string };
+      /** How to read `file`; `auto` when absent. */
       readPath?: ReadPathChoice;
       nCtx: number;
       nThreads: number;

@@ -1,7 +1,7 @@
 // The worker of our llama.cpp engine: runs one of our two wasm builds (engine/trelvo_engine.cpp) with its
 // compute threads, reads the model file it is handed (in pieces, never the whole file at once; see
-// model_reader.ts), and answers the page's requests (engine_protocol.ts) one after another. A generation runs to its
-// end here, posting each token's bytes; the page stops it through the shared abort flag.
+// model_reader.ts), and answers the page's requests (engine_protocol.ts) one after another. A generation
+// runs to its end here, posting each token's bytes; the page stops it through the shared abort flag.
 
 import type { ModelPromptInfo, SpecialToken } from '../host_types';
 import type {

@@ -296,16 +296,15 @@ class _WorkerWriter implements ModelFileWriter {
     const expected = this._sent + this._filled;
     this._sent = expected;
     this._filled = 0;
-    const landed = this._call({ type: 'write', data }, [data]).then(
-      (size) => {
+    const landed = this._call({ type: 'write', data }, [data])
+      .then((size) => {
         // The worker answers with the file's size; anything else than the bytes sent means they did not land.
         if (size !== expected) throw new StorageFullError(`file has ${size} of ${expected} bytes`);
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         this._failure ??= error as Error;
         throw error;
-      },
-    );
+      });
     landed.catch(() => undefined);
     this._inFlight.push(landed);
     await this._landed(_blocksInFlight - 1);
