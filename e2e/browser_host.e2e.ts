@@ -59,6 +59,44 @@ test.describe('cross-origin isolated', () => {
     expect(await call(page, 'generateNextToken')).toEqual({ ok: true, value: null });
   });
 
+  test('reads a stored model through a sync access handle and leaves the file free after the load', async ({
+    page,
+  }) => {
+    const noTemplate = `/models/${TEST_MODEL_FILES.noTemplate}`;
+    expect(await load(page, tiny)).toEqual({ ok: true, value: null });
+    expect(await page.evaluate(() => window.hostHarness.readPath())).toBe('handle');
+    // While the model is loaded, the store can rewrite its file and delete another one it read before.
+    await load(page, noTemplate);
+    await load(page, tiny);
+    const changed = await page.evaluate(([name, other]) => window.hostHarness.rewriteAndDelete(name, other), [
+      TEST_MODEL_FILES.tiny,
+      TEST_MODEL_FILES.noTemplate,
+    ] as const);
+    expect(changed).toMatchObject({ ok: true, writer: 'worker' });
+    expect(changed.left).not.toContain(TEST_MODEL_FILES.noTemplate);
+    expect((await translate(page)).pieces).toEqual(expectedPieces);
+    // Unloaded and loaded again: the rewritten file opens again, with the same answer.
+    expect(await call(page, 'unloadModel')).toEqual({ ok: true, value: null });
+    expect(await load(page, tiny)).toEqual({ ok: true, value: null });
+    expect((await translate(page)).pieces).toEqual(expectedPieces);
+  });
+
+  test('every read path loads the same weights', async ({ page }) => {
+    // The medium model's tensors are larger than the read-ahead window and the bounce buffer.
+    await page.evaluate(
+      (name) => window.hostHarness.seed(`/.cache/models/${name}`, name),
+      TEST_MODEL_FILES.mediumQ4_0,
+    );
+    const runs = await page.evaluate(
+      (path) => window.hostHarness.greedyByReadPath(path, 'Hello there', 12, ['auto', 'bounce', 'blob']),
+      `/models/${TEST_MODEL_FILES.mediumQ4_0}`,
+    );
+    expect(runs.map((r) => r.readPath)).toEqual(['handle', 'handle, bounce', 'blob']);
+    expect(runs[0]!.pieces.length).toBe(12);
+    expect(runs[1]!.pieces).toEqual(runs[0]!.pieces);
+    expect(runs[2]!.pieces).toEqual(runs[0]!.pieces);
+  });
+
   test('a translation left midway, or replaced while it runs, gives way to the next one', async ({
     page,
   }) => {

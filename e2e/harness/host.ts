@@ -5,7 +5,10 @@ import { ChatPrompt } from '../../src/host/chat_prompt';
 import { registerBrowserHost, type BrowserHost } from '../../src/host/browser_host';
 import { TRANSLATOR_CHANNEL } from '../../src/protocol/translator_protocol';
 import type { SamplingOptions } from '../../src/host/host_types';
-import type { LlamaWasmEngine } from '../../src/host/engine/llama_wasm_engine';
+import { LlamaWasmEngine } from '../../src/host/engine/llama_wasm_engine';
+import type { ReadPathChoice } from '../../src/host/engine/engine_protocol';
+import { GREEDY_SAMPLING } from '../../src/host/sampling';
+import { OpfsModelFiles } from '../../src/host/store/opfs_model_files';
 import { MethodChannel, PlatformException } from '../../src/platform/method_channel';
 
 const channel = new MethodChannel(TRANSLATOR_CHANNEL);
@@ -108,6 +111,48 @@ const harness = {
       pieces.push(typeof piece === 'string' ? piece : new TextDecoder().decode(piece));
     }
     return { text: pieces.join(''), pieces: pieces.length, reachedMaxTokens: stream.reachedMaxTokens };
+  },
+
+  /** How the host's engine read its last model (our engine only). */
+  readPath() {
+    return host?.engine instanceof LlamaWasmEngine ? host.engine.lastReadPath : null;
+  },
+
+  /** Greedy pieces of `prompt` on the stored model at `path`, loaded by a new engine through each read path. */
+  async greedyByReadPath(path: string, prompt: string, maxTokens: number, choices: ReadPathChoice[]) {
+    if (host === null) throw new Error('register first');
+    const runs = [];
+    for (const readPath of choices) {
+      const engine = new LlamaWasmEngine({ readPath });
+      await engine.load(await host.store.resolve(path), { nCtx: 512, nThreads: 4 });
+      // A raw prompt, markers and all, read with special-token parsing.
+      const whole = { text: prompt, parts: [{ text: prompt, special: true }] };
+      const stream = await engine.generate(whole, { ...GREEDY_SAMPLING, maxTokens }, []);
+      const pieces: number[][] = [];
+      for (let piece = await stream.next(); piece !== null; piece = await stream.next())
+        pieces.push(Array.from(typeof piece === 'string' ? new TextEncoder().encode(piece) : piece));
+      await engine.unload();
+      runs.push({ readPath: engine.lastReadPath, pieces });
+    }
+    return runs;
+  },
+
+  /**
+   * Rewrites the stored file `name` with its own bytes and then deletes `other`, as the store does it (a
+   * sync access handle for the writes, which needs the file unlocked); the error's name if one fails.
+   */
+  async rewriteAndDelete(name: string, other: string) {
+    const files = new OpfsModelFiles('models');
+    try {
+      const bytes = await files.read(name, 0, Number.MAX_SAFE_INTEGER);
+      const writer = await files.openWriter(name, { truncate: true });
+      await writer.write(bytes);
+      await writer.close();
+      await files.remove(other);
+      return { ok: true, writer: files.lastWriterKind, left: (await files.list()).map((f) => f.name) };
+    } catch (error) {
+      return { ok: false, error: (error as Error).name };
+    }
   },
 
   async dispose() {

@@ -205,9 +205,10 @@ describe('model download', () => {
     expect(await folder()).toEqual([]);
   });
 
-  it.each<[string, { free?: number; failAfter?: number }]>([
+  it.each<[string, { free?: number; failAfter?: number; failOnClose?: boolean }]>([
     ['too little free space up front', { free: 1000 }],
     ['a disk that fills up', { failAfter: MiB }],
+    ['a disk found full when the buffered writes land, at close', { failOnClose: true }],
   ])('fails with NO_SPACE on %s and keeps nothing', async (_label, fault) => {
     const full: ModelFiles = Object.create(files) as ModelFiles;
     full.freeBytes = async () => fault.free ?? null;
@@ -219,6 +220,11 @@ describe('model download', () => {
           throw new StorageFullError();
         }
         await write(chunk);
+      };
+      const close = writer.close.bind(writer);
+      writer.close = async () => {
+        await close();
+        if (fault.failOnClose === true) throw new StorageFullError();
       };
       return writer;
     };

@@ -375,6 +375,9 @@ export class ModelDownloader implements ModelDownloaderApi {
         this._progress(received);
         if (this._cancelled) throw new _Cancelled();
       }
+      // Writes are buffered: the last of them can still find the device full when the file is closed.
+      await writer.close();
+      writer = null;
     } catch (error) {
       await reader.cancel().catch(() => undefined);
       if (error instanceof StorageFullError) {

@@ -9,7 +9,14 @@ import type {
 } from '../protocol/translator_protocol';
 
 /** A stored model file as an engine can open it: a Blob in the browser, a file path natively. */
-export type ModelHandle = { kind: 'blob'; blob: Blob } | { kind: 'file'; filePath: string };
+export type ModelHandle =
+  | {
+      kind: 'blob';
+      blob: Blob;
+      /** Where the file lives in the origin-private file system, when it does (a folder of its root). */
+      opfs?: { folder: string; name: string };
+    }
+  | { kind: 'file'; filePath: string };
 
 /** A model file in the store. `path` is the store path the app sees, e.g. `/models/name.gguf`. */
 export interface StoredModel {

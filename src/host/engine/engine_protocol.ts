@@ -1,6 +1,7 @@
 // Messages between LlamaWasmEngine (the page) and its worker (engine_worker.ts), written once for both.
 
 import type { ModelPromptInfo, PromptText, SamplingOptions } from '../host_types';
+import type { ModelReadPath } from './model_reader';
 
 /** The SIMD level of a build: SIMD128, or SIMD128 plus relaxed SIMD's integer dot products. */
 export type EngineSimd = 'simd' | 'relaxed';
@@ -30,7 +31,18 @@ export interface WorkerModelInfo {
   nVocab: number;
   threads: number;
   prompt: ModelPromptInfo;
+  /** How the file was read. */
+  readPath: ModelReadPath;
+  /** Time of llama.cpp's load (the model and its context), and the part of it spent reading the file. */
+  loadMs: number;
+  readMs: number;
 }
+
+/**
+ * Which read path a load may take: `auto` is the fastest that the file and the browser allow; the others are
+ * for benchmarks and tests.
+ */
+export type ReadPathChoice = 'auto' | 'bounce' | 'blob';
 
 /** A request to the worker without its id. */
 export type WorkerRequestBody =
@@ -38,6 +50,10 @@ export type WorkerRequestBody =
       op: 'load';
       build: EngineBuild;
       file: Blob;
+      /** Where `file` lives in the origin-private file system, when it does: read through a sync handle. */
+      opfs?: { folder: string; name: string };
+      /** How to read `file`; `auto` when absent. */
+      readPath?: ReadPathChoice;
       nCtx: number;
       nThreads: number;
       /**

@@ -1,9 +1,9 @@
 // The worker of our llama.cpp engine: runs one of our wasm builds (engine/trelvo_engine.cpp), threaded
-// with its pool of compute threads or on this thread alone, reads the model file from the Blob it is handed
-// (in pieces, never the whole file at once), and answers the page's requests (engine_protocol.ts) one after
-// another. Prompts are read in steps and a generation one token at a time, with a return to the message
-// loop in between: an `abort` message from the page is seen there (the only way to stop a one-thread
-// build), and the threaded builds also see the page's shared abort flag in the middle of a step.
+// with its pool of compute threads or on this thread alone, reads the model file it is handed (in pieces,
+// never the whole file at once; see model_reader.ts), and answers the page's requests (engine_protocol.ts)
+// one after another. Prompts are read in steps and a generation one token at a time, with a return to the
+// message loop in between: an `abort` message from the page is seen there (the only way to stop a
+// one-thread build), and the threaded builds also see the page's shared abort flag in the middle of a step.
 
 import type { ModelPromptInfo, PromptText, SpecialToken } from '../host_types';
 import {
@@ -20,6 +20,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './engine_protocol';
+import { blobModelReader, handleModelReader, type ModelReader, type SyncReadHandle } from './model_reader';
 
 // The builds live in public/engine/ and are served as they are: emscripten's glue, its thread worker and
 // the wasm find each other by name, which the bundler must not rewrite.
@@ -42,7 +43,7 @@ const scope = self as unknown as {
 };
 
 let _module: _Module | null = null;
-let _file: Blob | null = null;
+let _reader: ModelReader | null = null;
 let _abort: Int32Array | null = null;
 let _info: WorkerModelInfo | null = null;
 const _encoder = new TextEncoder();
@@ -129,15 +130,56 @@ let _memory: WebAssembly.Memory | null = null;
 // A wasm that cannot be fetched or compiled fails the load that is waiting for it.
 let _failLoad: (error: unknown) => void = () => undefined;
 
-// Synchronous reads from the Blob, straight into wasm memory.
+// Synchronous reads of the model file while llama.cpp loads it, straight into wasm memory.
+let _readMs = 0;
 function _read(offset: number, dest: number, length: number): number {
-  if (_file === null || _module === null) return -1;
-  const end = Math.min(_file.size, offset + length);
-  if (end <= offset) return 0;
-  const reader = new FileReaderSync();
-  const bytes = new Uint8Array(reader.readAsArrayBuffer(_file.slice(offset, end)));
-  _u8(_module).set(bytes, dest);
-  return bytes.length;
+  if (_reader === null || _module === null) return -1;
+  const start = performance.now();
+  try {
+    return _reader.read(_u8(_module), dest, offset, length);
+  } catch {
+    return -1;
+  } finally {
+    _readMs += performance.now() - start;
+  }
+}
+
+type _LoadRequest = Extract<WorkerRequest, { op: 'load' }>;
+
+// A file of the origin-private file system is read through a sync access handle, opened read-only where the
+// browser has that mode (other readers may then open it too); anything else, or a handle that cannot be had
+// (locked by a writer, no such API), through the Blob.
+async function _openReader(request: _LoadRequest): Promise<ModelReader> {
+  const file = request.file;
+  if (request.opfs !== undefined && request.readPath !== 'blob') {
+    const handle = await _openSyncHandle(request.opfs).catch(() => null);
+    if (handle !== null) {
+      // The store's snapshot and the file must agree; a file replaced meanwhile is read as the Blob is.
+      if (handle.getSize() === file.size)
+        return handleModelReader(handle, { bounce: request.readPath === 'bounce' });
+      handle.close();
+    }
+  }
+  return blobModelReader(file.size, (start, end) =>
+    new FileReaderSync().readAsArrayBuffer(file.slice(start, end)),
+  );
+}
+
+async function _openSyncHandle(location: { folder: string; name: string }): Promise<SyncReadHandle | null> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(location.folder);
+  const file = (await dir.getFileHandle(location.name)) as unknown as {
+    createSyncAccessHandle?: (options?: { mode?: string }) => Promise<SyncReadHandle>;
+  };
+  if (typeof file.createSyncAccessHandle !== 'function') return null;
+  const handle = await file.createSyncAccessHandle({ mode: 'read-only' });
+  // Safari before 16.4 answers these calls with promises, of no use to a synchronous read.
+  const size = handle.getSize() as unknown;
+  if (typeof size !== 'number') {
+    await Promise.resolve(handle.close()).catch(() => undefined);
+    return null;
+  }
+  return handle;
 }
 
 function _m(): _Module {
@@ -245,10 +287,9 @@ function _lastError(): string {
   return m.UTF8ToString(m._te_last_error()) || 'llama.cpp failed';
 }
 
-async function _load(request: Extract<WorkerRequest, { op: 'load' }>): Promise<WorkerModelInfo> {
+async function _load(request: _LoadRequest): Promise<WorkerModelInfo> {
   if (_module !== null) throw new Error('This worker already holds a model');
   _abort = request.abortFlag === null ? null : new Int32Array(request.abortFlag);
-  _file = request.file;
   const stage = (s: LoadStage) => scope.postMessage({ id: request.id, kind: 'stage', stage: s });
   _module = await new Promise<_Module>((resolve, reject) => {
     _failLoad = reject;
@@ -257,10 +298,28 @@ async function _load(request: Extract<WorkerRequest, { op: 'load' }>): Promise<W
   const m = _module;
   m._te_init();
   const threads = isThreadedBuild(request.build) ? request.nThreads : 1;
-  const status = m._te_load(request.file.size, request.nCtx, threads);
-  _file = null;
+  const reader = await _openReader(request);
+  let status: number;
+  const start = performance.now();
+  try {
+    _reader = reader;
+    _readMs = 0;
+    status = m._te_load(reader.size, request.nCtx, threads);
+  } finally {
+    // The weights are in memory now: the file is free for the store to replace or delete.
+    _reader = null;
+    reader.close();
+  }
   if (status !== 0) throw new Error(_lastError());
-  _info = { nCtx: m._te_n_ctx(), nVocab: m._te_n_vocab(), threads: m._te_n_threads(), prompt: _promptInfo() };
+  _info = {
+    nCtx: m._te_n_ctx(),
+    nVocab: m._te_n_vocab(),
+    threads: m._te_n_threads(),
+    prompt: _promptInfo(),
+    readPath: reader.path,
+    loadMs: performance.now() - start,
+    readMs: _readMs,
+  };
   return _info;
 }
 

@@ -24,6 +24,7 @@ import {
   type EngineSimd,
   type GenerateResult,
   type LoadStage,
+  type ReadPathChoice,
   type PrefillResult,
   type WorkerMessage,
   type WorkerModelInfo,
@@ -31,6 +32,7 @@ import {
   type WorkerRequestBody,
 } from './engine_protocol';
 import { PieceQueue } from '../piece_queue';
+import type { ModelReadPath } from './model_reader';
 
 /** The worker the engine talks to: a Web Worker, or a stand-in in tests. */
 export interface EngineWorkerPort {
@@ -54,6 +56,8 @@ export interface LlamaWasmEngineOptions {
    * and loads the one-thread build instead (ms; 5000 by default).
    */
   threadStartTimeoutMs?: number;
+  /** How the worker reads a model file; `auto` (the fastest available) unless a benchmark compares them. */
+  readPath?: ReadPathChoice;
 }
 
 const _THREAD_START_TIMEOUT_MS = 5000;
@@ -219,6 +223,9 @@ class _WorkerSession {
 export class LlamaWasmEngine implements InferenceEngine {
   private _session: _WorkerSession | null = null;
   private _generation: _WasmTokenStream | null = null;
+  /** How the last model was read, and how long its load and the reads in it took (benchmarks, tests). */
+  lastReadPath: ModelReadPath | null = null;
+  lastLoadTimes: { loadMs: number; readMs: number } | null = null;
 
   constructor(private readonly _options: LlamaWasmEngineOptions = {}) {}
 
@@ -230,13 +237,15 @@ export class LlamaWasmEngine implements InferenceEngine {
     const file = model.handle.blob;
     let info: WorkerModelInfo;
     try {
-      info = await this._loadBuild(build, file, options);
+      info = await this._loadBuild(build, model, options);
     } catch (error) {
       // Threads that never came up (or a thread worker that failed) on a page that should have them: the
       // one-thread build needs none of that and runs the same model.
       if (!(error instanceof _ThreadsDidNotStart)) throw error;
-      info = await this._loadBuild(`${build as EngineSimd}-single`, file, options);
+      info = await this._loadBuild(`${build as EngineSimd}-single`, model, options);
     }
+    this.lastReadPath = info.readPath;
+    this.lastLoadTimes = { loadMs: info.loadMs, readMs: info.readMs };
     return {
       nCtx: info.nCtx,
       nVocab: info.nVocab,
@@ -256,7 +265,7 @@ export class LlamaWasmEngine implements InferenceEngine {
   // _ThreadsDidNotStart (after the deadline, or on a failure before they started).
   private async _loadBuild(
     build: EngineBuild,
-    file: Blob,
+    model: StoredModel,
     options: EngineLoadOptions,
   ): Promise<WorkerModelInfo> {
     const session = new _WorkerSession((this._options.createWorker ?? _defaultWorker)(), build);
@@ -284,7 +293,11 @@ export class LlamaWasmEngine implements InferenceEngine {
           {
             op: 'load',
             build,
-            file,
+            file: (model.handle as { kind: 'blob'; blob: Blob }).blob,
+            ...(model.handle.kind === 'blob' && model.handle.opfs !== undefined
+              ? { opfs: { ...model.handle.opfs } }
+              : {}),
+            readPath: this._options.readPath ?? 'auto',
             nCtx: options.nCtx,
             nThreads: threaded ? Math.max(1, options.nThreads) : 1,
             abortFlag:

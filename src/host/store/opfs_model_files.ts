@@ -22,8 +22,10 @@ export type OpfsWorkerRequest =
 export type OpfsWorkerReply =
   { id: number; ok: true; size: number } | { id: number; ok: false; errorName: string; message: string };
 
-// Writes are gathered into blocks of this size before they cross to the worker.
-const _blockSize = 1024 * 1024;
+// Writes are gathered into blocks of this size before they cross to the worker, and up to this many blocks
+// are on their way at once: the caller reads (and hashes) the next bytes while the worker writes.
+const _blockSize = 4 * 1024 * 1024;
+const _blocksInFlight = 4;
 
 type _FileHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
@@ -80,7 +82,7 @@ export class OpfsModelFiles implements ModelFiles {
   }
 
   async handle(name: string): Promise<ModelHandle> {
-    return { kind: 'blob', blob: await this._existingFile(name) };
+    return { kind: 'blob', blob: await this._existingFile(name), opfs: { folder: this.folder, name } };
   }
 
   async openWriter(name: string, options: OpenWriterOptions): Promise<ModelFileWriter> {
@@ -212,8 +214,9 @@ class _WorkerWriter implements ModelFileWriter {
   private _closed = false;
   private _failure: Error | null = null;
   private _crashed = false;
-  // Bytes the worker confirmed to be in the file.
-  private _written = 0;
+  // Bytes sent to the worker, and the replies still to come for them, oldest first.
+  private _sent = 0;
+  private readonly _inFlight: Promise<void>[] = [];
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = (event: MessageEvent<OpfsWorkerReply>) => {
@@ -240,7 +243,7 @@ class _WorkerWriter implements ModelFileWriter {
 
   async open(folder: string, name: string, truncate: boolean): Promise<void> {
     this.size = await this._call({ type: 'open', folder, name, truncate });
-    this._written = this.size;
+    this._sent = this.size;
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -262,6 +265,7 @@ class _WorkerWriter implements ModelFileWriter {
     try {
       if (this._failure === null) {
         await this._flushBlock();
+        await this._landed(0);
         const size = await this._call({ type: 'close' });
         if (size !== this.size) throw new StorageFullError(`file has ${size} of ${this.size} bytes`);
       }
@@ -271,6 +275,7 @@ class _WorkerWriter implements ModelFileWriter {
       // After a failed write the worker still holds the file's access handle, which locks the file until
       // it is closed (terminating the worker releases it only later): close it, so the caller can delete
       // the file right away.
+      await Promise.allSettled(this._inFlight);
       if (this._failure !== null && !this._crashed)
         await this._send({ type: 'close' }).catch(() => undefined);
       this._worker.terminate();
@@ -280,18 +285,34 @@ class _WorkerWriter implements ModelFileWriter {
 
   private async _flushBlock(): Promise<void> {
     if (this._filled === 0) return;
-    const data = this._block.buffer.slice(0, this._filled);
-    const expected = this._written + this._filled;
-    this._filled = 0;
-    try {
-      const size = await this._call({ type: 'write', data }, [data]);
-      // The worker answers with the file's size; anything else than the bytes sent means they did not land.
-      if (size !== expected) throw new StorageFullError(`file has ${size} of ${expected} bytes`);
-      this._written = expected;
-    } catch (error) {
-      this._failure ??= error as Error;
-      throw error;
+    // A full block is handed over whole (no copy) and replaced.
+    let data: ArrayBuffer;
+    if (this._filled === _blockSize) {
+      data = this._block.buffer;
+      this._block = new Uint8Array(_blockSize);
+    } else {
+      data = this._block.buffer.slice(0, this._filled);
     }
+    const expected = this._sent + this._filled;
+    this._sent = expected;
+    this._filled = 0;
+    const landed = this._call({ type: 'write', data }, [data])
+      .then((size) => {
+        // The worker answers with the file's size; anything else than the bytes sent means they did not land.
+        if (size !== expected) throw new StorageFullError(`file has ${size} of ${expected} bytes`);
+      })
+      .catch((error: unknown) => {
+        this._failure ??= error as Error;
+        throw error;
+      });
+    landed.catch(() => undefined);
+    this._inFlight.push(landed);
+    await this._landed(_blocksInFlight - 1);
+  }
+
+  // Waits until no more than `most` blocks are unanswered; throws the first failure among those answered.
+  private async _landed(most: number): Promise<void> {
+    while (this._inFlight.length > most) await this._inFlight.shift();
   }
 
   private _call(request: _WithoutId<OpfsWorkerRequest>, transfer: Transferable[] = []): Promise<number> {

@@ -1,8 +1,9 @@
 // Dedicated worker that appends to one file of the origin-private file system through a synchronous access
 // handle. Writes land in the file itself (no swap copy as with createWritable, which would need twice the
 // space for a gigabyte model and lose everything since the last close on a crash), and Safari offers OPFS
-// writes only this way. One worker serves one writer, one request at a time. Every handle call is awaited:
-// Safari before 16.4 had these methods return promises.
+// writes only this way. One worker serves one writer, one request at a time, in the order they came (the
+// writer sends the next blocks before the last one is answered). Every handle call is awaited: Safari before
+// 16.4 had these methods return promises.
 
 import type { OpfsWorkerReply, OpfsWorkerRequest } from './opfs_model_files';
 
@@ -18,6 +19,9 @@ const _flushEvery = 64 * 1024 * 1024;
 let _handle: _SyncAccessHandle | null = null;
 let _position = 0;
 let _unflushed = 0;
+// The first failed write: the blocks sent after it would land in the wrong place, so they are refused.
+let _broken: unknown = null;
+let _queue: Promise<unknown> = Promise.resolve();
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<OpfsWorkerRequest>) => void) | null;
@@ -26,7 +30,9 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const request = event.data;
-  void _handleRequest(request).then(
+  const run = _queue.then(() => _handleRequest(request));
+  _queue = run.catch(() => undefined);
+  void run.then(
     (size) => scope.postMessage({ id: request.id, ok: true, size }),
     (error: unknown) =>
       scope.postMessage({
@@ -58,25 +64,13 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
     }
     case 'write': {
       if (_handle === null) throw new Error('file is not open');
-      const data = new Uint8Array(request.data);
-      let written = 0;
-      while (written < data.length) {
-        const remaining = data.length - written;
-        const n = await _handle.write(data.subarray(written), { at: _position + written });
-        // Under a lowered quota Chromium has answered a partial write with a huge count, so a count is only
-        // believed when it is a whole number of bytes that could have been written.
-        if (!Number.isSafeInteger(n) || n <= 0 || n > remaining) throw await _noSpace();
-        written += n;
+      if (_broken !== null) throw _broken;
+      try {
+        return await _write(new Uint8Array(request.data));
+      } catch (error) {
+        _broken = error;
+        throw error;
       }
-      // The count can still lie: the file itself must have grown by exactly the block.
-      if ((await _handle.getSize()) !== _position + written) throw await _noSpace();
-      _position += written;
-      _unflushed += written;
-      if (_unflushed >= _flushEvery) {
-        await _handle.flush();
-        _unflushed = 0;
-      }
-      return _position;
     }
     case 'close': {
       if (_handle !== null) {
@@ -91,6 +85,29 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
       return _position;
     }
   }
+}
+
+// Appends one block at the end of what was written so far; returns the file's size after it.
+async function _write(data: Uint8Array): Promise<number> {
+  const handle = _handle!;
+  let written = 0;
+  while (written < data.length) {
+    const remaining = data.length - written;
+    const n = await handle.write(data.subarray(written), { at: _position + written });
+    // Under a lowered quota Chromium has answered a partial write with a huge count, so a count is only
+    // believed when it is a whole number of bytes that could have been written.
+    if (!Number.isSafeInteger(n) || n <= 0 || n > remaining) throw await _noSpace();
+    written += n;
+  }
+  // The count can still lie: the file itself must have grown by exactly the block.
+  if ((await handle.getSize()) !== _position + written) throw await _noSpace();
+  _position += written;
+  _unflushed += written;
+  if (_unflushed >= _flushEvery) {
+    await handle.flush();
+    _unflushed = 0;
+  }
+  return _position;
 }
 
 // A write that did not land whole: cut the file back to the bytes accepted so far, so what is on disk is
