@@ -115,8 +115,10 @@ test('without the header the page is not isolated and translates on one thread',
   ]);
   await loadAndTranslate(page);
   const requests = server!.requests;
-  // Some wasm engine ran, and it was not a threaded build: none of its files, no thread worker script.
-  expect(requests.some((path) => path.endsWith('.wasm'))).toBe(true);
+  // Our one-thread build ran, and nothing of a threaded build: none of its files, no thread worker script.
+  expect(requests.some((path) => /\/engine\/trelvo-engine-(simd|relaxed)-single\.wasm$/.test(path))).toBe(
+    true,
+  );
   expect(requests.filter((path) => threadedBuildFile.test(path) || threadWorkerScript.test(path))).toEqual(
     [],
   );

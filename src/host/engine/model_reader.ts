@@ -94,11 +94,16 @@ function _handleRead(handle: SyncReadHandle): _RawRead {
 }
 
 // The handle reads into a buffer of its own, which is then copied into shared memory.
+// A page that is not cross-origin isolated has no SharedArrayBuffer at all: its memory is never shared.
+function _isShared(view: Uint8Array): boolean {
+  return typeof SharedArrayBuffer === 'function' && view.buffer instanceof SharedArrayBuffer;
+}
+
 function _bounceRead(handle: SyncReadHandle): _RawRead {
   const direct = _handleRead(handle);
   let bounce: Uint8Array | null = null;
   return (offset, target) => {
-    if (!(target.buffer instanceof SharedArrayBuffer)) return direct(offset, target);
+    if (!_isShared(target)) return direct(offset, target);
     bounce ??= new Uint8Array(BOUNCE_BYTES);
     let done = 0;
     while (done < target.length) {
@@ -126,7 +131,7 @@ export function handleModelReader(handle: SyncReadHandle, options: { bounce?: bo
   const direct = _handleRead(handle);
   let checked = false;
   reader.turnTo('handle', (offset, target) => {
-    if (checked || !(target.buffer instanceof SharedArrayBuffer)) return direct(offset, target);
+    if (checked || !_isShared(target)) return direct(offset, target);
     try {
       const n = direct(offset, target);
       checked = true;
