@@ -3,10 +3,11 @@
 //
 // Two guards keep the user's text from becoming a token that is not plain text. The prompt comes in parts:
 // the template's markers, tokenized with special-token parsing, and the user's turn, which engines that
-// can tokenize it on its own read as plain text (wllama's completion only takes whole text). And since
-// plain-text tokenizing still makes user-defined tokens, and wllama parses everything, every text of a
-// non-normal token inside the user's turn is broken with an invisible WORD JOINER after its first
-// character: the model then reads it as the plain characters it is, in every engine alike.
+// can tokenize it on its own read as plain text (ours and node-llama-cpp; an engine that only takes whole
+// text, like the benchmarks' wllama, parses it all). And since plain-text tokenizing still makes
+// user-defined tokens, every text of a non-normal token inside the user's turn is broken with an invisible
+// WORD JOINER after its first character: the model then reads it as the plain characters it is, in every
+// engine alike.
 
 import { Template } from '@huggingface/jinja';
 

@@ -1,5 +1,5 @@
 // Contracts between the parts of the inference host. The host core (method dispatch, prompt, pieces) is
-// shared by the browser host (wllama, OPFS) and the native Node host (node-llama-cpp, a data folder); each
+// shared by the browser host (our wasm engine, OPFS) and the native Node host (node-llama-cpp, a data folder); each
 // plugs in its own engine and file backend behind these interfaces.
 
 import type {
@@ -122,12 +122,12 @@ export interface TokenStream {
 }
 
 /**
- * An inference engine (our wasm build or wllama in the browser, node-llama-cpp natively). Prompts are what
- * the host core rendered from the model's chat template ({@link PromptText}): engines tokenize each part,
- * the template's with special-token parsing and the user's as plain text, and put BOS in front by the
- * file's rule (`ModelPromptInfo.addBos`); an engine that can only read whole text (wllama) reads `text`
- * with special-token parsing. Either way the host core guarantees that the texts of non-normal tokens in
- * the prompt come from the template only, never from user text.
+ * An inference engine (our wasm build in the browser, node-llama-cpp natively; stock wllama in the
+ * benchmarks). Prompts are what the host core rendered from the model's chat template ({@link PromptText}):
+ * engines tokenize each part, the template's with special-token parsing and the user's as plain text, and
+ * put BOS in front by the file's rule (`ModelPromptInfo.addBos`); an engine that can only read whole text
+ * (the benchmarks' wllama) reads `text` with special-token parsing. Either way the host core guarantees
+ * that the texts of non-normal tokens in the prompt come from the template only, never from user text.
  */
 export interface InferenceEngine {
   /** Loads `model`, replacing any model loaded before. Rejects when the engine cannot use the file. */
@@ -136,7 +136,7 @@ export interface InferenceEngine {
   unload(): Promise<void>;
   /**
    * Token ids of `text` under the loaded model's tokenizer, never with BOS or EOS added; control tokens
-   * only with `parseSpecial`. Where the engine offers it (wllama cannot): lets the host refuse an input
+   * only with `parseSpecial`. Where the engine offers it (every engine the app runs): lets the host refuse an input
    * that cannot fit before generating anything.
    */
   tokenize?(text: string, parseSpecial: boolean): Promise<number[]>;

@@ -317,7 +317,8 @@ export function storageFailure(error: unknown): PlatformException {
 
 /**
  * The model store of the browser host: model files in the `models` folder of the origin-private file system.
- * Stored models open as `File` objects, which wllama reads without copying the file into memory first.
+ * Stored models open as `File` objects (with their folder and name, so the engine's worker can read them
+ * through a sync access handle), never copied into memory first.
  */
 export function createBrowserModelStore(): ModelStore {
   return new ModelStore(createOpfsModelFiles());

@@ -82,7 +82,7 @@ export const CONTRACT_DOWNLOAD_FILE = 'default-model.gguf';
 
 const tiny = `/models/${TEST_MODEL_FILES.tiny}`;
 const downloaded = `/models/${CONTRACT_DOWNLOAD_FILE}`;
-// Engines differ in where they split the text: wllama hands out whole characters, node-llama-cpp may answer
+// Engines differ in where they split the text: ours hands out whole characters, node-llama-cpp may answer
 // "" for a token that completes no character. The app skips "", so the contract is the non-empty pieces.
 const expectedPieces = TINY_MODEL_TEXT_PIECES.filter((p) => p !== '');
 
