@@ -19,7 +19,8 @@
 //    (test_models/make_bench_model.ts, made once under .cache/models).
 //
 // Usage: npx tsx scripts/bench_app.ts [--runs 5] [--model tiny|medium] [--wait-runs 3] [--no-wait] [--only paste|wait]
-//          [--wait-hosts browser,wllama,native]   (the hosts of the user's wait; wllama: the browser host on stock wllama)
+//          [--wait-hosts browser,single,wllama,native]   (the hosts of the user's wait; single: a page without
+//            isolation, our one-thread engine; wllama: the browser host on stock wllama)
 //          [--wait-rows pasted,edit]   (only the rows of the user's wait whose names contain one of these)
 //          [--browser-threads N]   (the browser host's engine on N threads instead of its own choice)
 //        npx tsx scripts/bench_app.ts --quick    (a smoke run: one run each, the small medium_q4_0 model)
@@ -461,17 +462,19 @@ async function main(): Promise<void> {
   if (only !== 'all' && only !== 'paste' && only !== 'wait') throw new Error('--only is paste or wait');
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
   if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
-  // Host names without commas on the command line: browser, wllama (the browser host on stock wllama), native.
+  // Host names without commas on the command line: browser, single (the browser host on a page without
+  // isolation: our one-thread engine), wllama (the browser host on stock wllama), native.
   const hostNames: Record<string, WaitHost> = {
     browser: 'browser',
+    single: 'browser, one thread',
     wllama: 'browser, stock wllama',
     native: 'native',
   };
-  const waitHosts = option(argv, '--wait-hosts', 'browser,wllama,native')
+  const waitHosts = option(argv, '--wait-hosts', 'browser,single,wllama,native')
     .split(',')
     .map((name) => {
       const host = hostNames[name.trim()];
-      if (host === undefined) throw new Error('--wait-hosts takes browser, wllama and native');
+      if (host === undefined) throw new Error('--wait-hosts takes browser, single, wllama and native');
       return host;
     });
   const models = await ensureTestModels('.cache/models', { medium: quick });

@@ -43,7 +43,7 @@ export interface WaitBenchOptions {
 }
 
 /** Where the app's host runs: the page (our engine, or stock wllama for comparison), or the native host. */
-export type WaitHost = 'browser' | 'browser, stock wllama' | 'native';
+export type WaitHost = 'browser' | 'browser, one thread' | 'browser, stock wllama' | 'native';
 
 type Variant =
   | 'typed, prefill'
@@ -64,11 +64,13 @@ const allVariants: readonly Variant[] = [
 ];
 const emptyRuns = (): Record<Variant, Run[]> =>
   Object.fromEntries(allVariants.map((v) => [v, []])) as unknown as Record<Variant, Run[]>;
-// Stock wllama is the engine the browser host had before ours: its paste is the figure to compare with.
+// Stock wllama is the engine the browser host had before ours: its paste is the figure to compare with. A page
+// without cross-origin isolation (an older WebView, iOS, a static host) runs our one-thread build: its paste too.
 const variantsOf = (host: WaitHost, rows?: readonly string[]): readonly Variant[] =>
-  (host === 'browser, stock wllama' ? (['pasted'] as const) : allVariants).filter(
-    (v) => rows === undefined || rows.some((r) => v.includes(r)),
-  );
+  (host === 'browser, stock wllama' || host === 'browser, one thread'
+    ? (['pasted'] as const)
+    : allVariants
+  ).filter((v) => rows === undefined || rows.some((r) => v.includes(r)));
 
 interface Run {
   first: number;
@@ -480,9 +482,22 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
       context = await launch(options, profileDir);
       page = await openPage(context);
       const url = new URL(
-        `bench/app.html?maxTokens=${options.maxTokens}${host === 'browser' ? '' : '&engine=wllama'}${options.browserThreads ? `&threads=${options.browserThreads}` : ''}`,
+        `bench/app.html?maxTokens=${options.maxTokens}${host === 'browser, stock wllama' ? '&engine=wllama' : ''}${options.browserThreads ? `&threads=${options.browserThreads}` : ''}`,
         options.previewUrl,
       ).href;
+      if (host === 'browser, one thread') {
+        // The same page served without COOP/COEP: not cross-origin isolated, so the host picks the one-thread build.
+        await context.route(
+          (target) => target.pathname.endsWith('/bench/app.html'),
+          async (route) => {
+            const response = await route.fetch();
+            const headers = { ...response.headers() };
+            delete headers['cross-origin-opener-policy'];
+            delete headers['cross-origin-embedder-policy'];
+            await route.fulfill({ response, headers });
+          },
+        );
+      }
       await page.goto(url);
       await page.getByTestId('model_chip').click();
       const sheet = page.getByRole('dialog', { name: '模型' });
@@ -595,10 +610,16 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
   }
   const ours = results.find((r) => r.host === 'browser');
   const stock = results.find((r) => r.host === 'browser, stock wllama');
+  const single = results.find((r) => r.host === 'browser, one thread');
+  const first = (r: HostWaits) => median(r.runs.pasted.map((x) => x.first));
   if (ours !== undefined && stock !== undefined) {
-    const first = (r: HostWaits) => median(r.runs.pasted.map((x) => x.first));
     console.log(
       `pasted tap→first char (browser host), our engine ÷ stock wllama: ${(first(ours) / first(stock)).toFixed(2)}`,
+    );
+  }
+  if (single !== undefined && stock !== undefined) {
+    console.log(
+      `pasted tap→first char (browser host without isolation), our one-thread engine ÷ stock wllama: ${(first(single) / first(stock)).toFixed(2)}`,
     );
   }
   console.log('');
@@ -643,4 +664,8 @@ export function waitLines(results: readonly HostWaits[]): string[] {
 }
 
 const hostLabel = (host: WaitHost): string =>
-  host === 'browser, stock wllama' ? 'browser host, stock wllama' : `${host} host`;
+  host === 'browser, stock wllama'
+    ? 'browser host, stock wllama'
+    : host === 'browser, one thread'
+      ? 'browser host without isolation, our one-thread engine'
+      : `${host} host`;
