@@ -39,7 +39,12 @@ export default defineConfig({
   // re-optimises (and reloads pages) in the middle of a browser test run.
   optimizeDeps: { entries: ['index.html', 'e2e/harness/*.html'] },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host-node/**/*.test.ts', 'test_models/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'host-node/**/*.test.ts',
+      'test_models/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     restoreMocks: true,
     setupFiles: ['src/testing/vitest_setup.ts'],
