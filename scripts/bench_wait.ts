@@ -619,7 +619,7 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
   }
   if (single !== undefined && stock !== undefined) {
     console.log(
-      `pasted tap→first char (browser host without isolation), our one-thread engine ÷ stock wllama: ${(first(single) / first(stock)).toFixed(2)}`,
+      `pasted tap→first char (browser host without isolation), our one-thread engine ÷ stock wllama on the isolated page (its threads): ${(first(single) / first(stock)).toFixed(2)}`,
     );
   }
   console.log('');
