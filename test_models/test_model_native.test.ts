@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,27 @@ import { TINY_MODEL_OUTPUT, TINY_MODEL_OUTPUT_TOKENS, TINY_VOCAB } from './test_
 // The generated models in native llama.cpp (node-llama-cpp, CPU only).
 
 const APP_SAMPLING = { temperature: 0.7, topK: 20, topP: 0.6, repeatPenalty: { penalty: 1.05 } };
+
+/**
+ * Loads a model file in a node process of its own: what it prints (LOADED or REJECTED) and the signal that
+ * ended it. A load that fails in this process would leave node-llama-cpp a model that holds its Llama open
+ * once the model is garbage collected, and the Llama's dispose would then wait for it for ever.
+ */
+function loadInChild(modelPath: string): Promise<{ stdout: string; signal: NodeJS.Signals | null }> {
+  const script = `import('node-llama-cpp').then(async ({ getLlama }) => {
+    const llama = await getLlama({ gpu: false, logLevel: 'disabled' });
+    await llama.loadModel({ modelPath: process.argv[1] }).then(() => console.log('LOADED'), () => console.log('REJECTED'));
+    process.exit(0);
+  })`;
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['-e', script, modelPath],
+      { encoding: 'utf8' },
+      (_error, stdout) => resolve({ stdout, signal: child.signalCode }),
+    );
+  });
+}
 
 describe('test models in node-llama-cpp', { timeout: 60_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'test-models-native-'));
@@ -74,18 +95,11 @@ describe('test models in node-llama-cpp', { timeout: 60_000 }, () => {
     ['not_gguf', () => paths.notGguf],
     ['truncated', () => paths.truncated],
   ])('rejects %s.gguf', async (_name, path) => {
-    await expect(llama.loadModel({ modelPath: path() })).rejects.toThrow();
+    expect(await loadInChild(path())).toEqual({ stdout: 'REJECTED\n', signal: null });
   });
 
-  it('bad_missing_ffn.gguf aborts the process that loads it', () => {
-    const script = `import('node-llama-cpp').then(async ({ getLlama }) => {
-      const llama = await getLlama({ gpu: false, logLevel: 'disabled' });
-      await llama.loadModel({ modelPath: process.argv[1] }).then(() => console.log('LOADED'), () => console.log('REJECTED'));
-    })`;
-    const child = spawnSync(process.execPath, ['-e', script, paths.badMissingFfn], {
-      encoding: 'utf8',
-      timeout: 50_000,
-    });
+  it('bad_missing_ffn.gguf aborts the process that loads it', async () => {
+    const child = await loadInChild(paths.badMissingFfn);
     expect(child.stdout).not.toContain('LOADED');
     // An abort inside llama.cpp; a clean rejection would also be acceptable for the host.
     expect(child.signal === 'SIGABRT' || child.stdout.includes('REJECTED')).toBe(true);
