@@ -4,7 +4,7 @@
 // where the browser has it, the SIMD128 build otherwise. A threaded load whose compute threads never come
 // up (a browser that does not serve the thread workers' script) falls back to the one-thread build.
 
-import { blobReadAt, readGgufTokenTable } from '../gguf_header';
+import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from '../gguf_header';
 import type {
   EngineLoadOptions,
   InferenceEngine,
@@ -235,6 +235,10 @@ export class LlamaWasmEngine implements InferenceEngine {
     const build = this._options.build ?? pickEngineBuild();
     if (build === null) throw new Error('This browser has no WebAssembly SIMD');
     const file = model.handle.blob;
+    // The file's token table is read here while the worker loads (a fraction of a second against seconds);
+    // a load that fails reports its own error, not the table's.
+    const table = readGgufTokenTable(blobReadAt(file), file.size);
+    table.catch(() => undefined);
     let info: WorkerModelInfo;
     try {
       info = await this._loadBuild(build, model, options);
@@ -252,7 +256,7 @@ export class LlamaWasmEngine implements InferenceEngine {
       threads: info.threads,
       multithreaded: info.threads > 1,
       backend: 'CPU',
-      prompt: await _withUserDefinedTokens(info.prompt, file),
+      prompt: _withUserDefinedTokens(info.prompt, await table),
     };
   }
 
@@ -412,8 +416,7 @@ const _madeFromText: ReadonlySet<number> = new Set([2, 3, 4]);
  * makes out of their texts, come from the file's token table, so that the host keeps user text from all
  * of them.
  */
-async function _withUserDefinedTokens(prompt: ModelPromptInfo, file: Blob): Promise<ModelPromptInfo> {
-  const table = await readGgufTokenTable(blobReadAt(file), file.size);
+function _withUserDefinedTokens(prompt: ModelPromptInfo, table: GgufTokenTable): ModelPromptInfo {
   const known = new Set(prompt.controlTokens.map((token) => token.id));
   const added: SpecialToken[] = [];
   table.types.forEach((type, id) => {
