@@ -48,6 +48,11 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     setupFiles: ['src/testing/vitest_setup.ts'],
+    // Several test files run a native host side by side, each with a llama.cpp child. Its threads spin at
+    // every step's barrier, so on a machine that looks idle at the start (the load average lags) each child
+    // would take up to 8 threads and they would slow the whole run down several times over. The test
+    // models are tiny: one thread each reads them as fast.
+    env: { TRELVO_ENGINE_THREADS: '1' },
     // jsdom views and llama.cpp start-ups take seconds on a busy machine; a timeout is no verdict on speed.
     testTimeout: 20_000,
     hookTimeout: 60_000,

@@ -9,11 +9,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TINY_MODEL_OUTPUT, TINY_MODEL_TEXT_PIECES } from '../test_models/test_model_expected';
 import { IsolatedEngine } from './isolated_engine';
-import { startNativeHost, type NativeHost } from './server';
+import { engineThreadsFor } from '../src/host/translator_host';
+import { nativeHostPlatform, startNativeHost, type NativeHost } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
 import { setUpHostTestFixture, ok, err, strip, raw, upload, pullAll as pullFrom } from './server_testing';
 
 const fixture = setUpHostTestFixture();
+
+it.each([
+  ['3', 3],
+  ['1', 1],
+  ['', undefined],
+  ['0', undefined],
+  ['2.5', undefined],
+  ['many', undefined],
+])('TRELVO_ENGINE_THREADS=%j caps the native engine at %s threads', (value, cap) => {
+  const platform = nativeHostPlatform({ TRELVO_ENGINE_THREADS: value });
+  expect(platform.maxThreads).toBe(cap);
+  if (cap !== undefined)
+    expect(engineThreadsFor({ ...platform, hardwareConcurrency: 16, busyCores: () => 0 })).toBe(cap);
+  expect(nativeHostPlatform({}).maxThreads).toBeUndefined();
+});
 
 describe('native host with llama.cpp', () => {
   let host: NativeHost;

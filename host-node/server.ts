@@ -152,13 +152,21 @@ function _ownHosts(host: string, port: number): Set<string> {
 /** How long the native host keeps a model loaded with no page connected. */
 export const DEFAULT_IDLE_RELEASE_MS = 2 * 60_000;
 
-/** The machine as the native host's engine sees it: a desktop with all its cores and shared memory. */
-export function nativeHostPlatform(): HostPlatformInfo {
+/** The variable that caps the native host's engine threads, for a machine shared with other work. */
+export const ENGINE_THREADS_VARIABLE = 'TRELVO_ENGINE_THREADS';
+
+/**
+ * The machine as the native host's engine sees it: a desktop with all its cores and shared memory, and
+ * at most `TRELVO_ENGINE_THREADS` threads when that is a positive whole number.
+ */
+export function nativeHostPlatform(env: NodeJS.ProcessEnv = process.env): HostPlatformInfo {
+  const cap = Number(env[ENGINE_THREADS_VARIABLE]);
   return {
     hardwareConcurrency: availableParallelism(),
     crossOriginIsolated: true,
     mobile: false,
     busyCores: () => loadavg()[0] ?? 0,
+    ...(Number.isInteger(cap) && cap > 0 ? { maxThreads: cap } : {}),
   };
 }
 

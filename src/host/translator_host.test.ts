@@ -18,7 +18,12 @@ import {
 } from './host_types';
 import { contextSizeFor } from './context_size';
 import { TRANSLATION_SAMPLING } from './sampling';
-import { createTranslatorHostHandler, publicHostError, type TranslatorHostDeps } from './translator_host';
+import {
+  createTranslatorHostHandler,
+  publicHostError,
+  type HostPlatformInfo,
+  type TranslatorHostDeps,
+} from './translator_host';
 import {
   promptText,
   ScriptedEngine,
@@ -163,7 +168,7 @@ describe('loadModel', () => {
     expect(await call('getModelStatus')).toBe('a.gguf · 2 线程（多线程已开启） · CPU');
   });
 
-  it.each([
+  it.each<[HostPlatformInfo, number, number]>([
     [{ hardwareConcurrency: 8, crossOriginIsolated: false }, 4, 1],
     [{ hardwareConcurrency: 8, crossOriginIsolated: true }, 4, 6],
     [{ hardwareConcurrency: 15, crossOriginIsolated: true }, 4, 8],
@@ -178,6 +183,10 @@ describe('loadModel', () => {
     [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 3.4 }, 4, 8],
     [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 11.2 }, 4, 3],
     [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 48 }, 4, 1],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, maxThreads: 1 }, 4, 1],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, busyCores: () => 11.2, maxThreads: 5 }, 4, 3],
+    [{ hardwareConcurrency: 8, crossOriginIsolated: true, mobile: true, maxThreads: 2 }, 4, 2],
+    [{ hardwareConcurrency: 15, crossOriginIsolated: true, maxThreads: 0 }, 4, 8],
   ])('on %j (%i asked for) uses %i threads, whatever the app asks', async (platform, requested, threads) => {
     install({ platform });
     await load('/models/a.gguf', requested);

@@ -56,6 +56,8 @@ export interface HostPlatformInfo {
   busyCores?: () => number;
   /** The clock `busyCores` is read against, in milliseconds; `Date.now` when absent. */
   now?: () => number;
+  /** Most threads the engine may use whatever the device offers (a machine shared with other work). */
+  maxThreads?: number;
 }
 
 /**
@@ -73,8 +75,13 @@ export interface HostPlatformInfo {
  *   load average of 48 on 15 cores: 8 threads generated 12× slower than 2). The engine's own share of that
  *   load (`ownLoad`, see {@link EngineActivity}) is not other work: it is taken off, so that translations
  *   one after another on an idle machine keep their thread count.
+ * - `maxThreads`, where given, caps all of these.
  */
 export function engineThreadsFor(platform: HostPlatformInfo, ownLoad = 0): number {
+  return Math.min(_deviceThreads(platform, ownLoad), _threadCap(platform));
+}
+
+function _deviceThreads(platform: HostPlatformInfo, ownLoad: number): number {
   if (!platform.crossOriginIsolated) return 1;
   const cores =
     Number.isInteger(platform.hardwareConcurrency) && platform.hardwareConcurrency > 0
@@ -88,6 +95,11 @@ export function engineThreadsFor(platform: HostPlatformInfo, ownLoad = 0): numbe
   const others = platform.busyCores === undefined ? 0 : Math.max(0, platform.busyCores() - ownLoad);
   const idle = Math.floor(cores - others);
   return Math.max(1, Math.min(maxDesktopThreads, cores - desktopCoreMargin, idle));
+}
+
+function _threadCap(platform: HostPlatformInfo): number {
+  const cap = platform.maxThreads;
+  return cap !== undefined && Number.isInteger(cap) && cap > 0 ? cap : Infinity;
 }
 
 /** Cores a desktop leaves to the page and the browser. */
