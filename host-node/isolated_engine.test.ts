@@ -1,10 +1,45 @@
-// The engine child process of the native host, killed in the middle of a load.
+// The engine child process of the native host: how it is started, and killed in the middle of a load.
 
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { ensureTestModels } from '../test_models/make_test_model';
 import { EngineStoppedError } from '../src/host/host_types';
-import { IsolatedEngine } from './isolated_engine';
+import { bundleEngineChild } from './engine_child_bundle';
+import { engineChildCommand, IsolatedEngine } from './isolated_engine';
+
+describe('starting the engine child from the sources', () => {
+  it('runs a bundle of its sources in plain Node, one file per content', () => {
+    const command = engineChildCommand();
+    expect(command.execArgv).toEqual([]);
+    expect(command.entry).toMatch(/[/\\]\.cache[/\\]engine-child[/\\]engine_child-[0-9a-f]{16}\.mjs$/);
+    expect(existsSync(command.entry)).toBe(true);
+    expect(bundleEngineChild('host-node/engine_child.ts', join('.cache', 'engine-child'))).toMatch(
+      command.entry.slice(command.entry.lastIndexOf('engine_child-')),
+    );
+  });
+
+  it('changes the file with the sources, and gives up (for the loader) on sources that do not build', () => {
+    mkdirSync('.cache', { recursive: true });
+    const dir = mkdtempSync(join('.cache', 'bundle-test-'));
+    try {
+      const entry = join(dir, 'entry.ts');
+      writeFileSync(entry, 'export const a: number = 1;');
+      const first = bundleEngineChild(entry, dir);
+      writeFileSync(entry, 'export const a: number = 2;');
+      const second = bundleEngineChild(entry, dir);
+      expect(first).not.toBeNull();
+      expect(second).not.toBeNull();
+      expect(second).not.toBe(first);
+      writeFileSync(entry, 'export const a: number = ;');
+      expect(bundleEngineChild(entry, dir)).toBeNull();
+      expect(bundleEngineChild(join(dir, 'missing.ts'), dir)).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('engine child killed during a load', () => {
   it('reports the engine as stopped, not the file as broken, run after run', async () => {

@@ -26,6 +26,7 @@ import type {
   StreamFailure,
   StreamToken,
 } from './engine_child_protocol';
+import { bundleEngineChild } from './engine_child_bundle';
 
 /** The error of a call that was under way when the engine process died. */
 export class EngineCrashError extends Error {
@@ -58,14 +59,25 @@ interface _Child {
 
 const _maxOutputLines = 20;
 
+let _fromSources: { entry: string; execArgv: string[] } | null = null;
+
 /** How to start the engine child: the entry file and the Node options it needs. */
 export function engineChildCommand(): { entry: string; execArgv: string[] } {
   const here = dirname(fileURLToPath(import.meta.url));
   const compiled = import.meta.url.endsWith('.js');
   if (compiled) return { entry: join(here, 'engine_child.js'), execArgv: [] };
-  // Run from TypeScript sources (npm start, tests): the child needs the same loader.
+  // Run from TypeScript sources (npm start, tests): a bundle of the child once per process, or else the
+  // sources through the same loader.
+  _fromSources ??= _sourcesCommand(here);
+  return _fromSources;
+}
+
+function _sourcesCommand(here: string): { entry: string; execArgv: string[] } {
+  const source = join(here, 'engine_child.ts');
+  const bundle = bundleEngineChild(source, join(here, '..', '.cache', 'engine-child'));
+  if (bundle !== null) return { entry: bundle, execArgv: [] };
   const tsx = createRequire(import.meta.url).resolve('tsx');
-  return { entry: join(here, 'engine_child.ts'), execArgv: ['--import', pathToFileURL(tsx).href] };
+  return { entry: source, execArgv: ['--import', pathToFileURL(tsx).href] };
 }
 
 /** {@link InferenceEngine} that runs node-llama-cpp in a child process. */

@@ -91,10 +91,14 @@ export function runAndroidCompileCheck(sources: CompileCheckSources = projectSou
   const out = mkdtempSync(join(tmpdir(), 'trelvo-android-check-'));
   try {
     // Capacitor's classes come from its sources as javac needs them (-implicit:none: checked, not built);
-    // the stand-ins and the tests are compiled so that JUnit can run against them.
+    // the stand-ins and the tests are compiled so that JUnit can run against them. Both JVMs run a few
+    // seconds: one GC thread and the quick JIT halve their CPU time and take no longer (the check runs
+    // beside the other tests).
     const compile = spawnSync(
       javac,
       [
+        '-J-XX:+UseSerialGC',
+        '-J-XX:TieredStopAtLevel=1',
         '--release',
         '17',
         '-encoding',
@@ -116,7 +120,14 @@ export function runAndroidCompileCheck(sources: CompileCheckSources = projectSou
     if (compile.status !== 0) return { outcome: 'failed', log: `javac failed:\n${compileLog}` };
     const run = spawnSync(
       java,
-      ['-cp', [out, ...jars].join(delimiter), 'org.junit.runner.JUnitCore', ...JUNIT_TESTS],
+      [
+        '-XX:+UseSerialGC',
+        '-XX:TieredStopAtLevel=1',
+        '-cp',
+        [out, ...jars].join(delimiter),
+        'org.junit.runner.JUnitCore',
+        ...JUNIT_TESTS,
+      ],
       {
         encoding: 'utf8',
       },
