@@ -8,7 +8,7 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 import { PlatformException } from '../platform/method_channel';
 import { isBlank } from '../foundation/text';
 import { checkGgufHead, GGUF_HEAD_BYTES, GgufFormatError, readGgufHeader } from './gguf_header';
-import type { ModelImportStatusMap } from '../protocol/translator_protocol';
+import { IDLE_IMPORT_STATUS, type ModelImportStatusMap } from '../protocol/translator_protocol';
 import type { ModelImporterApi } from './host_types';
 import { noRoomError, storageFailure, type ModelStore } from './model_store';
 import type { ModelFileWriter } from './store/model_files';
@@ -52,14 +52,6 @@ export interface ModelImporterOptions {
   createHasher?: () => Promise<IHasher>;
 }
 
-/** The status of an importer with no import running. */
-export const IDLE_IMPORT_STATUS: ModelImportStatusMap = Object.freeze({
-  state: 'idle',
-  receivedBytes: 0,
-  totalBytes: 0,
-  message: '',
-});
-
 // How far one import is; the importer reports the latest one started.
 interface _Progress {
   receivedBytes: number;
@@ -77,13 +69,6 @@ export class ModelImporter implements ModelImporterApi {
   ) {}
 
   /**
-   * Streams the file behind `uri` into the store and returns its store path. Fails with a PlatformException,
-   * leaving nothing behind: "IMPORT_REFUSED" (no reader accepts the URI), "IMPORT_UNREADABLE",
-   * "IMPORT_TOO_LARGE", "NOT_GGUF" (details.reason says which check failed), "NO_SPACE", "STORAGE_ERROR".
-   * A file whose bytes equal those of a stored model (size, then SHA-256) is not stored again: the stored
-   * model's path is returned.
-   */
-  /**
    * How far the latest import that is still running is: "importing" with the bytes copied so far and the
    * file's size (0 when unknown), or idle.
    */
@@ -93,6 +78,13 @@ export class ModelImporter implements ModelImporterApi {
     return { state: 'importing', ...current };
   }
 
+  /**
+   * Streams the file behind `uri` into the store and returns its store path. Fails with a PlatformException,
+   * leaving nothing behind: "IMPORT_REFUSED" (no reader accepts the URI), "IMPORT_UNREADABLE",
+   * "IMPORT_TOO_LARGE", "NOT_GGUF" (details.reason says which check failed), "NO_SPACE", "STORAGE_ERROR".
+   * A file whose bytes equal those of a stored model (size, then SHA-256) is not stored again: the stored
+   * model's path is returned.
+   */
   async importFromUri(uri: unknown): Promise<string> {
     if (typeof uri !== 'string' || isBlank(uri)) throw _refused(uri);
     const reader = this._options.readers.find((r) => r.accepts(uri));

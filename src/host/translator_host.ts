@@ -11,13 +11,13 @@ import {
 } from '../platform/method_channel';
 import { ChatPrompt, ChatTemplateError } from './chat_prompt';
 import {
+  IDLE_IMPORT_STATUS,
   isTranslatorMethod,
   LoadErrorCode,
   ModelLostErrorCode,
   TranslatorMethod,
   type LocalModelList,
   type MethodReply,
-  type ModelImportStatusMap,
   type TranslatorMethodName,
 } from '../protocol/translator_protocol';
 import { contextSizeFor, outputRoom } from './context_size';
@@ -560,8 +560,6 @@ class _HostCore {
   }
 }
 
-const _idleImport: ModelImportStatusMap = { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' };
-
 const _notImplemented = (method: string): MissingPluginException =>
   new MissingPluginException(`No implementation found for method ${method}`);
 
@@ -606,7 +604,7 @@ class _Session {
       }, '无法取消下载'),
     importModelFromUri: (args) => this._importModel(args),
     getModelImportStatus: () =>
-      _storeCall(async () => this._deps.importer.status?.() ?? { ..._idleImport }, '无法读取导入状态'),
+      _storeCall(async () => this._deps.importer.status?.() ?? { ...IDLE_IMPORT_STATUS }, '无法读取导入状态'),
     listLocalModels: () => this._listModels(),
     deleteLocalModel: (args) => this._deleteModel(args),
   };
@@ -616,7 +614,7 @@ class _Session {
       this._deletedModel = null;
     }
     if (!isTranslatorMethod(method)) {
-      return Promise.reject(new MissingPluginException(`No implementation found for method ${method}`));
+      return Promise.reject(_notImplemented(method));
     }
     if (this._closed) {
       return Promise.reject(new PlatformException(HostErrorCode.connectionClosed, '连接已关闭', null));
@@ -811,9 +809,7 @@ class _Session {
     const targetLanguage = _text(map, 'targetLanguage');
     const modelPath = _text(map, 'modelPath');
     const prefill = this._deps.engine.prefill?.bind(this._deps.engine);
-    if (prefill === undefined) {
-      throw new MissingPluginException('No implementation found for method prefillTranslation');
-    }
+    if (prefill === undefined) throw _notImplemented(TranslatorMethod.prefillTranslation);
     // A translation of any connection, running or waiting for the engine, is never held up by one.
     if (this._core.translations.size > 0) return null;
     const abort = this._core.startPrefill(this);

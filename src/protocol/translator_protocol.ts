@@ -60,6 +60,14 @@ export interface ModelImportStatusMap {
   message: string;
 }
 
+/** The import status of a host with no import running. */
+export const IDLE_IMPORT_STATUS: Readonly<ModelImportStatusMap> = Object.freeze({
+  state: 'idle',
+  receivedBytes: 0,
+  totalBytes: 0,
+  message: '',
+});
+
 /** One model file in the host's store, as "listLocalModels" reports it. */
 export interface LocalModelEntry {
   /** Its store path, as "loadModel" and "deleteLocalModel" take it. */

@@ -13,6 +13,7 @@ import {
   type MethodCallHandler,
 } from '../platform/method_channel';
 import {
+  IDLE_IMPORT_STATUS,
   TRANSLATOR_CHANNEL,
   TranslatorMethod,
   type BeginTranslationArgs,
@@ -138,7 +139,7 @@ export class FakeTranslatorHost {
           this._addStored(path);
           return path;
         },
-        status: () => this._importStatus ?? { state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' },
+        status: () => this._importStatus ?? { ...IDLE_IMPORT_STATUS },
       },
       downloader: parts.downloader ?? this._scriptedDownloader(),
       // Six cores: the desktop rule gives the engine four threads, as the status line says.

@@ -58,15 +58,19 @@ function _stopped(id: number): boolean {
   return id <= _abortedUpTo || (_abort !== null && Atomics.load(_abort, 0) !== 0);
 }
 
-// Back to the message loop for a moment, so that an abort sent meanwhile arrives.
+// Back to the message loop for a moment, so that an abort sent meanwhile arrives. One channel serves every
+// step and token: requests run one at a time, so at most one wait is open.
+const _tick = new MessageChannel();
+let _wake: (() => void) | null = null;
+_tick.port1.onmessage = () => {
+  const wake = _wake;
+  _wake = null;
+  wake?.();
+};
 function _yield(): Promise<void> {
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    _wake = resolve;
+    _tick.port2.postMessage(null);
   });
 }
 
@@ -136,7 +140,7 @@ function _read(offset: number, dest: number, length: number): number {
   if (_reader === null || _module === null) return -1;
   const start = performance.now();
   try {
-    return _reader.read(_u8(_module), dest, offset, length);
+    return _reader.read(_u8(), dest, offset, length);
   } catch {
     return -1;
   } finally {
@@ -191,7 +195,7 @@ function _withInts<T>(values: readonly number[], run: (ptr: number) => T): T {
   const m = _m();
   const ptr = m._malloc(Math.max(1, values.length) * 4);
   try {
-    _i32(m).set(values, ptr >> 2);
+    _i32().set(values, ptr >> 2);
     return run(ptr);
   } finally {
     m._free(ptr);
@@ -204,7 +208,7 @@ function _ids(fn: '_te_eog_ids' | '_te_control_ids'): number[] {
   const ptr = m._malloc(Math.max(1, count) * 4);
   try {
     m[fn](ptr, count);
-    return Array.from(_i32(m).subarray(ptr >> 2, (ptr >> 2) + count));
+    return Array.from(_i32().subarray(ptr >> 2, (ptr >> 2) + count));
   } finally {
     m._free(ptr);
   }
@@ -218,7 +222,7 @@ function _tokenBytes(token: number, special: boolean): Uint8Array {
     const ptr = m._malloc(size);
     try {
       const n = fn(token, ptr, size);
-      if (n >= 0) return _u8(m).slice(ptr, ptr + n);
+      if (n >= 0) return _u8().slice(ptr, ptr + n);
       size = -n;
     } finally {
       m._free(ptr);
@@ -230,8 +234,8 @@ const _decoder = new TextDecoder();
 
 // Views of the wasm memory made afresh: memory grown by a compute thread leaves the module's own views on
 // this thread stale (shorter) until its next access.
-const _u8 = (_m: _Module) => new Uint8Array(_memory!.buffer);
-const _i32 = (_m: _Module) => new Int32Array(_memory!.buffer);
+const _u8 = () => new Uint8Array(_memory!.buffer);
+const _i32 = () => new Int32Array(_memory!.buffer);
 
 function _special(id: number): SpecialToken | null {
   return id < 0 ? null : { id, text: _decoder.decode(_tokenBytes(id, true)) };
@@ -257,13 +261,13 @@ function _tokenize(text: string, parseSpecial: boolean): number[] {
   const bytes = _encoder.encode(text);
   const textPtr = m._malloc(bytes.length + 1);
   try {
-    _u8(m).set(bytes, textPtr);
+    _u8().set(bytes, textPtr);
     let max = bytes.length + 8;
     for (;;) {
       const out = m._malloc(max * 4);
       try {
         const n = m._te_tokenize(textPtr, bytes.length, parseSpecial ? 1 : 0, out, max);
-        if (n >= 0) return Array.from(_i32(m).subarray(out >> 2, (out >> 2) + n));
+        if (n >= 0) return Array.from(_i32().subarray(out >> 2, (out >> 2) + n));
         max = -n;
       } finally {
         m._free(out);
@@ -339,7 +343,7 @@ async function _readPrompt(
   const m = _m();
   const ptr = m._malloc(Math.max(1, tokens.length) * 4);
   try {
-    _i32(m).set(tokens, ptr >> 2);
+    _i32().set(tokens, ptr >> 2);
     for (;;) {
       if (_stopped(id)) return 2;
       const status = m._te_prompt(ptr, tokens.length, logits ? 1 : 0, step, 1);

@@ -117,6 +117,9 @@ interface _Pending {
   stopped?(): boolean;
 }
 
+// A model file as the browser engine opens it.
+type _BlobHandle = Extract<StoredModel['handle'], { kind: 'blob' }>;
+
 // A threaded load whose compute threads did not start.
 class _ThreadsDidNotStart extends Error {
   constructor() {
@@ -231,22 +234,23 @@ export class LlamaWasmEngine implements InferenceEngine {
 
   async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModelInfo> {
     await this.unload();
-    if (model.handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
+    const handle = model.handle;
+    if (handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
     const build = this._options.build ?? pickEngineBuild();
     if (build === null) throw new Error('This browser has no WebAssembly SIMD');
-    const file = model.handle.blob;
+    const file = handle.blob;
     // The file's token table is read here while the worker loads (a fraction of a second against seconds);
     // a load that fails reports its own error, not the table's.
     const table = readGgufTokenTable(blobReadAt(file), file.size);
     table.catch(() => undefined);
     let info: WorkerModelInfo;
     try {
-      info = await this._loadBuild(build, model, options);
+      info = await this._loadBuild(build, handle, options);
     } catch (error) {
       // Threads that never came up (or a thread worker that failed) on a page that should have them: the
       // one-thread build needs none of that and runs the same model.
       if (!(error instanceof _ThreadsDidNotStart)) throw error;
-      info = await this._loadBuild(`${build as EngineSimd}-single`, model, options);
+      info = await this._loadBuild(`${build as EngineSimd}-single`, handle, options);
     }
     this.lastReadPath = info.readPath;
     this.lastLoadTimes = { loadMs: info.loadMs, readMs: info.readMs };
@@ -269,7 +273,7 @@ export class LlamaWasmEngine implements InferenceEngine {
   // _ThreadsDidNotStart (after the deadline, or on a failure before they started).
   private async _loadBuild(
     build: EngineBuild,
-    model: StoredModel,
+    handle: _BlobHandle,
     options: EngineLoadOptions,
   ): Promise<WorkerModelInfo> {
     const session = new _WorkerSession((this._options.createWorker ?? _defaultWorker)(), build);
@@ -297,10 +301,8 @@ export class LlamaWasmEngine implements InferenceEngine {
           {
             op: 'load',
             build,
-            file: (model.handle as { kind: 'blob'; blob: Blob }).blob,
-            ...(model.handle.kind === 'blob' && model.handle.opfs !== undefined
-              ? { opfs: { ...model.handle.opfs } }
-              : {}),
+            file: handle.blob,
+            ...(handle.opfs !== undefined ? { opfs: { ...handle.opfs } } : {}),
             readPath: this._options.readPath ?? 'auto',
             nCtx: options.nCtx,
             nThreads: threaded ? Math.max(1, options.nThreads) : 1,

@@ -123,26 +123,29 @@ function _bounceRead(handle: SyncReadHandle): _RawRead {
  * such read), or with `bounce`, through a bounce buffer.
  */
 export function handleModelReader(handle: SyncReadHandle, options: { bounce?: boolean } = {}): ModelReader {
-  const reader = new _Reader(handle.getSize(), 'handle', _handleRead(handle), () => handle.close());
-  if (options.bounce === true) {
-    reader.turnTo('handle, bounce', _bounceRead(handle));
-    return reader;
-  }
+  const size = handle.getSize();
+  const close = () => handle.close();
+  if (options.bounce === true) return new _Reader(size, 'handle, bounce', _bounceRead(handle), close);
   const direct = _handleRead(handle);
   let checked = false;
-  reader.turnTo('handle', (offset, target) => {
-    if (checked || !_isShared(target)) return direct(offset, target);
-    try {
-      const n = direct(offset, target);
-      checked = true;
-      return n;
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-      const bounce = _bounceRead(handle);
-      reader.turnTo('handle, bounce', bounce);
-      return bounce(offset, target);
-    }
-  });
+  const reader = new _Reader(
+    size,
+    'handle',
+    (offset, target) => {
+      if (checked || !_isShared(target)) return direct(offset, target);
+      try {
+        const n = direct(offset, target);
+        checked = true;
+        return n;
+      } catch (error) {
+        if (!(error instanceof TypeError)) throw error;
+        const bounce = _bounceRead(handle);
+        reader.turnTo('handle, bounce', bounce);
+        return bounce(offset, target);
+      }
+    },
+    close,
+  );
   return reader;
 }
 
