@@ -1,18 +1,63 @@
 import js from '@eslint/js';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Layer boundaries (ARCHITECTURE.md): every layer imports only downward. Tests and the test helpers may
 // reach across layers to set things up, so they are left out.
-const testFiles = ['**/*.test.{ts,tsx}', 'src/testing/**', 'e2e/**', 'bench/**', 'scripts/**'];
+const testFiles = [
+  '**/*.test.{ts,tsx}',
+  'src/testing/**',
+  'e2e/**',
+  'bench/**',
+  'scripts/**',
+  // The host tests' shared setup and the native host's benchmark: both make the test models.
+  'host-node/server_testing.ts',
+  'host-node/bench_native.ts',
+];
 
-/** A `no-restricted-imports` rule forbidding the given import patterns, each with its reason. */
+// no-restricted-imports reads static imports and re-exports only; this rule holds `import('…')` with a
+// literal path to the same patterns, so a lazy import cannot cross a layer either.
+const coreRestrictedImports = builtinRules.get('no-restricted-imports');
+const layers = {
+  rules: {
+    'no-restricted-dynamic-imports': {
+      meta: { ...coreRestrictedImports.meta, docs: { description: 'no-restricted-imports for import()' } },
+      create(context) {
+        const check = coreRestrictedImports.create(context).ImportDeclaration;
+        return {
+          ImportExpression(node) {
+            if (node.source.type === 'Literal' && typeof node.source.value === 'string') check(node);
+          },
+        };
+      },
+    },
+  },
+};
+
+/**
+ * The import rules forbidding the given patterns, each with its reason: a pattern is a list of gitignore-style
+ * globs or a regular expression, both matched against the import's path as written.
+ */
 function forbid(...groups) {
-  return {
-    'no-restricted-imports': ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }],
-  };
+  const options = [
+    'error',
+    {
+      patterns: groups.map(([pattern, message]) =>
+        pattern instanceof RegExp ? { regex: pattern.source, message } : { group: pattern, message },
+      ),
+    },
+  ];
+  return { 'no-restricted-imports': options, 'layers/no-restricted-dynamic-imports': options };
 }
+
+// What an engine may take from the host core: its types and the small helpers that depend on nothing else
+// of it. Everything else in src/host/ is the host core (the split-out parts of translator_host included),
+// the store or the importer and downloader, which sit above the engines.
+const ENGINE_HELPERS = ['host_types', 'gguf_header', 'piece_queue', 'utf8_pieces'];
+const engineHelper = `(?:${ENGINE_HELPERS.join('|')})$`;
+const engineTakes = `An engine takes only the host core's types and small helpers (${ENGINE_HELPERS.join(', ')}), never the host core, the store or the channel.`;
 
 const notUp = {
   features: [['**/features/**'], 'Only views, page state and the app shell import the features.'],
@@ -34,6 +79,20 @@ const notUp = {
   ],
   channel: [['**/channel/**'], 'The state records know nothing of the channel.'],
   anything: [['./*', '../*'], 'The protocol module depends on nothing, so every layer may import it.'],
+  // Product code never reaches the test and benchmark tooling, whatever its layer.
+  tooling: [
+    ['e2e', 'test_models', 'scripts', 'bench'].flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
+    'Product code does not import the browser tests, the test models, the scripts or the benchmarks.',
+  ],
+  // The host core, named by its folder ('…/host/x'), or from src/host/engine/ just one folder up ('../x').
+  hostCore: [new RegExp(`(?:^|/)host/(?!${engineHelper}|engine/)`), engineTakes],
+  hostCoreNextDoor: [new RegExp(`^\\.\\./(?!\\.\\./|${engineHelper}|engine/)`), engineTakes],
+  engineChannel: [['**/platform/**'], 'An engine knows nothing of the channel or the platform.'],
+  // In host-node/ an engine file's neighbours are the native host's server, sockets and data folder.
+  nativeHost: [
+    /^\.\/(?![\w-]*engine[\w-]*$|token_pieces$)/,
+    'A native engine imports only the other engine files and token_pieces, never the native host around it.',
+  ],
   outsideTestModels: [
     ['../*'],
     'The test models are the ground floor: app, hosts, tests and benchmarks import them, never the reverse.',
@@ -43,76 +102,92 @@ const notUp = {
 // Page state and below are plain TypeScript: no React, no views, no UI kit, no host.
 const plain = [notUp.views, notUp.ui, notUp.design, notUp.react, notUp.host, notUp.hostNode, notUp.testing];
 
-const layerRules = [
-  { files: ['src/protocol/**/*.ts'], rules: forbid(notUp.anything) },
-  { files: ['test_models/**/*.ts'], rules: forbid(notUp.outsideTestModels) },
+// The translator feature, one folder per layer, from the top: views → page state → controller → service →
+// channel client; the state records sit below the controller and the page state and beside the service.
+const translatorLayers = {
+  views: [notUp.host, notUp.hostNode, notUp.testing],
+  page_state: plain,
+  controller: [notUp.pageState, notUp.platformAdapters, ...plain],
+  service: [notUp.pageState, notUp.controller, notUp.state, notUp.platformAdapters, ...plain],
+  channel: [notUp.pageState, notUp.controller, notUp.state, notUp.service, notUp.platformAdapters, ...plain],
+  state: [notUp.pageState, notUp.controller, notUp.service, notUp.channel, notUp.platform, ...plain],
+};
+const translatorFolder = (layer) => `src/features/translator/${layer}/**/*.{ts,tsx}`;
+
+// Product code is everything in src/ and host-node/ but the tests and their helpers. A file matched by
+// several layers takes the last one's rules whole, so each product layer repeats the tooling ban.
+const productCode = ['src/**/*.{ts,tsx}', 'host-node/**/*.ts'];
+const productLayers = [
+  { files: productCode, bans: [] },
+  { files: ['src/protocol/**/*.ts'], bans: [notUp.anything] },
   {
     files: ['src/foundation/**/*.ts', 'src/design/**/*.{ts,tsx}'],
-    rules: forbid(notUp.features, notUp.ui, notUp.host, notUp.hostNode, notUp.platform, notUp.testing),
+    bans: [notUp.features, notUp.ui, notUp.host, notUp.hostNode, notUp.platform, notUp.testing],
   },
-  {
-    files: ['src/ui/**/*.{ts,tsx}'],
-    rules: forbid(notUp.features, notUp.host, notUp.hostNode, notUp.testing),
-  },
+  { files: ['src/ui/**/*.{ts,tsx}'], bans: [notUp.features, notUp.host, notUp.hostNode, notUp.testing] },
   {
     files: ['src/platform/**/*.ts'],
-    rules: forbid(
+    bans: [notUp.features, notUp.ui, notUp.design, notUp.react, notUp.host, notUp.hostNode, notUp.testing],
+  },
+  { files: ['src/features/about/**/*.{ts,tsx}'], bans: translatorLayers.views },
+  ...Object.entries(translatorLayers).map(([layer, bans]) => ({ files: [translatorFolder(layer)], bans })),
+  {
+    files: ['src/host/**/*.ts'],
+    bans: [notUp.features, notUp.ui, notUp.design, notUp.react, notUp.hostNode, notUp.testing],
+  },
+  {
+    files: ['host-node/**/*.ts'],
+    bans: [notUp.features, notUp.ui, notUp.design, notUp.react, notUp.testing],
+  },
+  // The engines sit below the host core: after the two above, so their rules are the ones that hold.
+  {
+    files: ['src/host/engine/**/*.ts'],
+    bans: [
+      notUp.hostCore,
+      notUp.hostCoreNextDoor,
+      notUp.engineChannel,
       notUp.features,
       notUp.ui,
       notUp.design,
       notUp.react,
-      notUp.host,
       notUp.hostNode,
       notUp.testing,
-    ),
-  },
-  // The translator feature, one folder per layer, from the top: views → page state → controller → service →
-  // channel client; the state records sit below the controller and the page state and beside the service.
-  {
-    // A file outside the layer folders would escape every rule here.
-    files: ['src/features/translator/*.{ts,tsx}'],
-    rules: forbid([['*'], 'Each file of the translator lives in the folder of its layer.']),
+    ],
   },
   {
-    files: ['src/features/translator/views/**/*.{ts,tsx}', 'src/features/about/**/*.{ts,tsx}'],
-    rules: forbid(notUp.host, notUp.hostNode, notUp.testing),
+    files: ['host-node/*engine*.ts'],
+    bans: [
+      notUp.hostCore,
+      notUp.engineChannel,
+      notUp.nativeHost,
+      notUp.features,
+      notUp.ui,
+      notUp.design,
+      notUp.react,
+      notUp.testing,
+    ],
   },
+].map(({ files, bans }) => ({ files, rules: forbid(...bans, notUp.tooling) }));
+
+const layerRules = [
+  ...productLayers,
+  { files: ['test_models/**/*.ts'], rules: forbid(notUp.outsideTestModels) },
   {
-    files: ['src/features/translator/page_state/**/*.{ts,tsx}'],
-    rules: forbid(...plain),
+    // A file of the translator outside its layer folders (directly in it, or in a folder no layer names)
+    // would escape every rule above, so it fails whatever it imports.
+    files: ['src/features/translator/**/*.{ts,tsx}'],
+    ignores: Object.keys(translatorLayers).map(translatorFolder),
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message: `Each file of the translator lives in the folder of its layer (${Object.keys(translatorLayers).join(', ')}); a new folder gets its rule in eslint.config.js.`,
+        },
+      ],
+    },
   },
-  {
-    files: ['src/features/translator/controller/**/*.{ts,tsx}'],
-    rules: forbid(notUp.pageState, notUp.platformAdapters, ...plain),
-  },
-  {
-    files: ['src/features/translator/service/**/*.{ts,tsx}'],
-    rules: forbid(notUp.pageState, notUp.controller, notUp.state, notUp.platformAdapters, ...plain),
-  },
-  {
-    files: ['src/features/translator/channel/**/*.{ts,tsx}'],
-    rules: forbid(
-      notUp.pageState,
-      notUp.controller,
-      notUp.state,
-      notUp.service,
-      notUp.platformAdapters,
-      ...plain,
-    ),
-  },
-  {
-    files: ['src/features/translator/state/**/*.{ts,tsx}'],
-    rules: forbid(notUp.pageState, notUp.controller, notUp.service, notUp.channel, notUp.platform, ...plain),
-  },
-  {
-    files: ['src/host/**/*.ts'],
-    rules: forbid(notUp.features, notUp.ui, notUp.design, notUp.react, notUp.hostNode, notUp.testing),
-  },
-  {
-    files: ['host-node/**/*.ts'],
-    rules: forbid(notUp.features, notUp.ui, notUp.design, notUp.react, notUp.testing),
-  },
-].map((layer) => ({ ...layer, ignores: testFiles }));
+].map((layer) => ({ ...layer, ignores: [...(layer.ignores ?? []), ...testFiles] }));
 
 export default tseslint.config(
   {
@@ -136,7 +211,7 @@ export default tseslint.config(
       ecmaVersion: 2022,
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, layers },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
