@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ensureTestModels } from '../test_models/make_test_model';
 import { TINY_MODEL_TEXT_PIECES } from '../test_models/test_model_expected';
-import type { InferenceEngine, TokenStream } from '../src/host/host_types';
+import { ScriptedEngine } from '../src/testing/scripted_engine';
 import { IsolatedEngine } from './isolated_engine';
 import { startNativeHost, type NativeHost, type NativeHostOptions } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
@@ -163,28 +163,5 @@ describe.each([2, 8])('%i clients, one of them stalling', (count) => {
 /** An engine that makes each token only when pulled (no generating ahead): a translation needs it to its end. */
 function pulledEngine() {
   const pieces = ['x', 'y', 'z'];
-  const engine: InferenceEngine & { pieces: string[] } = {
-    pieces,
-    load: async () => ({
-      nCtx: 256,
-      nVocab: 300,
-      threads: 1,
-      multithreaded: false,
-      backend: 'CPU',
-      prompt: { chatTemplate: null, bos: null, eos: null, addBos: false, eogTokens: [], controlTokens: [] },
-    }),
-    unload: async () => undefined,
-    generate: async () => {
-      const left = [...pieces];
-      const stream: TokenStream = {
-        next: async () => left.shift() ?? null,
-        cancel: async () => void (left.length = 0),
-        ranOutOfContext: false,
-        reachedMaxTokens: false,
-        promptTokenCount: null,
-      };
-      return stream;
-    },
-  };
-  return engine;
+  return Object.assign(new ScriptedEngine({ script: () => pieces }), { pieces });
 }

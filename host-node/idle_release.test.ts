@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ensureTestModels } from '../test_models/make_test_model';
-import type { InferenceEngine, TokenStream } from '../src/host/host_types';
+import { ScriptedEngine } from '../src/testing/scripted_engine';
 import { startNativeHost, type NativeHost } from './server';
 import { connectHostSocket, type HostSocketClient } from './socket_client';
 
@@ -28,40 +28,16 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** An engine that says "ok" to every prompt and counts what it loads and unloads. */
 function countingEngine() {
-  const counts = { loads: 0, unloads: 0 };
-  let holds = false;
-  const engine: InferenceEngine = {
-    load: async () => {
-      counts.loads++;
-      holds = true;
-      return {
-        nCtx: 256,
-        nVocab: 300,
-        threads: 1,
-        multithreaded: false,
-        backend: 'CPU',
-        prompt: { chatTemplate: null, bos: null, eos: null, addBos: false, eogTokens: [], controlTokens: [] },
-      };
+  const engine = new ScriptedEngine({ script: () => ['o', 'k'], canLoseModel: true });
+  const counts = {
+    get loads() {
+      return engine.loads.length;
     },
-    unload: async () => {
-      counts.unloads++;
-      holds = false;
-    },
-    holdsModel: () => holds,
-    generate: async () => {
-      if (!holds) throw new Error('no model');
-      const tokens: (string | null)[] = ['o', 'k', null];
-      const stream: TokenStream = {
-        next: async () => tokens.shift() ?? null,
-        cancel: async () => undefined,
-        ranOutOfContext: false,
-        reachedMaxTokens: false,
-        promptTokenCount: null,
-      };
-      return stream;
+    get unloads() {
+      return engine.unloads;
     },
   };
-  return { engine, counts, holds: () => holds };
+  return { engine, counts, holds: () => engine.loaded !== null };
 }
 
 const path = '/models/tiny.gguf';

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ensureTestModels, type TestModelPaths } from '../test_models/make_test_model';
-import type { InferenceEngine } from '../src/host/host_types';
 import { ModelStore } from '../src/host/model_store';
 import { NodeModelFiles } from '../src/host/store/node_model_files';
+import { ScriptedEngine } from '../src/testing/scripted_engine';
 import { startNativeHost } from './server';
 import { connectHostSocket } from './socket_client';
 
@@ -32,11 +32,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 // Never loads anything: these tests only import.
-const engine: InferenceEngine = {
-  load: () => Promise.reject(new Error('unused')),
-  unload: () => Promise.resolve(),
-  generate: () => Promise.reject(new Error('unused')),
-};
+const engine = new ScriptedEngine({ loadError: new Error('unused') });
 
 describe('native import of an upload', () => {
   // The volume as the store sees it once the upload is on it: room left for `free` of the model's size.

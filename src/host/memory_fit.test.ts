@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { PlatformException } from '../platform/method_channel';
 import { buildGguf } from '../testing/gguf_bytes';
-import type { InferenceEngine, LoadedModelInfo, ModelStoreApi, StoredModel } from './host_types';
+import { ScriptedEngine } from '../testing/scripted_engine';
+import type { ModelStoreApi, StoredModel } from './host_types';
 import { isOutOfMemory, modelMemoryNeed, pageMemoryBudget, WASM32_MEMORY_BYTES } from './memory_fit';
 import { readGgufHeader, blobReadAt } from './gguf_header';
 import { createTranslatorHost } from './translator_host';
@@ -34,24 +35,8 @@ function storedModel(size: number): StoredModel {
   };
 }
 
-const info: LoadedModelInfo = {
-  nCtx: 1536,
-  nVocab: 120_818,
-  threads: 4,
-  multithreaded: true,
-  backend: 'CPU',
-  prompt: { chatTemplate: null, bos: null, eos: null, addBos: false, eogTokens: [], controlTokens: [] },
-};
-
 function host(size: number, budget: number, loadError: Error | null = null) {
-  const engine: InferenceEngine = {
-    load: vi.fn(async () => {
-      if (loadError !== null) throw loadError;
-      return info;
-    }),
-    unload: vi.fn(async () => undefined),
-    generate: () => Promise.reject(new Error('unused')),
-  };
+  const engine = new ScriptedEngine({ loadError });
   const store: ModelStoreApi = {
     resolve: async () => storedModel(size),
     findLatest: async () => null,
@@ -131,7 +116,7 @@ describe('loading a model too big for the page', () => {
     expect(error.message).toContain('big.gguf 太大，本设备的内存不足以运行它');
     expect(error.message).not.toContain('损坏');
     expect(error.message).toContain('最多可用 4.0 GB');
-    expect(engine.load).not.toHaveBeenCalled();
+    expect(engine.loads).toEqual([]);
     expect(store.noteLoadFailed).not.toHaveBeenCalled();
   });
 
@@ -139,7 +124,7 @@ describe('loading a model too big for the page', () => {
     for (const budget of [WASM32_MEMORY_BYTES, 2 * GiB]) {
       const { engine, load } = host(1_131_288_192, budget);
       expect(await load()).toBeNull();
-      expect(engine.load).toHaveBeenCalledTimes(1);
+      expect(engine.loads).toHaveLength(1);
     }
   });
 

@@ -2,17 +2,9 @@
 // loaded lets go of it before it goes.
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { InferenceEngine, LoadedModelInfo, ModelStoreApi, StoredModel, TokenStream } from './host_types';
+import { ScriptedEngine, ScriptedStream } from '../testing/scripted_engine';
+import type { ModelStoreApi, StoredModel } from './host_types';
 import { createTranslatorHost, type TranslatorHost } from './translator_host';
-
-const info: LoadedModelInfo = {
-  nCtx: 512,
-  nVocab: 32,
-  threads: 1,
-  multithreaded: false,
-  backend: 'CPU',
-  prompt: { chatTemplate: null, bos: null, eos: null, addBos: false, eogTokens: [], controlTokens: [] },
-};
 
 let events: string[];
 let files: Set<string>;
@@ -25,26 +17,16 @@ function stored(path: string): StoredModel {
 beforeEach(() => {
   events = [];
   files = new Set(['/models/a.gguf', '/models/b.gguf']);
-  let held: string | null = null;
-  const engine: InferenceEngine = {
-    load: async (model) => {
-      held = model.path;
-      events.push(`load ${model.fileName}`);
-      return info;
-    },
-    unload: async () => {
-      events.push(`unload ${held?.slice(8)}`);
-      held = null;
-    },
+  const engine = new ScriptedEngine({
+    onLoad: (model) => void events.push(`load ${model.fileName}`),
+    onUnload: (model) => void events.push(`unload ${model?.fileName}`),
     // A translation that goes on until it is cancelled.
-    generate: async (): Promise<TokenStream> => ({
-      ranOutOfContext: false,
-      reachedMaxTokens: false,
-      promptTokenCount: null,
-      next: async () => '译',
-      cancel: async () => void events.push('cancel'),
-    }),
-  };
+    script: () => {
+      const stream = new ScriptedStream(['译', 'hold']);
+      stream.onEnd(() => events.push('cancel'));
+      return stream;
+    },
+  });
   const store: ModelStoreApi = {
     resolve: async (path) => {
       if (!files.has(path)) throw new Error(`no ${path}`);

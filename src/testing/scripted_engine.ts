@@ -151,6 +151,8 @@ export interface ScriptedEngineOptions {
   loadError?: Error | null;
   /** Called at each load before it succeeds; throwing fails that load. */
   onLoad?: (model: StoredModel) => void | Promise<void>;
+  /** Called at each unload with the model it lets go of, if any. */
+  onUnload?: (model: StoredModel | null) => void;
   /** Awaited at each load and before each pull of a scripted token list is answered. */
   pace?: () => Promise<void>;
   /**
@@ -188,6 +190,7 @@ export class ScriptedEngine implements InferenceEngine {
   prefill?: (prompt: EnginePrompt, signal: AbortSignal) => Promise<void>;
   holdsModel?: () => boolean;
   private readonly _onLoad: ScriptedEngineOptions['onLoad'];
+  private readonly _onUnload: ScriptedEngineOptions['onUnload'];
   private readonly _pace: ScriptedEngineOptions['pace'];
   private _running = 0;
 
@@ -197,6 +200,7 @@ export class ScriptedEngine implements InferenceEngine {
     this.nVocab = options.nVocab ?? 300;
     this.loadError = options.loadError ?? null;
     this._onLoad = options.onLoad;
+    this._onUnload = options.onUnload;
     this._pace = options.pace;
     if (options.readAhead !== undefined) {
       const held = options.readAhead === 'held';
@@ -229,6 +233,7 @@ export class ScriptedEngine implements InferenceEngine {
 
   async unload(): Promise<void> {
     this.unloads++;
+    this._onUnload?.(this.loaded);
     this.loaded = null;
   }
 
