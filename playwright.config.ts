@@ -43,8 +43,10 @@ export default defineConfig({
     },
     {
       // The production build of the app for the page tests, with the real browser host; its model download
-      // points at the test model server that those tests start (e2e/build_e2e.ts).
-      command: `npx tsx e2e/build_e2e.ts && npx vite preview --outDir .cache/dist-e2e --port ${PREVIEW_PORT} --strictPort`,
+      // points at the test model server that those tests start (e2e/build_e2e.ts). Vite allows one preview
+      // per checkout; this one serves its own build on its own port and writes nothing, so a preview the
+      // developer left running does not stop the tests.
+      command: `npx tsx e2e/build_e2e.ts && npx vite preview --outDir .cache/dist-e2e --port ${PREVIEW_PORT} --strictPort --bypass-lock`,
       port: PREVIEW_PORT,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
