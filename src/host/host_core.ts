@@ -215,20 +215,26 @@ export class HostCore implements TranslationHost {
   }
 
   /**
-   * No connection keeps the model at `path` any more and the engine lets go of it (the model is about to
-   * be deleted). Waits for the engine's turn, so a translation that holds it ends first.
+   * Deletes the model at `path`: no connection keeps it any more, the engine lets go of it, then `remove`
+   * deletes the file. A translation that holds the engine is cut off first; the rest runs in one turn of the
+   * engine, so a load that was running meanwhile is over (and its connection, too, lets go of the file) and
+   * no load comes between the unload and the removal. When the engine cannot unload, the file stays.
    */
-  async release(path: string): Promise<void> {
+  async deleteModel(path: string, remove: () => Promise<void>): Promise<void> {
     this.abortPrefill();
-    await Promise.all([...this._connections].map((connection) => connection.drop(path)));
+    const dropAll = () => Promise.all([...this._connections].map((connection) => connection.drop(path)));
+    await dropAll();
     await this.turns.run(async () => {
-      if (this._engineModel?.model.path !== path) return;
-      this._engineModel = null;
-      try {
-        await this.deps.engine.unload();
-      } catch (error) {
-        throw unloadFailed(error);
+      await dropAll();
+      if (this._engineModel?.model.path === path) {
+        this._engineModel = null;
+        try {
+          await this.deps.engine.unload();
+        } catch (error) {
+          throw unloadFailed(error);
+        }
       }
+      await remove();
     });
   }
 

@@ -46,8 +46,6 @@ export class HostSession implements CoreConnection {
   model: LoadedModel | null = null;
   private _translation: Translation | null = null;
   private _closed = false;
-  // The file name of this connection's model when another call deleted it under a running translation.
-  private _deletedModel: string | null = null;
 
   private get _deps(): TranslatorHostDeps {
     return this._core.deps;
@@ -71,9 +69,6 @@ export class HostSession implements CoreConnection {
 
   /** Answers one call of this connection. */
   handle(method: string, args: unknown): Promise<unknown> {
-    if (method === TranslatorMethod.beginTranslation || method === TranslatorMethod.loadModel) {
-      this._deletedModel = null;
-    }
     if (!isTranslatorMethod(method)) {
       return Promise.reject(notImplemented(method));
     }
@@ -274,9 +269,6 @@ export class HostSession implements CoreConnection {
 
   private _generateNextToken(): Promise<string | null> {
     const translation = this._translation;
-    if (translation === null && this._deletedModel !== null) {
-      return Promise.reject(modelDeleted(this._deletedModel));
-    }
     if (translation === null) return Promise.reject(noTranslation());
     return translation.pull();
   }
@@ -290,13 +282,15 @@ export class HostSession implements CoreConnection {
     await translation.stop('replaced');
   }
 
-  /** This connection drops `path` if it has it loaded: its translation stops and it has no model. */
+  /**
+   * This connection drops `path` if it has it loaded: it has no model, and its translation fails with the
+   * deleted-file message (the pull in flight and every later one, until the next begin or load), since a
+   * translation cut off here must not look finished.
+   */
   async drop(path: string): Promise<void> {
     const loaded = this.model;
     if (loaded?.model.path !== path) return;
     this.model = null;
-    // A translation cut off here must not look finished: its next pull says the model is gone.
-    if (this._translation !== null) this._deletedModel = loaded.model.fileName;
-    await this._stopTranslation();
+    await this._translation?.stop(modelDeleted(loaded.model.fileName));
   }
 }

@@ -61,8 +61,7 @@ export function storeMethods(core: HostCore): StoreMethodTable {
       if (store.remove === undefined) throw notImplemented(TranslatorMethod.deleteLocalModel);
       const remove = store.remove.bind(store);
       const model = await storeCall(() => store.resolve(path), '无法打开模型文件');
-      await core.release(model.path);
-      await storeCall(() => remove(model.path), '删除模型失败');
+      await core.deleteModel(model.path, () => storeCall(() => remove(model.path), '删除模型失败'));
       return null;
     },
   };

@@ -22,7 +22,7 @@ beforeEach(() => {
     onUnload: (model) => void events.push(`unload ${model?.fileName}`),
     // A translation that goes on until it is cancelled.
     script: () => {
-      const stream = new ScriptedStream(['译', 'hold']);
+      const stream = new ScriptedStream(['译', '文', 'hold']);
       stream.onEnd(() => events.push('cancel'));
       return stream;
     },
@@ -83,5 +83,44 @@ describe('deleteLocalModel', () => {
       models: [{ path: '/models/a.gguf', fileName: 'a.gguf', size: 10 }],
       totalBytes: 10,
     });
+  });
+});
+
+describe('deleting the loaded model while it translates', () => {
+  const deleted = '模型文件已删除，翻译已停止：a.gguf';
+
+  // Every point the delete may land at: after 0, 1 or 2 pieces (the third pull waits on the engine), with a
+  // pull in flight or between pulls, from the translating connection or another one.
+  const runs = [0, 1, 2].flatMap((pulled) =>
+    [true, false].flatMap((inFlight) => ['same', 'other'].map((deleter) => ({ pulled, inFlight, deleter }))),
+  );
+
+  it(`ends the translation as failed with the deleted-file message, never as finished (${runs.length} runs)`, async () => {
+    for (const { pulled, inFlight, deleter } of runs) {
+      const run = `after ${pulled} pieces, ${inFlight ? 'a pull in flight' : 'between pulls'}, ${deleter}`;
+      files = new Set(['/models/a.gguf', '/models/b.gguf']);
+      const translating = host.connect();
+      const deleting = deleter === 'same' ? translating : host.connect();
+      await translating.handle('loadModel', load);
+      await translating.handle('beginTranslation', begin);
+      for (let i = 0; i < pulled; i++) await translating.handle('generateNextToken', null);
+      const answers: Promise<unknown>[] = [];
+      if (inFlight) answers.push(Promise.resolve(translating.handle('generateNextToken', null)));
+      await deleting.handle('deleteLocalModel', { path: '/models/a.gguf' });
+      answers.push(Promise.resolve(translating.handle('generateNextToken', null)));
+      const settled = await Promise.allSettled(answers);
+      // A piece made before the delete may still arrive; the end never does, and the last pull fails.
+      for (const answer of settled) {
+        expect(answer.status === 'fulfilled' ? answer.value : 'rejected', run).not.toBeNull();
+      }
+      const last = settled.at(-1)!;
+      expect(last.status, run).toBe('rejected');
+      expect((last as PromiseRejectedResult).reason, run).toMatchObject({
+        code: 'MODEL_NOT_LOADED',
+        message: deleted,
+      });
+      translating.close();
+      deleting.close();
+    }
   });
 });

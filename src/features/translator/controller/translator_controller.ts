@@ -217,6 +217,17 @@ export class TranslatorController extends ChangeNotifier {
   }
 
   /**
+   * The file at `path` was deleted, and the host let go of it: a selection of it is dropped. What the page
+   * shows of a translation (its error, say) stays.
+   */
+  forgetDeletedModel(path: string): void {
+    if (this._state.modelState.path !== path) return;
+    this._prefilledKey = null;
+    this._cancelPrefillTimer();
+    this._emit(this._state.copyWith({ modelState: ModelSelectionState.none, runtimeStatus: '未加载模型' }));
+  }
+
+  /**
    * Translates the trimmed `rawText` with the current languages, streaming the output into `outputText` at
    * most once per 80 ms window. Never fails. A newer accepted call supersedes this one: its stream is
    * stopped at once (before the newer one starts), and it ends without touching the state again. A failure

@@ -262,3 +262,34 @@ describe('start-up and the sheet', () => {
     expect(sheets[1]!.closes).toBe(1);
   });
 });
+
+describe('deleting the loaded model while it translates', () => {
+  // The delete lands before the first piece, or after one or two, with the page's next pull waiting.
+  it('ends the translation red with the deleted-file message and no model, every time (3 runs)', async () => {
+    for (const pieces of [0, 1, 2]) {
+      page?._unmount();
+      host.uninstall();
+      host = FakeTranslatorHost.install();
+      host.localModelPath = '/models/a.gguf';
+      host.pieces = ['一', '二', '三', '四'];
+      await mountPage();
+      expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
+      host.hold('generateNextToken');
+      const translated = page._controller.translate('hello');
+      await settle();
+      for (let i = 0; i < pieces; i++) {
+        host.release('generateNextToken', 1);
+        await settle();
+      }
+      await page._deleteStoredModel('/models/a.gguf');
+      host.release('generateNextToken');
+      await translated;
+      await advance(200);
+      const state = page._controller.state;
+      expect(state.status, `after ${pieces} pieces`).toBe('error');
+      expect(state.errorMessage, `after ${pieces} pieces`).toContain('模型文件已删除，翻译已停止：a.gguf');
+      expect(state.modelState.hasSelection).toBe(false);
+      expect(host.localModelPath).toBeNull();
+    }
+  });
+});

@@ -229,19 +229,20 @@ export class TranslatorPageState {
   }
 
   /**
-   * Deletes the stored model at `path`. The model the page has loaded is unloaded first, and a selection of
-   * it is dropped, so nothing offers to load or translate with a deleted file. A platform error is shown as
-   * a notice with the host's message; the list is read again however it ended.
+   * Deletes the stored model at `path`, and a selection of it is dropped, so nothing offers to load or
+   * translate with a deleted file. The host unloads the model itself before the file goes, and ends a
+   * translation that runs with it as failed (with the deleted-file message), which the page shows as any
+   * failed translation; an unload of its own first would end that translation as if it were finished. A
+   * platform error is shown as a notice with the host's message; the list is read again however it ended.
    */
   async _deleteStoredModel(path: string): Promise<void> {
     if (!this._alive) return;
     try {
       const model = this._controller.state.modelState;
-      if (model.path === path) {
-        if (model.status === ModelLifecycleStatus.ready) await this._controller.unloadModel();
-        else this._controller.selectModel('');
-      }
+      if (model.path === path && model.status !== ModelLifecycleStatus.ready)
+        this._controller.selectModel('');
       await this._channel.deleteLocalModel(path);
+      if (this._alive) this._controller.forgetDeletedModel(path);
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       if (this._alive) this._showNotice(error.messageOrNull ?? '删除失败，请重试');

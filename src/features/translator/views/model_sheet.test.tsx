@@ -260,7 +260,7 @@ describe('long work and stored models', () => {
     expect(text('stored_models')).toContain('设备上还没有模型文件');
   });
 
-  it('deleting the loaded model unloads it first and leaves no selection; the next start finds nothing', async () => {
+  it('deleting the loaded model: the host unloads it before the file goes; no selection is left and the next start finds nothing', async () => {
     host.storedModels.push({ path: '/models/a.gguf', fileName: 'a.gguf', size: 1048576 });
     host.localModelPath = '/models/a.gguf';
     const { page } = await renderTranslatorPage(host);
@@ -271,9 +271,9 @@ describe('long work and stored models', () => {
     await tap('删除 a.gguf');
     expect(text('stored_model_confirm')).toContain('将先卸载');
     await tap('确认删除');
-    const calls = host.methods();
-    expect(calls.indexOf('unloadModel')).toBeGreaterThan(-1);
-    expect(calls.indexOf('unloadModel')).toBeLessThan(calls.indexOf('deleteLocalModel'));
+    // The host's delete unloads it; an unload of the page's own would end a running translation as finished.
+    expect(host.methods()).toContain('deleteLocalModel');
+    expect(host.methods()).not.toContain('unloadModel');
     expect(host.loadedModelPath).toBeNull();
     expect(page._controller.state.modelState.hasSelection).toBe(false);
     expect(text('model_name')).toBe('未选择模型');
@@ -281,17 +281,16 @@ describe('long work and stored models', () => {
     expect(host.localModelPath).toBeNull();
   });
 
-  it('when unloading the loaded model fails, it is not deleted and stays ready', async () => {
+  it('when the host cannot unload the loaded model, it is not deleted, the notice says why and it stays ready', async () => {
     host.storedModels.push({ path: '/models/a.gguf', fileName: 'a.gguf', size: 1048576 });
     host.localModelPath = '/models/a.gguf';
     const { page } = await renderTranslatorPage(host);
     await settle();
     fireEvent.click(screen.getByTestId('model_chip'));
     await settle();
-    host.failNext('unloadModel', new PlatformException('UNLOAD_FAILED', '卸载模型失败'));
+    host.failNext('deleteLocalModel', new PlatformException('UNLOAD_FAILED', '卸载模型失败'));
     await tap('删除 a.gguf');
     await tap('确认删除');
-    expect(host.methods()).not.toContain('deleteLocalModel');
     expect(screen.getByRole('status').textContent).toBe('卸载模型失败');
     expect(page._controller.state.modelState.status).toBe(ModelLifecycleStatus.ready);
     expect(within(sheet()).getAllByTestId('stored_model')).toHaveLength(1);
