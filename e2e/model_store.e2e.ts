@@ -14,11 +14,15 @@ const MiB = 1024 * 1024;
 // A real GGUF layout, so the store would find it if a broken download were ever committed.
 const payload = buildGguf({ tensors: [{ name: 'big.weight', dims: [256, 3 * 1024] }] });
 const sha256 = createHash('sha256').update(payload).digest('hex');
+// Bigger than the quota of the room test.
+const big = new Uint8Array(60_000_000);
+big.set(payload.subarray(0, 64));
+const bigSha = createHash('sha256').update(big).digest('hex');
 
 let server: ModelServer;
 
 test.beforeAll(async () => {
-  server = await startModelServer({ files: { 'HY-test.gguf': payload } });
+  server = await startModelServer({ files: { 'HY-test.gguf': payload, 'big.gguf': big } });
 });
 
 test.afterAll(async () => {
@@ -228,6 +232,58 @@ test.describe('fault table', () => {
         { name: 'HY-test.gguf', size: payload.length },
         { name: 'tiny.gguf', size: tinySize },
       ]);
+    });
+  }
+
+  for (const backend of ['worker', 'writable'] as const) {
+    test(`room is proven before the first byte under a quota the estimate does not show, and a resume still fits (${backend} writes)`, async ({
+      page,
+    }) => {
+      await page.evaluate((b) => window.storeHarness.useBackend(b), backend);
+      // 50 MB enforced; headless Chromium's estimate still tells the disk's gigabytes.
+      await setQuota(page, 50_000_000);
+      try {
+        const gets = () => server.requests.filter((r) => r.method === 'GET').length;
+        const before = gets();
+        await start(
+          page,
+          config({ urls: [server.url('big.gguf')], fileName: 'big.gguf', size: big.length, sha256: bigSha }),
+        );
+        expect(await result(page)).toEqual(noSpace);
+        expect(gets()).toBe(before);
+        expect(await page.evaluate(() => window.storeHarness.status()?.receivedBytes)).toBe(0);
+        expect(await list(page)).toEqual([]);
+
+        const head = Array.from(payload.subarray(0, 64));
+        expect(
+          await page.evaluate(([h, size]) => window.storeHarness.importMade(h, size), [
+            head,
+            60_000_000,
+          ] as const),
+        ).toEqual({ outcome: noSpace, read: 0 });
+        expect(await list(page)).toEqual([]);
+
+        // A partial file from an earlier try: only the rest needs room, which the quota has (a writable
+        // also copies the partial file before it appends, so it needs room for that copy as well).
+        await setQuota(page, undefined);
+        await page.evaluate(() => window.storeHarness.resetDownloader());
+        server.setFaults({ stallAfterBytes: MiB });
+        await start(page);
+        await waitForReceived(page, MiB);
+        await page.evaluate(() => window.storeHarness.cancel());
+        expect(await result(page)).toEqual({ ok: true, value: null });
+        server.release();
+        server.setFaults({});
+        await setQuota(page, payload.length + MiB / 2 + (backend === 'writable' ? MiB : 0));
+        await start(page);
+        expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+        expect(server.requests.filter((r) => r.method === 'GET').at(-1)).toMatchObject({
+          range: `bytes=${MiB}-`,
+        });
+        expect(await list(page)).toEqual([{ name: 'HY-test.gguf', size: payload.length }]);
+      } finally {
+        await setQuota(page, undefined);
+      }
     });
   }
 

@@ -5,7 +5,7 @@ import { createSHA256 } from 'hash-wasm';
 
 import type { ModelDownloadConfig } from '../../src/host/download_config';
 import { ModelDownloader } from '../../src/host/downloader';
-import { blobUrlReader, ModelImporter } from '../../src/host/importer';
+import { blobUrlReader, ModelImporter, type ImportReader } from '../../src/host/importer';
 import { ModelStore } from '../../src/host/model_store';
 import { OpfsModelFiles } from '../../src/host/store/opfs_model_files';
 import { PlatformException } from '../../src/platform/method_channel';
@@ -70,6 +70,32 @@ const harness = {
     } finally {
       URL.revokeObjectURL(blobUrl);
     }
+  },
+
+  /**
+   * Imports `size` bytes of a valid GGUF head followed by zeros, made as they are read; resolves with the
+   * outcome and how many bytes the importer read.
+   */
+  async importMade(head: number[], size: number) {
+    let read = 0;
+    const chunk = 1024 * 1024;
+    const made: ImportReader = {
+      accepts: (uri) => uri === 'made:',
+      open: async () => ({
+        size,
+        name: 'made.gguf',
+        stream: (async function* () {
+          for (let at = 0; at < size; at += chunk) {
+            const bytes = new Uint8Array(Math.min(chunk, size - at));
+            if (at === 0) bytes.set(head);
+            read += bytes.length;
+            yield bytes;
+          }
+        })(),
+      }),
+    };
+    const result = await outcome(() => new ModelImporter(store, { readers: [made] }).importFromUri('made:'));
+    return { outcome: result, read };
   },
 
   importUri: (uri: string) => outcome(() => importer.importFromUri(uri)),

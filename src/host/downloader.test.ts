@@ -262,6 +262,39 @@ describe('model download', () => {
     expect(await folder()).toEqual(partialBefore);
   });
 
+  it('sets room aside for the rest before a request: refused, it fails at once keeping the partial file; given, it resumes', async () => {
+    const first = downloader();
+    const { pending } = await stalledDownload(first, 65536);
+    await first.cancel();
+    await pending;
+    server.setFaults({});
+    const requestsBefore = server.requests.length;
+    const partialBefore = await folder();
+    // A quota the estimate does not show: only setting the room aside finds it.
+    let room = MiB;
+    const reserved: (number | undefined)[] = [];
+    const quota: ModelFiles = Object.create(files) as ModelFiles;
+    quota.freeBytes = async () => null;
+    quota.openWriter = async (name, options) => {
+      reserved.push(options.reserve);
+      if ((options.reserve ?? 0) > room) throw new StorageFullError();
+      return files.openWriter(name, options);
+    };
+    const refused = downloader({}, new ModelStore(quota));
+    await expect(refused.download()).rejects.toMatchObject({
+      code: 'NO_SPACE',
+      message: '存储空间不足，无法保存模型文件。请清理空间后重试。',
+    });
+    expect(server.requests.length).toBe(requestsBefore);
+    expect(await folder()).toEqual(partialBefore);
+    room = payload.length - 65536;
+    expect(await downloader({}, new ModelStore(quota)).download()).toBe('/models/model.gguf');
+    expect(reserved).toEqual([payload.length - 65536, payload.length - 65536]);
+    expect(server.requests.at(-1)).toMatchObject({ range: 'bytes=65536-' });
+    expect(await stored()).toBe(sha256);
+    expect(await folder()).toEqual(['model.gguf']);
+  });
+
   describe('a source that stalls', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

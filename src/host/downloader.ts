@@ -190,44 +190,55 @@ export class ModelDownloader implements ModelDownloaderApi {
       offset = 0;
     }
     // The size every source must announce is known up front: a device without room for the rest is told
-    // at once, before the partial file is read again or a byte is requested or written.
+    // at once, before the partial file is read again or a byte is requested or written. The estimate is
+    // cheap but can be far from an origin's real quota; the room set aside below is the proof.
     const free = await files.freeBytes();
     if (free !== null && free < config.size - offset) throw noRoomError(config.size - offset, free);
     if (offset > 0) offset = await this._rehash(partial, offset, hasher);
 
     if (offset < config.size) {
-      this._message = `正在连接 ${this._source}`;
-      let response = await this._request(url, offset);
-      let restart = false;
-      if (offset > 0 && response.status === 206) {
-        const range = _contentRange(response.headers.get('content-range'));
-        // Content-Range may be hidden from a page by CORS; the hash still catches a wrong piece.
-        restart = range !== null && range.start !== offset;
-      } else if (offset > 0) {
-        // The server ignored Range (200) or could not serve it (416): start over from the first byte.
-        restart = true;
-      }
-      // A source that announces another file than the one expected is given up before a byte is written.
-      this._checkAnnounced(response, offset);
-      if (restart) {
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
-          response = await this._request(url, 0);
+      let writer = await this._openPartial(partial, offset);
+      try {
+        this._message = `正在连接 ${this._source}`;
+        let response = await this._request(url, offset);
+        let restart = false;
+        if (offset > 0 && response.status === 206) {
+          const range = _contentRange(response.headers.get('content-range'));
+          // Content-Range may be hidden from a page by CORS; the hash still catches a wrong piece.
+          restart = range !== null && range.start !== offset;
+        } else if (offset > 0) {
+          // The server ignored Range (200) or could not serve it (416): start over from the first byte.
+          restart = true;
         }
-        offset = 0;
-        hasher.init();
+        // A source that announces another file than the one expected is given up before a byte is written.
+        this._checkAnnounced(response, offset);
+        if (restart) {
+          if (response.status !== 200) {
+            await response.body?.cancel().catch(() => undefined);
+            response = await this._request(url, 0);
+          }
+          offset = 0;
+          hasher.init();
+          await writer.close();
+          writer = await this._openPartial(partial, 0);
+        }
+        if (response.status !== 200 && response.status !== 206) {
+          await response.body?.cancel().catch(() => undefined);
+          throw this._refusal(`HTTP ${response.status}`, `下载失败：服务器返回 HTTP ${response.status}。`);
+        }
+        // A web page (a login wall, a notice for browsers) in place of the file: try the next source.
+        if (/^text\/html\b/i.test(response.headers.get('content-type') ?? '')) {
+          await response.body?.cancel().catch(() => undefined);
+          throw this._refusal('text/html', `下载失败：${this._source} 没有提供模型文件。`);
+        }
+        this._checkAnnounced(response, offset);
+        await this._receive(response, writer, offset, hasher);
+      } catch (error) {
+        await writer.close().catch(() => undefined);
+        // An attempt that wrote nothing leaves no empty partial file behind.
+        if (writer.size === 0) await this._store.removeQuietly(partial);
+        throw error;
       }
-      if (response.status !== 200 && response.status !== 206) {
-        await response.body?.cancel().catch(() => undefined);
-        throw this._refusal(`HTTP ${response.status}`, `下载失败：服务器返回 HTTP ${response.status}。`);
-      }
-      // A web page (a login wall, a notice for browsers) in place of the file: try the next source.
-      if (/^text\/html\b/i.test(response.headers.get('content-type') ?? '')) {
-        await response.body?.cancel().catch(() => undefined);
-        throw this._refusal('text/html', `下载失败：${this._source} 没有提供模型文件。`);
-      }
-      this._checkAnnounced(response, offset);
-      await this._receive(response, partial, offset, hasher);
     }
 
     this._message = '正在校验模型文件';
@@ -332,22 +343,41 @@ export class ModelDownloader implements ModelDownloaderApi {
     return response;
   }
 
+  // Opens the partial file for the bytes from `offset` on, with room for all of them set aside first: a
+  // store without that room refuses here, before a byte is requested or written.
+  private async _openPartial(partial: string, offset: number): Promise<ModelFileWriter> {
+    const needed = this._options.config.size - offset;
+    let writer: ModelFileWriter;
+    try {
+      writer = await this._store.files.openWriter(partial, { truncate: offset === 0, reserve: needed });
+    } catch (error) {
+      if (!(error instanceof StorageFullError)) throw error;
+      // Nothing was written: a partial file kept for a resume stays, an empty one goes.
+      if (offset === 0) await this._store.removeQuietly(partial);
+      throw noSpaceError({ neededBytes: needed });
+    }
+    if (writer.size !== offset) {
+      await writer.close().catch(() => undefined);
+      throw new Error(`partial file changed size (${writer.size}, ${offset})`);
+    }
+    return writer;
+  }
+
+  // Streams the response into `writer` (the partial file, holding `offset` bytes) and closes it.
   private async _receive(
     response: Response,
-    partial: string,
+    writer: ModelFileWriter,
     offset: number,
     hasher: IHasher,
   ): Promise<void> {
     const { config } = this._options;
+    const partial = partialDownloadName(config.fileName);
     const reader = response.body!.getReader();
-    let writer: ModelFileWriter | null = null;
     let received = offset;
     this._received = received;
     this._samples = [{ time: this._now(), bytes: received }];
     this._message = `正在从 ${this._source} 下载`;
     try {
-      writer = await this._store.files.openWriter(partial, { truncate: offset === 0 });
-      if (writer.size !== offset) throw new Error(`partial file changed size (${writer.size}, ${offset})`);
       for (;;) {
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
@@ -365,7 +395,6 @@ export class ModelDownloader implements ModelDownloaderApi {
         const chunk = next.value;
         if (received + chunk.length > config.size) {
           await writer.close();
-          writer = null;
           await this._store.removeQuietly(partial);
           throw _corrupt({ receivedBytes: received + chunk.length, expectedBytes: config.size });
         }
@@ -377,19 +406,15 @@ export class ModelDownloader implements ModelDownloaderApi {
       }
       // Writes are buffered: the last of them can still find the device full when the file is closed.
       await writer.close();
-      writer = null;
     } catch (error) {
       await reader.cancel().catch(() => undefined);
       if (error instanceof StorageFullError) {
         // A partial file the user cannot see should not keep a full device full.
-        await writer?.close().catch(() => undefined);
-        writer = null;
+        await writer.close().catch(() => undefined);
         await this._store.removeQuietly(partial);
         throw noSpaceError();
       }
       throw error;
-    } finally {
-      await writer?.close();
     }
     if (received < config.size) {
       throw new PlatformException('DOWNLOAD_FAILED', '下载中断：连接提前结束，请稍后重试。', {

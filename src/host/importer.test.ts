@@ -123,8 +123,13 @@ describe('model import', () => {
     expect(await folder()).toEqual([]);
   });
 
-  it.each<[string, { free?: number; write?: boolean }, string]>([
+  it.each<[string, { free?: number; write?: boolean; room?: boolean }, string]>([
     ['a disk that fills up', { write: true }, '存储空间不足，无法保存模型文件。请清理空间后重试。'],
+    [
+      'a quota the estimate does not show, found when the room for the file is set aside',
+      { room: false },
+      '存储空间不足，无法保存模型文件。请清理空间后重试。',
+    ],
     [
       'too little free space up front',
       { free: 10 },
@@ -134,6 +139,7 @@ describe('model import', () => {
     const full: ModelFiles = Object.create(files) as ModelFiles;
     full.freeBytes = async () => fault.free ?? null;
     full.openWriter = async (name, options) => {
+      if (fault.room === false && options.reserve === tiny.length) throw new StorageFullError();
       const writer = await files.openWriter(name, options);
       if (fault.write) writer.write = async () => Promise.reject(new StorageFullError());
       return writer;
@@ -219,6 +225,8 @@ describe('model import', () => {
     await new ModelImporter(store, { readers: [reader] }).importFromUri('upload:a');
     await writeFile(join(files.dir, '.import-00ff00ff00ff00ff.part'), tiny.subarray(0, 500));
     await writeFile(join(files.dir, 'HY.gguf.part'), tiny.subarray(0, 500));
+    // The room a killed writer had set aside.
+    await writeFile(join(files.dir, '.room-00ff00ff00ff00ff'), '');
     const restarted = new ModelStore(files);
     await restarted.removeUnfinishedImports();
     expect(await folder()).toEqual(['HY.gguf.part', 'tiny.gguf']);

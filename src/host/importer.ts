@@ -123,14 +123,21 @@ export class ModelImporter implements ModelImporterApi {
         await chunks.return?.(undefined).catch(() => undefined);
         chunks = files.readStream(temporary)[Symbol.asyncIterator]();
       } else {
+        // The estimate first, as it is cheap; then room for the whole file is set aside before a byte is
+        // copied, since an origin's quota can be far below what the estimate tells.
         if (source.size !== null) {
           const free = await files.freeBytes();
           if (free !== null && source.size > free) throw noRoomError(source.size, free);
         }
         await files.persist();
-        writer = await files.openWriter(temporary, { truncate: true }).catch((error: unknown) => {
-          throw storageFailure(error);
-        });
+        writer = await files
+          .openWriter(temporary, {
+            truncate: true,
+            ...(source.size === null ? {} : { reserve: source.size }),
+          })
+          .catch((error: unknown) => {
+            throw storageFailure(error);
+          });
       }
       let head: Uint8Array | null = new Uint8Array(0);
       let total = 0;

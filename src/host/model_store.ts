@@ -9,7 +9,7 @@ import { checkGgufHead, GGUF_HEAD_BYTES } from './gguf_header';
 import type { LocalModelEntry } from '../protocol/translator_protocol';
 import type { ModelStoreApi, StoredModel } from './host_types';
 import { createOpfsModelFiles } from './store/opfs_model_files';
-import { StorageFullError, type ModelFileInfo, type ModelFiles } from './store/model_files';
+import { isRoomFileName, StorageFullError, type ModelFileInfo, type ModelFiles } from './store/model_files';
 import {
   fileNameFromStorePath,
   isModelFileName,
@@ -51,7 +51,7 @@ export class ModelStore implements ModelStoreApi {
 
   /**
    * Removes the temporary files of imports that are no longer running (the page was reloaded or the host
-   * killed mid-way); partial downloads stay for a resume. Runs once per store, when the host starts;
+   * killed mid-way), and the room their writers had set aside; partial downloads stay for a resume. Runs once per store, when the host starts;
    * {@link whenCleaned} lets an import wait for it so its own file is never taken for a stale one. A file
    * that is still open for writing elsewhere cannot be removed and is left alone.
    */
@@ -59,7 +59,8 @@ export class ModelStore implements ModelStoreApi {
     this._cleaned ??= (async () => {
       const entries = await this.files.list().catch(() => [] as ModelFileInfo[]);
       for (const entry of entries) {
-        if (isTemporaryImportName(entry.name)) await this.removeQuietly(entry.name);
+        if (isTemporaryImportName(entry.name) || isRoomFileName(entry.name))
+          await this.removeQuietly(entry.name);
       }
     })();
     return this._cleaned;

@@ -27,6 +27,13 @@ export interface ModelFileWriter {
 export interface OpenWriterOptions {
   /** Start from an empty file instead of appending to what is there. */
   truncate: boolean;
+  /**
+   * Bytes still to come. A backend whose free space is only an estimate (a browser's quota) sets room for
+   * them aside before the writer opens, in a file of its own that shrinks as the writes land and is removed
+   * on close; opening fails with {@link StorageFullError} when that room cannot be had, before a byte is
+   * written. Backends that know their free space exactly ignore it.
+   */
+  reserve?: number;
 }
 
 /** One flat folder of model files. */
@@ -57,6 +64,24 @@ export interface ModelFiles {
    * (another file system); the caller then copies. Only backends on a file system have it.
    */
   moveIn?(sourcePath: string, name: string): Promise<boolean>;
+}
+
+const _roomPrefix = '.room-';
+
+/**
+ * A fresh name for the file that holds the room a writer set aside for its bytes still to come. It is
+ * neither a model name nor a temporary one, so it is never listed, found or loaded as either.
+ */
+export function roomFileName(): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  );
+  return `${_roomPrefix}${random.join('')}`;
+}
+
+/** True for the names {@link roomFileName} gives. One still there when no writer holds it was left by a kill. */
+export function isRoomFileName(name: string): boolean {
+  return name.startsWith(_roomPrefix);
 }
 
 /** The device (or the origin's quota) has no room for more data. */

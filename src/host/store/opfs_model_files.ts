@@ -1,10 +1,12 @@
 // Model files in a folder of the origin-private file system (OPFS). Reads go through `File` objects, which
 // engines and hashers read lazily; appends go through a worker with a synchronous access handle (written in
-// place, see opfs_write_worker.ts), or through `createWritable` where workers cannot do that.
+// place, see opfs_write_worker.ts), or through `createWritable` where workers cannot do that. A writer that
+// is told how many bytes are still to come sets room aside for them first, in a file of its own.
 
 import type { ModelHandle } from '../host_types';
 import {
   assertPlainFileName,
+  roomFileName,
   StorageFullError,
   type ModelFileInfo,
   type ModelFiles,
@@ -14,7 +16,15 @@ import {
 
 /** A request to the OPFS write worker. */
 export type OpfsWorkerRequest =
-  | { id: number; type: 'open'; folder: string; name: string; truncate: boolean }
+  | {
+      id: number;
+      type: 'open';
+      folder: string;
+      name: string;
+      truncate: boolean;
+      /** Room to set aside for the bytes still to come, in the file `name`; none when null. */
+      room: { name: string; bytes: number } | null;
+    }
   | { id: number; type: 'write'; data: ArrayBuffer }
   | { id: number; type: 'close' };
 
@@ -26,6 +36,8 @@ export type OpfsWorkerReply =
 // are on their way at once: the caller reads (and hashes) the next bytes while the worker writes.
 const _blockSize = 4 * 1024 * 1024;
 const _blocksInFlight = 4;
+// Without a worker the room is given back in steps of this size (each step makes its file anew).
+const _writableRoomStep = 32 * 1024 * 1024;
 
 type _FileHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
@@ -87,13 +99,16 @@ export class OpfsModelFiles implements ModelFiles {
 
   async openWriter(name: string, options: OpenWriterOptions): Promise<ModelFileWriter> {
     assertPlainFileName(name);
-    await this._directory();
+    const dir = await this._directory();
+    const reserve = Math.max(0, Math.ceil(options.reserve ?? 0));
+    const roomName = reserve > 0 ? roomFileName() : null;
     if (this._workerFactory !== null && typeof Worker !== 'undefined') {
       let worker: Worker | null = null;
       try {
         worker = this._workerFactory();
-        const writer = new _WorkerWriter(worker);
-        await writer.open(this.folder, name, options.truncate);
+        const writer = new _WorkerWriter(worker, () => this._removeRoom(roomName));
+        const room = roomName === null ? null : { name: roomName, bytes: reserve };
+        await writer.open(this.folder, name, options.truncate, room);
         this.lastWriterKind = 'worker';
         return writer;
       } catch (error) {
@@ -102,9 +117,18 @@ export class OpfsModelFiles implements ModelFiles {
         // No sync access handles here (or no module workers): fall back to createWritable below.
       }
     }
-    const writer = await _WritableWriter.open((await this._handleOf(name, true))!, options.truncate);
-    this.lastWriterKind = 'writable';
-    return writer;
+    const handle = (await this._handleOf(name, true))!;
+    const existing = options.truncate ? 0 : (await handle.getFile()).size;
+    // A writable copies what the file holds before it appends: that copy needs room too, until the close.
+    const room = roomName === null ? null : await _WritableRoom.take(dir, roomName, reserve + existing);
+    try {
+      const writer = await _WritableWriter.open(handle, existing, room);
+      this.lastWriterKind = 'writable';
+      return writer;
+    } catch (error) {
+      await room?.release();
+      throw error;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -152,6 +176,12 @@ export class OpfsModelFiles implements ModelFiles {
     } catch {
       return false;
     }
+  }
+
+  // A room file whose writer went away without removing it (its worker crashed). It may stay locked for a
+  // moment after the worker ended; the store's next start removes it then.
+  private async _removeRoom(name: string | null): Promise<void> {
+    if (name !== null) await this.remove(name).catch(() => undefined);
   }
 
   private _directory(): Promise<FileSystemDirectoryHandle> {
@@ -218,7 +248,10 @@ class _WorkerWriter implements ModelFileWriter {
   private _sent = 0;
   private readonly _inFlight: Promise<void>[] = [];
 
-  constructor(private readonly _worker: Worker) {
+  constructor(
+    private readonly _worker: Worker,
+    private readonly _removeRoomAfterCrash: () => Promise<void>,
+  ) {
     _worker.onmessage = (event: MessageEvent<OpfsWorkerReply>) => {
       const reply = event.data;
       const pending = this._pending.get(reply.id);
@@ -241,8 +274,18 @@ class _WorkerWriter implements ModelFileWriter {
     };
   }
 
-  async open(folder: string, name: string, truncate: boolean): Promise<void> {
-    this.size = await this._call({ type: 'open', folder, name, truncate });
+  async open(
+    folder: string,
+    name: string,
+    truncate: boolean,
+    room: { name: string; bytes: number } | null,
+  ): Promise<void> {
+    try {
+      this.size = await this._call({ type: 'open', folder, name, truncate, room });
+    } catch (error) {
+      if (this._crashed) await this._removeRoomAfterCrash();
+      throw error;
+    }
     this._sent = this.size;
   }
 
@@ -279,6 +322,7 @@ class _WorkerWriter implements ModelFileWriter {
       if (this._failure !== null && !this._crashed)
         await this._send({ type: 'close' }).catch(() => undefined);
       this._worker.terminate();
+      if (this._crashed) await this._removeRoomAfterCrash();
     }
     if (this._failure !== null) throw this._failure;
   }
@@ -339,23 +383,36 @@ class _WorkerWriter implements ModelFileWriter {
 // its data to count; used only where sync access handles are unavailable.
 class _WritableWriter implements ModelFileWriter {
   private _closed = false;
+  // Bytes of room given back and not yet written.
+  private _freed = 0;
 
   private constructor(
     private readonly _handle: _FileHandle,
     private readonly _writable: FileSystemWritableFileStream,
     public size: number,
+    private readonly _room: _WritableRoom | null,
   ) {}
 
-  static async open(handle: _FileHandle, truncate: boolean): Promise<_WritableWriter> {
+  /** Opens `handle` to append after its first `size` bytes (0: from an empty file). */
+  static async open(handle: _FileHandle, size: number, room: _WritableRoom | null): Promise<_WritableWriter> {
     if (typeof (handle as Partial<FileSystemFileHandle>).createWritable !== 'function')
       throw new Error('OPFS writes are not supported here');
-    const size = truncate ? 0 : (await handle.getFile()).size;
-    const writable = await handle.createWritable({ keepExistingData: !truncate });
-    await writable.seek(size);
-    return new _WritableWriter(handle, writable, size);
+    if (size > 0) await room?.giveBack(size);
+    try {
+      const writable = await handle.createWritable({ keepExistingData: size > 0 });
+      await writable.seek(size);
+      return new _WritableWriter(handle, writable, size, room);
+    } catch (error) {
+      if (error instanceof DOMException && _isQuota(error.name)) throw new StorageFullError(error.message);
+      throw error;
+    }
   }
 
   async write(chunk: Uint8Array): Promise<void> {
+    if (this._room !== null && chunk.length > this._freed) {
+      this._freed += await this._room.giveBack(Math.max(_writableRoomStep, chunk.length - this._freed));
+    }
+    this._freed = Math.max(0, this._freed - chunk.length);
     try {
       await this._writable.write(chunk as Uint8Array<ArrayBuffer>);
     } catch (error) {
@@ -373,9 +430,68 @@ class _WritableWriter implements ModelFileWriter {
     } catch (error) {
       if (error instanceof DOMException && _isQuota(error.name)) throw new StorageFullError(error.message);
       throw error;
+    } finally {
+      await this._room?.release();
     }
     const stored = (await this._handle.getFile()).size;
     if (stored !== this.size) throw new StorageFullError(`file has ${stored} of ${this.size} bytes`);
+  }
+}
+
+// Room set aside without a sync access handle: a file given its size through createWritable. A writable
+// writes into a copy that replaces the file on close, so changing the size in place would for a moment need
+// the room twice; the file is removed and made anew at the smaller size instead.
+class _WritableRoom {
+  private constructor(
+    private readonly _dir: FileSystemDirectoryHandle,
+    private readonly _name: string,
+    private _bytes: number,
+  ) {}
+
+  /** Sets `bytes` aside in the file `name`; fails with StorageFullError when the quota has no room. */
+  static async take(dir: FileSystemDirectoryHandle, name: string, bytes: number): Promise<_WritableRoom> {
+    const room = new _WritableRoom(dir, name, 0);
+    const made = await room._make(bytes).catch(async (error: unknown) => {
+      await room.release();
+      throw error;
+    });
+    if (!made) {
+      await room.release();
+      throw new StorageFullError(`no room for ${bytes} more bytes`);
+    }
+    room._bytes = bytes;
+    return room;
+  }
+
+  /** Gives back up to `bytes` of the room; resolves with how many it gave back. */
+  async giveBack(bytes: number): Promise<number> {
+    const given = Math.min(bytes, this._bytes);
+    if (given === 0) return 0;
+    this._bytes -= given;
+    await this._dir.removeEntry(this._name).catch(() => undefined);
+    // Not had again (another writer of this origin took it meanwhile): the writes then find the quota full.
+    if (this._bytes > 0 && !(await this._make(this._bytes).catch(() => false))) this._bytes = 0;
+    return given;
+  }
+
+  /** Removes the room's file. */
+  async release(): Promise<void> {
+    this._bytes = 0;
+    await this._dir.removeEntry(this._name).catch(() => undefined);
+  }
+
+  private async _make(bytes: number): Promise<boolean> {
+    const handle = await this._dir.getFileHandle(this._name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.truncate(bytes);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      if (error instanceof DOMException && _isQuota(error.name)) return false;
+      throw error;
+    }
+    return (await handle.getFile()).size === bytes;
   }
 }
 

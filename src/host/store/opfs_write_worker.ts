@@ -4,6 +4,11 @@
 // writes only this way. One worker serves one writer, one request at a time, in the order they came (the
 // writer sends the next blocks before the last one is answered). Every handle call is awaited: Safari before
 // 16.4 had these methods return promises.
+//
+// A writer can set room aside for the bytes still to come: a second file of that size (truncate makes it
+// without writing a byte), shrunk by each block just before the block is written and removed on close. An
+// origin's quota is not what navigator.storage.estimate() tells (Chromium reports the disk's gigabytes under
+// an enforced quota of megabytes), so this is how a download learns at once that it cannot fit.
 
 import type { OpfsWorkerReply, OpfsWorkerRequest } from './opfs_model_files';
 
@@ -16,7 +21,12 @@ interface _SyncAccessHandle {
 }
 
 const _flushEvery = 64 * 1024 * 1024;
+let _dir: FileSystemDirectoryHandle | null = null;
 let _handle: _SyncAccessHandle | null = null;
+// The room set aside, its file's name and its size now.
+let _room: _SyncAccessHandle | null = null;
+let _roomName = '';
+let _roomBytes = 0;
 let _position = 0;
 let _unflushed = 0;
 // The first failed write: the blocks sent after it would land in the wrong place, so they are refused.
@@ -49,17 +59,20 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
     case 'open': {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle(request.folder, { create: true });
-      const file = (await dir.getFileHandle(request.name, { create: true })) as unknown as {
-        createSyncAccessHandle?: () => Promise<_SyncAccessHandle>;
-      };
-      if (typeof file.createSyncAccessHandle !== 'function') {
-        const error = new Error('synchronous access handles are not supported');
-        error.name = 'NotSupportedError';
-        throw error;
-      }
-      _handle = await file.createSyncAccessHandle();
+      _dir = dir;
+      _handle = await _openSync(dir, request.name);
       if (request.truncate) await _handle.truncate(0);
       _position = await _handle.getSize();
+      if (request.room !== null) {
+        try {
+          await _takeRoom(dir, request.room.name, request.room.bytes);
+        } catch (error) {
+          const handle = _handle;
+          _handle = null;
+          await handle.close();
+          throw error;
+        }
+      }
       return _position;
     }
     case 'write': {
@@ -73,23 +86,93 @@ async function _handleRequest(request: OpfsWorkerRequest): Promise<number> {
       }
     }
     case 'close': {
-      if (_handle !== null) {
-        const handle = _handle;
-        _handle = null;
-        try {
-          await handle.flush();
-        } finally {
-          await handle.close();
+      try {
+        if (_handle !== null) {
+          const handle = _handle;
+          _handle = null;
+          try {
+            await handle.flush();
+          } finally {
+            await handle.close();
+          }
         }
+      } finally {
+        await _releaseRoom();
       }
       return _position;
     }
   }
 }
 
+async function _openSync(dir: FileSystemDirectoryHandle, name: string): Promise<_SyncAccessHandle> {
+  const file = (await dir.getFileHandle(name, { create: true })) as unknown as {
+    createSyncAccessHandle?: () => Promise<_SyncAccessHandle>;
+  };
+  if (typeof file.createSyncAccessHandle !== 'function') {
+    const error = new Error('synchronous access handles are not supported');
+    error.name = 'NotSupportedError';
+    throw error;
+  }
+  return file.createSyncAccessHandle();
+}
+
+// Sets `bytes` aside in the file `name`. Chromium answers a truncate beyond the quota by leaving the size as
+// it was, without an error, so only the size it then has proves the room.
+async function _takeRoom(dir: FileSystemDirectoryHandle, name: string, bytes: number): Promise<void> {
+  _room = await _openSync(dir, name);
+  _roomName = name;
+  _roomBytes = 0;
+  let taken = false;
+  try {
+    await _room.truncate(bytes);
+    taken = (await _room.getSize()) === bytes;
+  } catch (error) {
+    if (!(error instanceof Error && error.name === 'QuotaExceededError')) {
+      await _releaseRoom();
+      throw error;
+    }
+  }
+  if (!taken) {
+    await _releaseRoom();
+    throw _quotaError(`no room for ${bytes} more bytes`);
+  }
+  _roomBytes = bytes;
+}
+
+// Gives back `bytes` of the room, just before they are written for real.
+async function _shrinkRoom(bytes: number): Promise<void> {
+  if (_room === null || _roomBytes === 0) return;
+  _roomBytes = Math.max(0, _roomBytes - bytes);
+  try {
+    await _room.truncate(_roomBytes);
+  } catch {
+    // Kept bigger than needed: the write that follows then finds the quota full and says so.
+  }
+}
+
+async function _releaseRoom(): Promise<void> {
+  const room = _room;
+  _room = null;
+  _roomBytes = 0;
+  if (room === null) return;
+  try {
+    await room.close();
+    await _dir?.removeEntry(_roomName);
+  } catch {
+    // Left behind: the store removes files of room at its next start.
+  }
+}
+
+function _quotaError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'QuotaExceededError';
+  return error;
+}
+
 // Appends one block at the end of what was written so far; returns the file's size after it.
 async function _write(data: Uint8Array): Promise<number> {
   const handle = _handle!;
+  await _shrinkRoom(data.length);
   let written = 0;
   while (written < data.length) {
     const remaining = data.length - written;
@@ -119,7 +202,5 @@ async function _noSpace(): Promise<Error> {
   } catch {
     // Nothing more can be done here; the writer's size check still refuses the file.
   }
-  const error = new Error('no space left for the model file');
-  error.name = 'QuotaExceededError';
-  return error;
+  return _quotaError('no space left for the model file');
 }
