@@ -144,8 +144,13 @@ export class HostCore implements TranslationHost {
     const budget = this.deps.memoryBudget?.() ?? Number.POSITIVE_INFINITY;
     if (Number.isFinite(budget) && model.handle.kind === 'blob') {
       const need = await readModelMemoryNeed(blobReadAt(model.handle.blob), model.size, options.nCtx);
-      // Refused before the engine lets go of what it holds: the model loaded before stays usable.
-      if (need !== null && need.total > budget) throw tooLarge(model, need.total, budget);
+      // Refused before the engine loads anything. The connection that asked has no model any more (its page
+      // shows the failed load), so the engine gives the memory of the model it held back, as an unload
+      // would: a model another connection still has loaded stays.
+      if (need !== null && need.total > budget) {
+        await this._unloadUnlessWanted().catch(() => undefined);
+        throw tooLarge(model, need.total, budget);
+      }
     }
     // The engine replaces whatever it held, so nothing counts as loaded until the new load succeeds.
     this._engineModel = null;
@@ -202,16 +207,19 @@ export class HostCore implements TranslationHost {
 
   /** Releases the engine's model unless another connection still has it loaded. */
   async unloadUnlessWanted(): Promise<void> {
-    await this.turns.run(async () => {
-      const held = this._engineModel;
-      if (held !== null && [...this._connections].some((c) => sameModel(c.model, held))) return;
-      this._engineModel = null;
-      try {
-        await this.deps.engine.unload();
-      } catch (error) {
-        throw unloadFailed(error);
-      }
-    });
+    await this.turns.run(() => this._unloadUnlessWanted());
+  }
+
+  // As `unloadUnlessWanted`, with the engine held.
+  private async _unloadUnlessWanted(): Promise<void> {
+    const held = this._engineModel;
+    if (held !== null && [...this._connections].some((c) => sameModel(c.model, held))) return;
+    this._engineModel = null;
+    try {
+      await this.deps.engine.unload();
+    } catch (error) {
+      throw unloadFailed(error);
+    }
   }
 
   /**

@@ -26,10 +26,13 @@ const hunyuanShape = buildGguf({
   ],
 });
 
-function storedModel(size: number): StoredModel {
+// The default model's size: it fits wasm32 and a 2 GiB device.
+const defaultSize = 1_131_288_192;
+
+function storedModel(size: number, fileName = 'big.gguf'): StoredModel {
   return {
-    path: '/models/big.gguf',
-    fileName: 'big.gguf',
+    path: `/models/${fileName}`,
+    fileName,
     size,
     handle: { kind: 'blob', blob: new Blob([new Uint8Array(hunyuanShape)]) },
   };
@@ -38,7 +41,9 @@ function storedModel(size: number): StoredModel {
 function host(size: number, budget: number, loadError: Error | null = null) {
   const engine = new ScriptedEngine({ loadError });
   const store: ModelStoreApi = {
-    resolve: async () => storedModel(size),
+    // "small.gguf" is the default model's size, any other file `size`.
+    resolve: async (path) =>
+      path === '/models/small.gguf' ? storedModel(defaultSize, 'small.gguf') : storedModel(size),
     findLatest: async () => null,
     noteLoadFailed: vi.fn(async () => undefined),
   };
@@ -58,7 +63,7 @@ function host(size: number, budget: number, loadError: Error | null = null) {
     core
       .connect()
       .handle('loadModel', { path: '/models/big.gguf', nCtx: 256, nThreads: 4 }) as Promise<unknown>;
-  return { engine, store, load };
+  return { engine, store, load, core };
 }
 
 describe('the memory a model needs', () => {
@@ -122,7 +127,7 @@ describe('loading a model too big for the page', () => {
 
   it('the default model fits wasm32, and a 2 GiB device, and loads', async () => {
     for (const budget of [WASM32_MEMORY_BYTES, 2 * GiB]) {
-      const { engine, load } = host(1_131_288_192, budget);
+      const { engine, load } = host(defaultSize, budget);
       expect(await load()).toBeNull();
       expect(engine.loads).toHaveLength(1);
     }
@@ -139,4 +144,28 @@ describe('loading a model too big for the page', () => {
     expect(error.message).toBe('模型加载失败：big.gguf 太大，本设备的内存不足以运行它');
     expect(store.noteLoadFailed).not.toHaveBeenCalled();
   });
+
+  // The connection that asked has no model then (its page shows the failed load): the model it had loaded
+  // gives its memory back, unless another connection still has it loaded.
+  it.each([
+    { others: 'no other connection has it', unloads: 1, engineHolds: null },
+    { others: 'another connection has it', unloads: 0, engineHolds: '/models/small.gguf' },
+  ])(
+    'after a refusal the earlier model is released when $others',
+    async ({ others, unloads, engineHolds }) => {
+      const { engine, core } = host(file386, WASM32_MEMORY_BYTES);
+      const asking = core.connect();
+      const other = core.connect();
+      const small = { path: '/models/small.gguf', nCtx: 256, nThreads: 4 };
+      await asking.handle('loadModel', small);
+      if (others === 'another connection has it') await other.handle('loadModel', small);
+      const error = await Promise.resolve(
+        asking.handle('loadModel', { path: '/models/big.gguf', nCtx: 256, nThreads: 4 }),
+      ).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'MODEL_TOO_LARGE' });
+      expect(await asking.handle('getModelStatus', null)).toBe('未加载模型');
+      expect(engine.unloads).toBe(unloads);
+      expect(engine.loaded?.path ?? null).toBe(engineHolds);
+    },
+  );
 });
