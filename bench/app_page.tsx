@@ -1,13 +1,13 @@
 // The app as `npm run bench:app` drives it in the browser host: the production app with the in-page host,
 // whose translations stop after `?maxTokens=` tokens (benchmark models answer noise, which would otherwise
-// run to the output budget). `?engine=wllama` puts the host on stock wllama, the engine it had before ours;
+// run to the output budget) and end there as a finished answer (bench/answer_end.ts). `?engine=wllama` puts the host on stock wllama, the engine it had before ours;
 // `?threads=N` gives its engine N threads.
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TrelvoApp } from '../src/app';
 import { startInferenceHost } from '../src/inference_host_startup';
-import type { InferenceEngine } from '../src/host/host_types';
+import { endAnswersAtTokenLimit } from './answer_end';
 
 const params = new URLSearchParams(location.search);
 const maxTokens = Number(params.get('maxTokens') ?? '32');
@@ -17,16 +17,16 @@ void startInferenceHost({
   browser: async () => {
     const { registerBrowserHost, createBrowserEngine } = await import('../src/host/browser_host');
     const threads = Number(params.get('threads') ?? '0');
-    let engine: InferenceEngine | undefined =
-      params.get('engine') === 'wllama' ? new (await import('./wllama_engine')).WllamaEngine() : undefined;
+    const engine =
+      params.get('engine') === 'wllama'
+        ? new (await import('./wllama_engine')).WllamaEngine()
+        : createBrowserEngine();
     // `?threads=` overrides the host's choice (a smoke run on a busy machine, where 8 threads crawl).
     if (threads > 0) {
-      const inner = engine ?? createBrowserEngine();
-      const load = inner.load.bind(inner);
-      inner.load = (model, options) => load(model, { ...options, nThreads: threads });
-      engine = inner;
+      const load = engine.load.bind(engine);
+      engine.load = (model, options) => load(model, { ...options, nThreads: threads });
     }
-    registerBrowserHost({ sampling: { maxTokens }, ...(engine !== undefined ? { engine } : {}) });
+    registerBrowserHost({ sampling: { maxTokens }, engine: endAnswersAtTokenLimit(engine) });
   },
 });
 createRoot(document.getElementById('root')!).render(

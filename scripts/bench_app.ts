@@ -24,15 +24,20 @@
 //          [--wait-rows pasted,edit]   (only the rows of the user's wait whose names contain one of these)
 //          [--browser-threads N]   (the browser host's engine on N threads instead of its own choice)
 //        npx tsx scripts/bench_app.ts --quick    (a smoke run: one run each, the small medium_q4_0 model)
+//          [--busy [N]]   (every measurement beside N busy processes, by default one per core: plain busy
+//            loops started after the build and ended with the run)
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { ensureBenchModel } from '../test_models/make_bench_model';
 import { ensureTestModels } from '../test_models/make_test_model';
+import { OUTPUT_SHOWN_MARK } from '../src/features/translator/views/output_shown_mark';
 import { benchWaits, type WaitHost } from './bench_wait';
 import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 
@@ -207,23 +212,23 @@ async function measureStartup(browser: Browser, url: string, runs: number) {
 
 // ---------- Translation ----------
 
-/** Arms a probe: the translate tap's time, and the first time a character of the new output shows. */
-const armTranslationProbe = () => {
+/**
+ * Arms a probe: the translate tap's time, and when the new output's first character is on the page (the
+ * app's own mark, OUTPUT_SHOWN_MARK, whose name is `shownMark`) and the frame after it.
+ */
+const armTranslationProbe = (shownMark: string) => {
   const w = window as unknown as { __tap?: { tap?: number; shown?: number; painted?: number } };
   const probe: { tap?: number; shown?: number; painted?: number } = {};
   w.__tap = probe;
+  performance.clearMarks(shownMark);
   const body = document.querySelector('[data-testid="output_panel"] .output-panel-body')!;
-  let cleared = false;
+  // The mark is set in the commit that put the text on the page; this runs after that commit.
   const observer = new MutationObserver(() => {
-    const text = body.textContent ?? '';
-    if (probe.tap === undefined) return;
-    // A new translation first empties the panel; its first character comes after that.
-    if (text === '') cleared = true;
-    else if (cleared) {
-      probe.shown = performance.now();
-      observer.disconnect();
-      requestAnimationFrame(() => (probe.painted = performance.now()));
-    }
+    const mark = performance.getEntriesByName(shownMark, 'mark').at(-1);
+    if (probe.tap === undefined || mark === undefined || mark.startTime < probe.tap) return;
+    probe.shown = mark.startTime;
+    observer.disconnect();
+    requestAnimationFrame(() => (probe.painted = performance.now()));
   });
   observer.observe(body, { childList: true, subtree: true, characterData: true });
   const button = Array.from(document.querySelectorAll('button')).find(
@@ -263,7 +268,7 @@ async function measureTranslation(
   const results: TranslationRun[] = [];
   // One run more than asked: the first warms the engine up and is not counted.
   for (let i = 0; i <= runs; i++) {
-    await page.evaluate(armTranslationProbe);
+    await page.evaluate(armTranslationProbe, OUTPUT_SHOWN_MARK);
     await page.getByRole('button', { name: '翻译', exact: true }).click();
     await page.waitForFunction(
       () => (window as unknown as { __tap: { painted?: number } }).__tap.painted !== undefined,
@@ -450,6 +455,36 @@ async function measureLongPaste(url: string, runs: number): Promise<PasteRun[]> 
   return results;
 }
 
+// ---------- Busy machine ----------
+
+/**
+ * Starts `count` processes that each keep one core busy (`for(;;){}` in Node), as other apps would on a
+ * phone. The returned function ends them; they are ended too if this process exits first.
+ */
+function startBusyLoops(count: number): () => void {
+  const loops: ChildProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    loops.push(spawn(process.execPath, ['-e', 'for(;;){}'], { stdio: 'ignore' }));
+  }
+  const stop = () => {
+    for (const loop of loops) if (loop.exitCode === null && loop.signalCode === null) loop.kill('SIGKILL');
+    process.off('exit', stop);
+  };
+  process.on('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stop();
+      process.exit(130);
+    });
+  }
+  return stop;
+}
+
+const loadLine = (): string =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')}`;
+
 // ---------- Main ----------
 
 async function main(): Promise<void> {
@@ -459,6 +494,13 @@ async function main(): Promise<void> {
   const waitRuns = Number(option(argv, '--wait-runs', quick ? '1' : '3'));
   const modelKind = option(argv, '--model', 'tiny');
   const only = option(argv, '--only', 'all');
+  const busyIndex = argv.indexOf('--busy');
+  const busyCount =
+    busyIndex < 0
+      ? 0
+      : /^\d+$/.test(argv[busyIndex + 1] ?? '')
+        ? Number(argv[busyIndex + 1])
+        : availableParallelism();
   if (only !== 'all' && only !== 'paste' && only !== 'wait') throw new Error('--only is paste or wait');
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive integer');
   if (modelKind !== 'tiny' && modelKind !== 'medium') throw new Error('--model is tiny or medium');
@@ -513,6 +555,15 @@ async function main(): Promise<void> {
     `JavaScript budget ${kB(jsBudget)} gzipped: ${js <= jsBudget ? 'within' : 'OVER'} (${kB(Math.abs(jsBudget - js))} ${js <= jsBudget ? 'to spare' : 'too much'})`,
   );
 
+  let stopBusy = (): void => {};
+  if (busyCount > 0) {
+    stopBusy = startBusyLoops(busyCount);
+    console.log(
+      `\nEvery measurement below runs beside ${busyCount} busy processes (${availableParallelism()} cores; ${loadLine()} as they start).`,
+    );
+  } else {
+    console.log(`\nNo busy processes started (${availableParallelism()} cores; ${loadLine()}).`);
+  }
   const server = await preview({
     logLevel: 'warn',
     build: { outDir },
@@ -640,6 +691,8 @@ async function main(): Promise<void> {
       });
     }
   } finally {
+    console.log(`\n${busyCount > 0 ? `Beside ${busyCount} busy processes; ` : ''}${loadLine()} at the end.`);
+    stopBusy();
     await browser.close();
     await server.close();
   }

@@ -12,6 +12,8 @@
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { ANSWER_CUT_MARK, endAnswersAtTokenLimit } from '../bench/answer_end';
+import { OUTPUT_SHOWN_MARK } from '../src/features/translator/views/output_shown_mark';
 
 /** What to measure. */
 export interface WaitBenchOptions {
@@ -121,20 +123,16 @@ const range = (values: number[]): string => {
   return `${Math.min(...finite).toFixed(0)}–${Math.max(...finite).toFixed(0)}`;
 };
 
-// In the page: the tap's time, the first output shown (streaming or complete), and the end of the
-// translation (the busy mark gone after the tap, whatever is on screen then). A translation that ends
-// within one output flush of its first piece never shows a character while busy, so the end does not wait
-// for one. An error text that replaced the output before any of it showed is no first character.
-const armProbe = (errorPattern: string) => {
-  const w = window as unknown as {
-    __wait?: { tap?: number; first?: number; end?: number; errorFirst?: boolean; changed?: number };
-  };
-  const probe: { tap?: number; first?: number; end?: number; errorFirst?: boolean; changed?: number } = {};
+// In the page: the tap's time and the end of the translation (the busy mark gone after the tap, whatever is
+// on screen then). The first character is the app's own mark (OUTPUT_SHOWN_MARK): set when a translation's
+// first text is on the page, streamed or whole. A translation that ends within one output flush goes from
+// the last text (or a placeholder) to the new one with no empty panel between, so the screen alone cannot
+// tell when the new text came; the mark can. An error text is never marked.
+const armProbe = () => {
+  const w = window as unknown as { __wait?: { tap?: number; end?: number; changed?: number } };
+  const probe: { tap?: number; end?: number; changed?: number } = {};
   w.__wait = probe;
   const panel = document.querySelector('[data-testid="output_panel"]')!;
-  const body = panel.querySelector('.output-panel-body')!;
-  const error = new RegExp(errorPattern);
-  let cleared = false;
   let sawBusy = false;
   const observer = new MutationObserver(() => {
     if (probe.tap === undefined) return;
@@ -142,13 +140,7 @@ const armProbe = (errorPattern: string) => {
     probe.changed = now;
     const busy = panel.querySelector('.output-panel-busy') !== null;
     if (busy) sawBusy = true;
-    const text = body.textContent ?? '';
-    if (text === '') cleared = true;
-    else if (cleared && probe.first === undefined && probe.errorFirst === undefined) {
-      if (error.test(text)) probe.errorFirst = true;
-      else probe.first = now;
-    }
-    if ((sawBusy || cleared) && !busy && probe.end === undefined) {
+    if (sawBusy && !busy && probe.end === undefined) {
       probe.end = now;
       observer.disconnect();
     }
@@ -167,9 +159,6 @@ const armProbe = (errorPattern: string) => {
   );
 };
 
-// Error texts of the host that replace the output (the output limit included: the noise runs into it).
-const _errorPattern = '翻译未完成|翻译失败|文本过长|模型未加载|模型已不可用|推理服务出错|请先加载模型';
-
 // The page is told it is hidden (the app reads ahead only while it is shown), or shown again.
 const setShown = (shown: boolean) => {
   Object.defineProperty(document, 'visibilityState', {
@@ -179,27 +168,36 @@ const setShown = (shown: boolean) => {
   document.dispatchEvent(new Event('visibilitychange'));
 };
 
-/** The host's marks of a translation (its request arrived, the engine's first piece), in ms since the epoch. */
-type HostMarks = (page: Page) => Promise<{ begin: number; firstPiece: number }>;
+/**
+ * The host's marks of a translation (its request arrived, the engine's first piece), in ms since the epoch,
+ * and whether the engine ended it at the token limit.
+ */
+type HostMarks = (page: Page) => Promise<{ begin: number; firstPiece: number; cut: boolean }>;
 
-const _readMarks = () => {
+const _readMarks = (cutMark: string) => {
   const at = (name: string) => {
     const mark = performance.getEntriesByName(name, 'mark').at(-1);
     return mark === undefined ? NaN : performance.timeOrigin + mark.startTime;
   };
-  return { begin: at('trelvo:begin-translation'), firstPiece: at('trelvo:first-piece') };
+  return {
+    begin: at('trelvo:begin-translation'),
+    firstPiece: at('trelvo:first-piece'),
+    cut: !Number.isNaN(at(cutMark)),
+  };
 };
+
 // The browser host marks in the page; the native host in this process (its core runs here).
-const pageMarks: HostMarks = (page) => page.evaluate(_readMarks);
-const processMarks: HostMarks = async () => _readMarks();
+const pageMarks: HostMarks = (page) => page.evaluate(_readMarks, ANSWER_CUT_MARK);
+const processMarks: HostMarks = async () => _readMarks(ANSWER_CUT_MARK);
 
 const clearMarks = async (page: Page): Promise<void> => {
-  const clear = () => {
-    performance.clearMarks('trelvo:begin-translation');
-    performance.clearMarks('trelvo:first-piece');
+  const clear = (names: string[]) => {
+    for (const name of ['trelvo:begin-translation', 'trelvo:first-piece', ...names])
+      performance.clearMarks(name);
   };
-  clear();
-  await page.evaluate(clear);
+  const names = [OUTPUT_SHOWN_MARK, ANSWER_CUT_MARK];
+  clear(names);
+  await page.evaluate(clear, names);
 };
 
 /** A row whose screen did not change for this long is stuck: it fails with what the page showed. */
@@ -235,17 +233,17 @@ async function tapAndWait(page: Page, options: WaitBenchOptions, marks: HostMark
       cause: error,
     });
   }
-  const probe = await page.evaluate(() => {
-    const w = window as unknown as {
-      __wait: { tap: number; first?: number; end: number; errorFirst?: boolean };
-    };
-    return { ...w.__wait, origin: performance.timeOrigin };
-  });
+  const probe = await page.evaluate((shownMark) => {
+    const w = window as unknown as { __wait: { tap: number; end: number } };
+    const shown = performance.getEntriesByName(shownMark, 'mark').at(-1)?.startTime ?? NaN;
+    return { ...w.__wait, shown, origin: performance.timeOrigin };
+  }, OUTPUT_SHOWN_MARK);
   const host = await marks(page);
-  const text = await page.getByTestId('output_panel').locator('.output-panel-body').textContent();
-  // The noise runs to the token limit, which the host reports as the output limit; then the count is known.
-  const tokens = /译文超出长度上限/.test(text ?? '') ? options.maxTokens : NaN;
-  const first = probe.first === undefined ? NaN : probe.first - probe.tap;
+  // The noise runs to the token limit, where the engine ended it as an answer (and marked it so); then the
+  // count is known.
+  const tokens = host.cut ? options.maxTokens : NaN;
+  // A mark from before the tap would be the last translation's (the marks were cleared before it).
+  const first = probe.shown >= probe.tap ? probe.shown - probe.tap : NaN;
   return {
     first,
     last: probe.end - probe.tap,
@@ -279,7 +277,7 @@ async function oneRun(
   marks: HostMarks,
 ): Promise<Run> {
   const field = page.getByRole('textbox', { name: '输入要翻译的内容' });
-  const arm = () => page.evaluate(armProbe, _errorPattern);
+  const arm = () => page.evaluate(armProbe);
   await page.evaluate(setShown, variant !== 'typed, without');
   let run: Run;
   switch (variant) {
@@ -457,6 +455,7 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
     let marks: HostMarks;
     if (host === 'native') {
       const { startNativeHost } = await import('../host-node/server');
+      const { IsolatedEngine } = await import('../host-node/isolated_engine');
       const dataDir = resolve(work, 'data');
       mkdirSync(join(dataDir, 'models'), { recursive: true });
       // The host finds the model at start, and the app loads it by itself.
@@ -467,6 +466,8 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
           distDir: options.distDir,
           port: 0,
           sampling: { maxTokens: options.maxTokens },
+          // The host's own engine (warmed up and closed by it as ever), ending answers at the token limit.
+          engine: endAnswersAtTokenLimit(new IsolatedEngine()),
         });
       context = await launch(options, profileDir);
       page = await openPage(context);

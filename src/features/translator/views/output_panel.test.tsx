@@ -6,6 +6,7 @@ import { clearNotices } from '../../../ui/notice';
 import { OverlayHost } from '../../../ui/overlay_host';
 import { ModelLifecycleStatus, ModelSelectionState } from '../state/model_selection_state';
 import { nextRevealLength, OutputPanel } from './output_panel';
+import { OUTPUT_SHOWN_MARK } from './output_shown_mark';
 import {
   TranslatorState,
   TranslatorStatus,
@@ -151,6 +152,52 @@ describe('OutputPanel typewriter', () => {
     expect(live().textContent).toBe('');
     show(stateOf(TranslatorStatus.completed, 'abcd'));
     expect(live().textContent).toBe('abcd');
+  });
+});
+
+describe('OutputPanel first-text mark', () => {
+  /** The panel's text at each mark of the first text shown. */
+  function watchMarks(body: () => HTMLElement): string[] {
+    const marked: string[] = [];
+    const mark = performance.mark.bind(performance);
+    vi.spyOn(performance, 'mark').mockImplementation((name, options) => {
+      if (name === OUTPUT_SHOWN_MARK) marked.push(body().textContent ?? '');
+      return mark(name, options);
+    });
+    return marked;
+  }
+
+  it('marks once when a translation that ends within one flush replaces the last one', () => {
+    const { show, body } = renderPanel();
+    const marked = watchMarks(body);
+    show(stateOf(TranslatorStatus.completed, 'old text'));
+    marked.length = 0;
+    // The old text is gone at once and the new one arrives whole: no character of it while busy.
+    show(stateOf(TranslatorStatus.translating));
+    expect(marked).toEqual([]);
+    show(stateOf(TranslatorStatus.completed, 'new text'));
+    expect(marked).toEqual(['new text']);
+    show(stateOf(TranslatorStatus.completed, 'new text'));
+    expect(marked).toEqual(['new text']);
+  });
+
+  it('marks the first streamed character, not the later steps nor the completion', () => {
+    const { show, body } = renderPanel();
+    const marked = watchMarks(body);
+    show(stateOf(TranslatorStatus.translating, 'abc'));
+    step(200);
+    show(stateOf(TranslatorStatus.completed, 'abcd'));
+    expect(marked).toEqual(['a']);
+  });
+
+  it('does not mark an error text, nor the old text when the next translation fails', () => {
+    const { show, body } = renderPanel();
+    const marked = watchMarks(body);
+    show(stateOf(TranslatorStatus.translating));
+    show(stateOf(TranslatorStatus.error, '', '翻译失败'));
+    show(stateOf(TranslatorStatus.translating));
+    show(stateOf(TranslatorStatus.completed, ''));
+    expect(marked).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { IconButton } from '../../../ui/buttons';
 import { Icon } from '../../../ui/icons';
 import { showNotice } from '../../../ui/notice';
 import { Spinner } from '../../../ui/spinner';
+import { markOutputShown } from './output_shown_mark';
 import { ModelLifecycleStatus } from '../state/model_selection_state';
 import { TranslatorStatus, type TranslatorState } from '../state/translator_state';
 import './translator_views.css';
@@ -44,6 +45,8 @@ class _OutputPanelState {
   _revealedLength = 0;
   _targetText = '';
   _lastStatus: TranslatorStatus | null = null;
+  /** A translation began and none of its text has been on the page yet. */
+  _firstTextPending = false;
   /** Whether the panel is on screen. */
   mounted = false;
 
@@ -59,6 +62,7 @@ class _OutputPanelState {
       this._revealedLength = 0;
       this._targetText = o;
       this._stopTypewriter();
+      this._firstTextPending = true;
     }
     if (s === TranslatorStatus.translating && o !== '') {
       // The controller only appends while translating, so the reveal carries on from where it is.
@@ -71,6 +75,7 @@ class _OutputPanelState {
       this._revealedLength = o.length;
     }
     if (s !== TranslatorStatus.translating && s !== TranslatorStatus.completed) {
+      this._firstTextPending = false;
       this._stopTypewriter();
       if (l === TranslatorStatus.translating || l === TranslatorStatus.completed) {
         this._displayedText = '';
@@ -103,6 +108,17 @@ class _OutputPanelState {
       this._typewriterTimer = null;
     }
   };
+
+  /**
+   * After a commit that put `shown` on the page: marks the first text of a translation once. The text
+   * rendered in the same pass as a new state may still be the old translation's (the reveal state moves in
+   * an effect after it), so only text that is this translation's counts.
+   */
+  _committed(shown: string | null): void {
+    if (!this._firstTextPending || shown === null || shown === '' || shown !== this._displayedText) return;
+    this._firstTextPending = false;
+    markOutputShown();
+  }
 
   /** Cancels the pending step, if any. */
   _stopTypewriter(): void {
@@ -149,6 +165,7 @@ export function OutputPanel({ state }: OutputPanelProps) {
   const firstStateRef = useRef(state);
   const updatingRef = useRef(false);
   const titleId = useId();
+  const bodyRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     panelState.mounted = true;
@@ -163,6 +180,9 @@ export function OutputPanel({ state }: OutputPanelProps) {
     updatingRef.current = true;
     panelState.update(state);
   }, [panelState, state]);
+
+  // After every commit, once the update above has moved the reveal state.
+  useLayoutEffect(() => panelState._committed(bodyRef.current?.textContent ?? null));
 
   const status = state.status;
   const content = _content(state, panelState._displayedText);
@@ -207,7 +227,11 @@ export function OutputPanel({ state }: OutputPanelProps) {
           />
         )}
       </div>
-      <div className="output-panel-body" style={textRole('body-large', { lineHeight: 1.6, color })}>
+      <div
+        ref={bodyRef}
+        className="output-panel-body"
+        style={textRole('body-large', { lineHeight: 1.6, color })}
+      >
         {content}
       </div>
       <div className="visually-hidden" aria-live="polite" aria-atomic="true">
