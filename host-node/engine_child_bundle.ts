@@ -5,7 +5,7 @@
 // node-llama-cpp, with its native addon, stays an import that Node resolves from the project.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -14,7 +14,8 @@ import type * as Esbuild from 'esbuild';
 /**
  * Bundles the child's entry `entry` (a TypeScript file) with everything it imports from the project into
  * `<cacheDir>/engine_child-<hash>.mjs`, named after the bundle's content so that processes side by side
- * share it and a changed source gets a new file, and returns that file. Packages stay imports, so
+ * share it and a changed source gets a new file, and returns that file. A file already there is used only
+ * when it holds exactly this bundle; any other content under the name is replaced. Packages stay imports, so
  * `cacheDir` must lie inside the project. Null where esbuild is not installed or the bundle fails: the
  * caller then runs the sources through tsx.
  */
@@ -40,7 +41,8 @@ export function bundleEngineChild(entry: string, cacheDir: string): string | nul
     if (code === undefined) return null;
     const name = createHash('sha256').update(code).digest('hex').slice(0, 16);
     const file = join(cacheDir, `engine_child-${name}.mjs`);
-    if (!existsSync(file)) {
+    // A file of that name whose content is not the bundle (emptied, cut short, overwritten) is written again.
+    if (!_holds(file, code)) {
       mkdirSync(cacheDir, { recursive: true });
       // Written beside and renamed: a process that starts the child meanwhile never sees half a file.
       const part = `${file}.${process.pid}.part`;
@@ -50,5 +52,14 @@ export function bundleEngineChild(entry: string, cacheDir: string): string | nul
     return file;
   } catch {
     return null;
+  }
+}
+
+// Whether `file` holds exactly `code` (the bundle is small: comparing it whole costs well under a millisecond).
+function _holds(file: string, code: Uint8Array): boolean {
+  try {
+    return readFileSync(file).equals(code);
+  } catch {
+    return false;
   }
 }

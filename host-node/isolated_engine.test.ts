@@ -1,6 +1,15 @@
 // The engine child process of the native host: how it is started, and killed in the middle of a load.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -8,6 +17,10 @@ import { ensureTestModels } from '../test_models/make_test_model';
 import { EngineStoppedError } from '../src/host/host_types';
 import { bundleEngineChild } from './engine_child_bundle';
 import { engineChildCommand, IsolatedEngine } from './isolated_engine';
+import { startNativeHost } from './server';
+import { ok, strip } from './server_testing';
+import { connectHostSocket } from './socket_client';
+import { until } from '../src/testing/until';
 
 describe('starting the engine child from the sources', () => {
   it('runs a bundle of its sources in plain Node, one file per content', () => {
@@ -78,4 +91,62 @@ describe('engine child killed during a load', () => {
       await engine.close();
     }
   });
+});
+
+describe('a broken bundle of the engine child', () => {
+  const breaks = {
+    empty: () => new Uint8Array(0),
+    cut: (good: Buffer) => good.subarray(0, Math.floor(good.length / 2)),
+    garbage: (good: Buffer) => new Uint8Array(good.length).fill(0x7b),
+  };
+  const loadArgs = { path: '/models/tiny.gguf', nCtx: 256, nThreads: 1 };
+
+  it.each(Object.keys(breaks) as (keyof typeof breaks)[])(
+    '%s: written again before use; a child that fails to start on it is the engine’s fault, records no load failure, and the next child works',
+    async (kind) => {
+      const models = await ensureTestModels('.cache/models');
+      mkdirSync('.cache', { recursive: true });
+      const dir = mkdtempSync(join('.cache', 'bundle-broken-'));
+      const dataDir = mkdtempSync(join(tmpdir(), 'trelvo-bundle-'));
+      mkdirSync(join(dataDir, 'models'));
+      copyFileSync(models.tiny, join(dataDir, 'models', 'tiny.gguf'));
+      const file = bundleEngineChild('host-node/engine_child.ts', dir)!;
+      const good = readFileSync(file);
+      const breakIt = () => writeFileSync(file, breaks[kind](good));
+      // Broken before the host starts: the check at the first child's start writes it again.
+      breakIt();
+      const engine = new IsolatedEngine({ childCacheDir: dir });
+      const host = await startNativeHost({ dataDir, port: 0, engine, distDir: dataDir });
+      const client = await connectHostSocket(host.url);
+      try {
+        expect(strip(await client.call('loadModel', loadArgs))).toEqual(ok(null));
+        expect(readFileSync(file).equals(good)).toBe(true);
+
+        // Broken while the host runs, and the child gone: the next child cannot start.
+        breakIt();
+        process.kill(engine.childPid!, 'SIGKILL');
+        await until(() => engine.childPid === null, 'the child to end');
+        const failed = strip(await client.call('loadModel', loadArgs));
+        expect(failed).toEqual({
+          error: {
+            code: 'LOAD_FAILED',
+            message: '模型加载失败：推理引擎意外停止（可能是内存不足），请关闭其他应用后重试',
+            details: null,
+          },
+        });
+        expect(existsSync(join(dataDir, 'models', '.load-failures.json'))).toBe(false);
+        expect(strip(await client.call('findLocalModel'))).toEqual(ok({ path: '/models/tiny.gguf' }));
+
+        // The next child's command is made again, with the bundle checked: it loads.
+        expect(strip(await client.call('loadModel', loadArgs))).toEqual(ok(null));
+        expect(readFileSync(file).equals(good)).toBe(true);
+      } finally {
+        await client.close();
+        await host.close();
+        await engine.close();
+        rmSync(dir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -53,36 +53,65 @@ interface _Child {
   ready: Promise<void>;
   output: string[];
   exited: boolean;
+  /** Whether the child said it was ready; one that ended before never ran an engine. */
+  started: boolean;
   /** The signal that ended the child, if one did. */
   signal: NodeJS.Signals | null;
 }
 
 const _maxOutputLines = 20;
 
-let _fromSources: { entry: string; execArgv: string[] } | null = null;
+const _here = dirname(fileURLToPath(import.meta.url));
+/** Where the bundle of the engine child is kept when the host runs from its sources. */
+export const ENGINE_CHILD_CACHE_DIR = join(_here, '..', '.cache', 'engine-child');
 
-/** How to start the engine child: the entry file and the Node options it needs. */
-export function engineChildCommand(): { entry: string; execArgv: string[] } {
-  const here = dirname(fileURLToPath(import.meta.url));
+// The command of each bundle folder, made once per process (and again after a child failed to start).
+const _fromSources = new Map<string, { entry: string; execArgv: string[] }>();
+
+/**
+ * How to start the engine child: the entry file and the Node options it needs. Run from the sources, the
+ * child is a bundle in `cacheDir` (see {@link bundleEngineChild}).
+ */
+export function engineChildCommand(cacheDir = ENGINE_CHILD_CACHE_DIR): { entry: string; execArgv: string[] } {
   const compiled = import.meta.url.endsWith('.js');
-  if (compiled) return { entry: join(here, 'engine_child.js'), execArgv: [] };
+  if (compiled) return { entry: join(_here, 'engine_child.js'), execArgv: [] };
   // Run from TypeScript sources (npm start, tests): a bundle of the child once per process, or else the
   // sources through the same loader.
-  _fromSources ??= _sourcesCommand(here);
-  return _fromSources;
+  let command = _fromSources.get(cacheDir);
+  if (command === undefined) {
+    command = _sourcesCommand(cacheDir);
+    _fromSources.set(cacheDir, command);
+  }
+  return command;
 }
 
-function _sourcesCommand(here: string): { entry: string; execArgv: string[] } {
-  const source = join(here, 'engine_child.ts');
-  const bundle = bundleEngineChild(source, join(here, '..', '.cache', 'engine-child'));
+function _sourcesCommand(cacheDir: string): { entry: string; execArgv: string[] } {
+  const source = join(_here, 'engine_child.ts');
+  const bundle = bundleEngineChild(source, cacheDir);
   if (bundle !== null) return { entry: bundle, execArgv: [] };
   const tsx = createRequire(import.meta.url).resolve('tsx');
   return { entry: source, execArgv: ['--import', pathToFileURL(tsx).href] };
 }
 
-/** {@link InferenceEngine} that runs node-llama-cpp in a child process. */
+/** Options of an {@link IsolatedEngine}. */
+export interface IsolatedEngineOptions {
+  /** Where the child's bundle is kept when run from the sources (tests use their own folder). */
+  childCacheDir?: string;
+}
+
+/**
+ * {@link InferenceEngine} that runs node-llama-cpp in a child process. A child that ends before it is ready
+ * never ran the engine: whatever was asked of it fails with an {@link EngineStoppedError}, so no file is
+ * blamed for it, and the next child is started from a command made (and its bundle checked) again.
+ */
 export class IsolatedEngine implements InferenceEngine {
   private _child: _Child | null = null;
+  private readonly _cacheDir: string;
+
+  constructor(options: IsolatedEngineOptions = {}) {
+    this._cacheDir = options.childCacheDir ?? ENGINE_CHILD_CACHE_DIR;
+  }
+
   private _nextId = 1;
   private _nextPrefill = 1;
   private _closed = false;
@@ -213,7 +242,7 @@ export class IsolatedEngine implements InferenceEngine {
   private _ensureChild(): _Child {
     if (this._closed) throw new Error('推理引擎已关闭');
     if (this._child !== null && !this._child.exited) return this._child;
-    const { entry, execArgv } = engineChildCommand();
+    const { entry, execArgv } = engineChildCommand(this._cacheDir);
     const proc = fork(entry, [], {
       execArgv,
       serialization: 'advanced',
@@ -226,6 +255,7 @@ export class IsolatedEngine implements InferenceEngine {
       ready: Promise.resolve(),
       output: [],
       exited: false,
+      started: false,
       signal: null,
     };
     const keep = (chunk: Buffer) => {
@@ -240,6 +270,7 @@ export class IsolatedEngine implements InferenceEngine {
     child.ready = new Promise<void>((resolve) => {
       const onMessage = (message: EngineMessage) => {
         if ('ready' in message) {
+          child.started = true;
           resolve();
           return;
         }
@@ -255,20 +286,27 @@ export class IsolatedEngine implements InferenceEngine {
       };
       proc.on('message', onMessage);
       proc.once('exit', () => resolve());
+      proc.once('error', () => resolve());
     });
-    proc.once('exit', (code, signal) => {
+    const ended = (how: string, signal: NodeJS.Signals | null) => {
+      if (child.exited) return;
       child.exited = true;
       child.signal = signal;
-      child.output.push(signal ? `exited on ${signal}` : `exited with code ${code}`);
+      child.output.push(how);
+      // Never ready: its command (a bundle, say) may be at fault, so the next child gets a new one.
+      if (!child.started) _fromSources.delete(this._cacheDir);
       const error = _crashError(child);
       for (const pending of child.pending.values()) pending.reject(error);
       child.pending.clear();
       for (const stream of child.streams.values()) stream._fail(error);
       child.streams.clear();
       if (this._child === child) this._child = null;
-    });
-    // A child that fails to start at all is reported through the calls waiting on it.
-    proc.on('error', () => undefined);
+    };
+    proc.once('exit', (code, signal) =>
+      ended(signal ? `exited on ${signal}` : `exited with code ${code}`, signal),
+    );
+    // A process that could not be started at all ends as one that exited before it was ready.
+    proc.on('error', (error) => ended(`could not start: ${error.message}`, null));
     this._child = child;
     return child;
   }
@@ -279,7 +317,8 @@ export class IsolatedEngine implements InferenceEngine {
 const _killSignals: ReadonlySet<string> = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
 
 function _crashError(child: _Child): EngineCrashError | EngineStoppedError {
-  if (child.signal !== null && _killSignals.has(child.signal)) {
+  // Killed from outside, or never started: the engine's fault, not the file's.
+  if (!child.started || (child.signal !== null && _killSignals.has(child.signal))) {
     return new EngineStoppedError('推理引擎意外停止（可能是内存不足），请关闭其他应用后重试');
   }
   // The last lines say why (llama.cpp prints its failed assertion just before it aborts).
