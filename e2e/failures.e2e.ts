@@ -71,14 +71,14 @@ test.describe('import failures', () => {
     // The device reports almost no room left, as a full phone does.
     await page.addInitScript(() => {
       const storage = navigator.storage as { estimate: () => Promise<{ quota: number; usage: number }> };
-      storage.estimate = async () => ({ quota: 10_000_000_000, usage: 10_000_000_000 - 1024 });
+      storage.estimate = async () => ({ quota: 10_000_000_000, usage: 10_000_000_000 - 100_000 });
     });
     await page.goto(appUrl);
     const sheet = await openSheet(page);
     await pick(page, sheet, TEST_MODEL_FILES.tiny, tiny);
     // Told before anything is written, with what the file needs and what is left.
     await expect(page.getByRole('status')).toHaveText(
-      '存储空间不足：需要 430.9 KB，仅剩 1 KB 可用。请清理空间后重试。',
+      '存储空间不足：需要 0.44 MB，仅剩 0.10 MB 可用。请清理空间后重试。',
     );
     await expect(sheet.getByTestId('model_name')).toHaveText('未选择模型');
   });

@@ -97,7 +97,7 @@ test.describe('model sheet', () => {
     await expect(sheetButton(sheet, '导入')).toBeDisabled();
     await expect(sheetButton(sheet, '下载')).toBeDisabled();
     await expect(page.getByTestId('model_chip')).toHaveText('下载中…');
-    await expect(line).toHaveText(/^正在下载：\d+\.\d MB \/ 0\.4 MB$/, { timeout: 10_000 });
+    await expect(line).toHaveText(/^正在下载：\d+\.\d\d MB \/ 0\.44 MB$/, { timeout: 10_000 });
     const first = await line.textContent();
     await expect(line).not.toHaveText(first!, { timeout: 10_000 });
 
@@ -152,7 +152,7 @@ test.describe('model sheet', () => {
     await sheetButton(sheet, '导入').click();
     await (await chooser).setFiles(tinyModel);
     const progress = sheet.getByTestId('model_import_progress');
-    await expect(progress).toHaveText(/^正在复制模型文件：\d+%（\d+\.\d MB \/ 0\.4 MB）$/);
+    await expect(progress).toHaveText(/^正在复制模型文件：\d+%（\d+\.\d\d MB \/ 0\.44 MB）$/);
     await expect(sheetButton(sheet, '导入')).toBeDisabled();
     await expect(sheetButton(sheet, '下载')).toBeDisabled();
     // It moves while the copy runs, a few times a second.
@@ -169,8 +169,8 @@ test.describe('model sheet', () => {
 
     const row = sheet.getByTestId('stored_model');
     await expect(row).toHaveCount(1);
-    await expect(row).toContainText(`${TEST_MODEL_FILES.tiny}0.4 MB`);
-    await expect(sheet.getByTestId('stored_models_total')).toHaveText('共 1 个，占用 0.4 MB');
+    await expect(row).toContainText(`${TEST_MODEL_FILES.tiny}0.44 MB`);
+    await expect(sheet.getByTestId('stored_models_total')).toHaveText('共 1 个，占用 0.44 MB');
 
     // Loaded, it is marked; deleting it unloads it first.
     await sheetButton(sheet, '加载').click();
@@ -205,7 +205,7 @@ test.describe('model sheet', () => {
     const sheet = await openSheet(page);
     await sheetButton(sheet, '下载').click();
     const line = sheet.getByTestId('model_download_line');
-    await expect(line).toHaveText(/^存储空间不足：需要 430\.9 KB，仅剩 64 KB 可用。请清理空间后重试。$/);
+    await expect(line).toHaveText(/^存储空间不足：需要 0\.44 MB，仅剩 0\.07 MB 可用。请清理空间后重试。$/);
     await expect(sheet.getByTestId('model_status')).toHaveText(/^存储空间不足/);
     expect(server.requests.length).toBe(requests);
     const stored = await page.evaluate(async () => {

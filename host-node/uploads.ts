@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { formatByteSize } from '../src/foundation/byte_size';
 import { GgufFormatError, readGgufHeader, type GgufReadAt } from '../src/host/gguf_header';
 import { readFileRange } from '../src/host/store/node_model_files';
 import { sanitizeModelFileName } from '../src/host/store_paths';
@@ -140,13 +141,7 @@ export class UploadArea {
 }
 
 function _tooLarge(limit: number): UploadError {
-  return new UploadError(413, 'FILE_TOO_LARGE', `导入失败：文件超过大小上限（${_formatSize(limit)}）`);
-}
-
-function _formatSize(bytes: number): string {
-  const [unit, size] =
-    bytes >= 1024 ** 3 ? ['GB', 1024 ** 3] : bytes >= 1024 ** 2 ? ['MB', 1024 ** 2] : ['KB', 1024];
-  return `${Number((bytes / size).toFixed(1))} ${unit}`;
+  return new UploadError(413, 'FILE_TOO_LARGE', `导入失败：文件超过大小上限（${formatByteSize(limit)}）`);
 }
 
 function _uploadFailure(error: unknown): UploadError {

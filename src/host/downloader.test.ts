@@ -8,7 +8,7 @@ import { PlatformException } from '../platform/method_channel';
 import { pseudoRandomBytes } from '../testing/gguf_bytes';
 import { startModelServer, type ModelServer } from '../testing/model_server';
 import type { ModelDownloadConfig } from './download_config';
-import { formatSpeed, ModelDownloader, sourceLabel, type ModelDownloaderOptions } from './downloader';
+import { ModelDownloader, sourceLabel, type ModelDownloaderOptions } from './downloader';
 import { ModelStore } from './model_store';
 import { StorageFullError, type ModelFiles } from './store/model_files';
 import { NodeModelFiles } from './store/node_model_files';
@@ -85,7 +85,7 @@ describe('model download', () => {
       receivedBytes: MiB,
       totalBytes: payload.length,
     });
-    expect(d.status().message).toMatch(/^正在从 127\.0\.0\.1 下载（\d+(\.\d)? (KB|MB)\/s）$/);
+    expect(d.status().message).toMatch(/^正在从 127\.0\.0\.1 下载（\d+(\.\d+)? MB\/s）$/);
     expect(await store.findLatest()).toBeNull();
     server.release();
     expect(await pending).toBe('/models/model.gguf');
@@ -255,7 +255,7 @@ describe('model download', () => {
     const d = downloader({}, new ModelStore(full));
     const error = (await d.download().catch((e: unknown) => e)) as PlatformException;
     expect(error).toMatchObject({ code: 'NO_SPACE', details: { needed: payload.length - 65536, free: MiB } });
-    expect(error.message).toBe('存储空间不足：需要 2.9 MB，仅剩 1 MB 可用。请清理空间后重试。');
+    expect(error.message).toBe('存储空间不足：需要 3.09 MB，仅剩 1.05 MB 可用。请清理空间后重试。');
     expect(d.status()).toMatchObject({ state: 'failed', message: error.message });
     expect(server.requests.length).toBe(requestsBefore);
     expect(opened).toBe(0);
@@ -426,13 +426,5 @@ describe('download status texts', () => {
     ['https://modelscope.cn.evil.example/x', 'modelscope.cn.evil.example'],
   ])('labels %s as %s', (url, label) => {
     expect(sourceLabel(url)).toBe(label);
-  });
-
-  it.each([
-    [512 * 1024, '512 KB/s'],
-    [2.34 * MiB, '2.3 MB/s'],
-    [0, '0 KB/s'],
-  ])('formats %d B/s as %s', (speed, text) => {
-    expect(formatSpeed(speed)).toBe(text);
   });
 });

@@ -6,6 +6,7 @@
 import type { ModelDownloadPhase, ModelDownloadStatusMap } from '../protocol/translator_protocol';
 import { createSHA256, type IHasher } from 'hash-wasm';
 
+import { formatByteRate } from '../foundation/byte_size';
 import { PlatformException } from '../platform/method_channel';
 import { browserDownloadConfig, type ModelDownloadConfig } from './download_config';
 import type { ModelDownloaderApi } from './host_types';
@@ -459,7 +460,7 @@ export class ModelDownloader implements ModelDownloaderApi {
     const elapsed = now - first.time;
     this._message =
       elapsed > 0
-        ? `正在从 ${this._source} 下载（${formatSpeed(((received - first.bytes) * 1000) / elapsed)}）`
+        ? `正在从 ${this._source} 下载（${formatByteRate(((received - first.bytes) * 1000) / elapsed)}）`
         : `正在从 ${this._source} 下载`;
   }
 
@@ -483,13 +484,6 @@ export function sourceLabel(url: string): string {
   if (host === 'huggingface.co' || host.endsWith('.huggingface.co') || host === 'hf.co')
     return 'Hugging Face';
   return host;
-}
-
-/** A download speed for the status message: "512 KB/s", "2.3 MB/s". */
-export function formatSpeed(bytesPerSecond: number): string {
-  const mib = bytesPerSecond / 1048576;
-  if (mib >= 1) return `${mib.toFixed(1)} MB/s`;
-  return `${Math.round(bytesPerSecond / 1024)} KB/s`;
 }
 
 function _contentRange(value: string | null): { start: number; total: number | null } | null {

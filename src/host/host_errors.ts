@@ -3,6 +3,7 @@
 // error's details only until `publicHostError` drops them; `deps.debugLog` sees them whole.
 
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
+import { formatByteSize } from '../foundation/byte_size';
 import { LoadErrorCode, ModelLostErrorCode } from '../protocol/translator_protocol';
 import type { StoredModel } from './host_types';
 
@@ -83,8 +84,6 @@ export const modelDeleted = (fileName: string): PlatformException =>
 export const unloadFailed = (error: unknown): PlatformException =>
   new PlatformException(HostErrorCode.unloadFailed, '卸载模型失败', describeError(error));
 
-const _gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
-
 /**
  * A good model too big for this device: said as such, with what it needs where that is known. The sizes
  * are in the message (the line the user reads shows the details too, which stay empty).
@@ -97,7 +96,7 @@ export function tooLarge(
 ): PlatformException {
   const message =
     needed !== null && Number.isFinite(available)
-      ? `模型加载失败：${model.fileName} 太大，本设备的内存不足以运行它（约需 ${_gib(needed)}，最多可用 ${_gib(available)}）`
+      ? `模型加载失败：${model.fileName} 太大，本设备的内存不足以运行它（约需 ${formatByteSize(needed)}，最多可用 ${formatByteSize(available)}）`
       : `模型加载失败：${model.fileName} 太大，本设备的内存不足以运行它`;
   // Text details stay in the debug log.
   return new PlatformException(

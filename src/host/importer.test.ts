@@ -133,7 +133,7 @@ describe('model import', () => {
     [
       'too little free space up front',
       { free: 10 },
-      `存储空间不足：需要 ${tiny.length} B，仅剩 10 B 可用。请清理空间后重试。`,
+      '存储空间不足：需要 0.00 MB，仅剩 0.00 MB 可用。请清理空间后重试。',
     ],
   ])('reports NO_SPACE for %s and leaves nothing behind', async (_label, fault, message) => {
     const full: ModelFiles = Object.create(files) as ModelFiles;

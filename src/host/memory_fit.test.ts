@@ -120,7 +120,7 @@ describe('loading a model too big for the page', () => {
     expect(error.code).toBe('MODEL_TOO_LARGE');
     expect(error.message).toContain('big.gguf 太大，本设备的内存不足以运行它');
     expect(error.message).not.toContain('损坏');
-    expect(error.message).toContain('最多可用 4.0 GB');
+    expect(error.message).toContain('最多可用 4.29 GB');
     expect(engine.loads).toEqual([]);
     expect(store.noteLoadFailed).not.toHaveBeenCalled();
   });

@@ -4,6 +4,7 @@
 
 import { createSHA256, type IHasher } from 'hash-wasm';
 
+import { formatByteSize } from '../foundation/byte_size';
 import { PlatformException } from '../platform/method_channel';
 import { checkGgufHead, GGUF_HEAD_BYTES } from './gguf_header';
 import type { LocalModelEntry } from '../protocol/translator_protocol';
@@ -291,22 +292,9 @@ export function noSpaceError(details: unknown = null): PlatformException {
 export function noRoomError(needed: number, free: number): PlatformException {
   return new PlatformException(
     'NO_SPACE',
-    `存储空间不足：需要 ${formatStorageSize(needed)}，仅剩 ${formatStorageSize(free)} 可用。请清理空间后重试。`,
+    `存储空间不足：需要 ${formatByteSize(needed)}，仅剩 ${formatByteSize(free)} 可用。请清理空间后重试。`,
     { needed, free },
   );
-}
-
-/** A byte count for a message: "1.1 GB", "512 MB", "64 KB" (units of 1024). */
-export function formatStorageSize(bytes: number): string {
-  const units: [string, number][] = [
-    ['GB', 1024 ** 3],
-    ['MB', 1024 ** 2],
-    ['KB', 1024],
-  ];
-  for (const [unit, size] of units) {
-    if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
-  }
-  return `${Math.max(0, Math.round(bytes))} B`;
 }
 
 /** A storage failure as the PlatformException the app sees: out of space, or a generic storage error. */

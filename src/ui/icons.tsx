@@ -28,6 +28,7 @@ import I_upload_file from '@material-symbols/svg-400/outlined/upload_file.svg?re
 import I_file_open from '@material-symbols/svg-400/outlined/file_open.svg?react';
 import I_memory from '@material-symbols/svg-400/outlined/memory.svg?react';
 import I_delete from '@material-symbols/svg-400/outlined/delete.svg?react';
+import I_delete_forever from '@material-symbols/svg-400/outlined/delete_forever.svg?react';
 import I_translate from '@material-symbols/svg-400/outlined/translate.svg?react';
 import I_stop from '@material-symbols/svg-400/outlined/stop.svg?react';
 import I_cancel from '@material-symbols/svg-400/outlined/cancel.svg?react';
@@ -55,6 +56,7 @@ const _icons = {
   file_open: I_file_open,
   memory: I_memory,
   delete: I_delete,
+  delete_forever: I_delete_forever,
   translate: I_translate,
   stop: I_stop,
   cancel: I_cancel,

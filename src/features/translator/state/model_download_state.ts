@@ -1,3 +1,5 @@
+import { formatByteSize } from '../../../foundation/byte_size';
+
 /** Phase of the default-model download. */
 export const ModelDownloadStatus = {
   idle: 'idle',
@@ -47,61 +49,14 @@ export class ModelDownloadState {
     Object.freeze(this);
   }
 
-  /** The line the model sheet shows while a download runs. */
+  /** The line the model sheet shows while a download runs, its sizes in the units of every size shown. */
   get progressLabel(): string {
     if (this.totalBytes > 0) {
-      return `正在下载：${formatBytes(this.receivedBytes)} / ${formatBytes(this.totalBytes)}`;
+      return `正在下载：${formatByteSize(this.receivedBytes)} / ${formatByteSize(this.totalBytes)}`;
     }
     if (this.receivedBytes > 0) {
-      return `正在下载：${formatBytes(this.receivedBytes)}`;
+      return `正在下载：${formatByteSize(this.receivedBytes)}`;
     }
     return this.message;
   }
-}
-
-/**
- * A byte count as mebibytes: one decimal below 100, none from 100 on, " MB" appended. Rounding works on the
- * quotient's exact binary value with an exact half going away from zero (toFixed would round 1.25 to "1.3"
- * too, but only by accident of its own algorithm; the decision here is explicit and exact).
- */
-export function formatBytes(bytes: number): string {
-  const mebibytes = bytes / 1048576;
-  const decimals = Math.abs(mebibytes) < 100 ? 1 : 0;
-  return `${_roundHalfAwayFromZero(mebibytes, decimals)} MB`;
-}
-
-// Rounds the exact value of a double to `decimals` digits. A double is m * 2^e exactly; scaling by 10^decimals
-// and comparing the remainder against one half is done on BigInt numerators, so no rounding creeps in.
-function _roundHalfAwayFromZero(value: number, decimals: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const negative = value < 0;
-  const { numerator, denominator } = _exactFraction(Math.abs(value));
-  const scaled = numerator * 10n ** BigInt(decimals);
-  let quotient = scaled / denominator;
-  const remainder = scaled % denominator;
-  if (remainder * 2n >= denominator) quotient += 1n;
-  let digits = quotient.toString();
-  if (decimals > 0) {
-    digits = digits.padStart(decimals + 1, '0');
-    digits = `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
-  }
-  return negative && quotient !== 0n ? `-${digits}` : digits;
-}
-
-function _exactFraction(value: number): { numerator: bigint; denominator: bigint } {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, value);
-  const bits = view.getBigUint64(0);
-  const exponentBits = Number((bits >> 52n) & 0x7ffn);
-  let mantissa = bits & ((1n << 52n) - 1n);
-  let exponent: number;
-  if (exponentBits === 0) {
-    exponent = -1074;
-  } else {
-    mantissa |= 1n << 52n;
-    exponent = exponentBits - 1075;
-  }
-  return exponent >= 0
-    ? { numerator: mantissa << BigInt(exponent), denominator: 1n }
-    : { numerator: mantissa, denominator: 1n << BigInt(-exponent) };
 }

@@ -1,5 +1,5 @@
 import type { LocalModelEntry, LocalModelList } from '../../../protocol/translator_protocol';
-import { formatBytes } from './model_download_state';
+import { formatByteSize } from '../../../foundation/byte_size';
 
 /** Phase of an import of a picked model file. */
 export const ModelImportStatus = {
@@ -45,9 +45,9 @@ export class ModelImportState {
     const fraction = this.fraction;
     if (fraction !== null) {
       const percent = Math.floor(fraction * 100);
-      return `${step}：${percent}%（${formatBytes(this.receivedBytes)} / ${formatBytes(this.totalBytes)}）`;
+      return `${step}：${percent}%（${formatByteSize(this.receivedBytes)} / ${formatByteSize(this.totalBytes)}）`;
     }
-    if (this.receivedBytes > 0) return `${step}：${formatBytes(this.receivedBytes)}`;
+    if (this.receivedBytes > 0) return `${step}：${formatByteSize(this.receivedBytes)}`;
     return step;
   }
 }

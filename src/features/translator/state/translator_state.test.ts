@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isBlank, trimText } from '../../../foundation/text';
-import {
-  formatBytes,
-  ModelDownloadState,
-  ModelDownloadStatus,
-  modelDownloadStatusName,
-} from './model_download_state';
+import { ModelDownloadState, ModelDownloadStatus, modelDownloadStatusName } from './model_download_state';
 import { ModelLifecycleStatus, ModelSelectionState, modelLifecycleStatusName } from './model_selection_state';
 import { TranslatorState, TranslatorStatus, translatorStatusName } from './translator_state';
 
@@ -117,29 +112,13 @@ describe('ModelDownloadState', () => {
   it.each([
     [0, 0, 'waiting', 'waiting'],
     [0, 0, '', ''],
-    [0, 104857600, 'm', '正在下载：0.0 MB / 100 MB'],
-    [1310720, 2147483648, 'm', '正在下载：1.3 MB / 2048 MB'],
-    [1048576, 0, 'm', '正在下载：1.0 MB'],
+    [0, 104857600, 'm', '正在下载：0.00 MB / 105 MB'],
+    [312_000_000, 1_130_000_000, 'm', '正在下载：312 MB / 1.13 GB'],
+    [1048576, 0, 'm', '正在下载：1.05 MB'],
   ])('progressLabel for %d of %d with message %j', (received, total, message, expected) => {
     expect(
       new ModelDownloadState(ModelDownloadStatus.downloading, received, total, message, null).progressLabel,
     ).toBe(expected);
-  });
-
-  it.each([
-    [0, '0.0 MB'],
-    [1048576, '1.0 MB'],
-    [1310720, '1.3 MB'], // exactly 1.25: the half goes up
-    [1153433, '1.1 MB'], // 1.0999994…, just under the half
-    [1415577, '1.3 MB'], // 1.3499994…
-    [104805171, '99.9 MB'], // 99.9499998…
-    [104805172, '100.0 MB'], // 99.9500007…: rounds up and keeps its decimal
-    [104857599, '100.0 MB'],
-    [104857600, '100 MB'],
-    [105381888, '101 MB'], // exactly 100.5
-    [2147483648, '2048 MB'],
-  ])('formatBytes(%d) is %s', (bytes, expected) => {
-    expect(formatBytes(bytes)).toBe(expected);
   });
 });
 

@@ -178,9 +178,9 @@ describe('model sheet states', () => {
     await tap('下载');
     expect(buttons()).toEqual(['导入(off)', '下载(off)', '取消下载', '卸载']);
     expect(text('model_download_line')).toBe('正在连接 ModelScope');
-    host.progressDownload(5 * 1048576, 10 * 1048576);
+    host.progressDownload(5_000_000, 10_000_000);
     await advance(500);
-    expect(text('model_download_line')).toBe('正在下载：5.0 MB / 10.0 MB');
+    expect(text('model_download_line')).toBe('正在下载：5.00 MB / 10.0 MB');
     host.finishDownload('/models/new.gguf');
     await settle();
     expect(text('model_download_line')).toBe('模型已下载，请点击「加载」');
@@ -211,14 +211,14 @@ describe('long work and stored models', () => {
     await importFile('file:///picked/big.gguf');
     expect(text('model_import_progress')).toBe('正在导入模型文件');
     expect(buttons()).toEqual(['导入(off)', '下载(off)']);
-    host.progressImport(256 * 1048576, 1024 * 1048576);
+    host.progressImport(250_000_000, 1_000_000_000);
     await advance(250);
-    expect(text('model_import_progress')).toBe('正在复制模型文件：25%（256 MB / 1024 MB）');
+    expect(text('model_import_progress')).toBe('正在复制模型文件：25%（250 MB / 1.00 GB）');
     const bar = within(sheet()).getByRole('progressbar');
     expect(bar.getAttribute('aria-valuenow')).toBe('25');
-    host.progressImport(768 * 1048576, 1024 * 1048576, '正在接收所选文件');
+    host.progressImport(750_000_000, 1_000_000_000, '正在接收所选文件');
     await advance(250);
-    expect(text('model_import_progress')).toBe('正在接收所选文件：75%（768 MB / 1024 MB）');
+    expect(text('model_import_progress')).toBe('正在接收所选文件：75%（750 MB / 1.00 GB）');
     expect(host.argsOf('getModelImportStatus')).toHaveLength(2);
     host.release('importModelFromUri');
     await settle();
@@ -233,8 +233,8 @@ describe('long work and stored models', () => {
 
   it('lists the stored models with sizes and their sum, the loaded one marked', async () => {
     host.storedModels.push(
-      { path: '/models/b.gguf', fileName: 'b.gguf', size: 512 * 1048576 },
-      { path: '/models/a.gguf', fileName: 'a.gguf', size: 1080 * 1048576 },
+      { path: '/models/b.gguf', fileName: 'b.gguf', size: 512_000_000 },
+      { path: '/models/a.gguf', fileName: 'a.gguf', size: 1_130_000_000 },
     );
     host.localModelPath = '/models/a.gguf';
     await renderTranslatorPage(host);
@@ -242,8 +242,12 @@ describe('long work and stored models', () => {
     fireEvent.click(screen.getByTestId('model_chip'));
     await settle();
     const rows = within(sheet()).getAllByTestId('stored_model');
-    expect(rows.map((row) => row.textContent)).toEqual(['a.gguf1080 MB · 已加载删除', 'b.gguf512 MB删除']);
-    expect(text('stored_models_total')).toBe('共 2 个，占用 1592 MB');
+    expect(rows.map((row) => row.textContent)).toEqual(['a.gguf1.13 GB · 已加载删除', 'b.gguf512 MB删除']);
+    expect(text('stored_models_total')).toBe('共 2 个，占用 1.64 GB');
+    // "卸载" keeps its delete icon; "删除", which removes the file from the device, has one of its own.
+    const icon = (label: string) => button(label)!.querySelector('[data-icon]')!.getAttribute('data-icon');
+    expect(icon('卸载')).toBe('delete');
+    expect([icon('删除 a.gguf'), icon('删除 b.gguf')]).toEqual(['delete_forever', 'delete_forever']);
   });
 
   it('delete asks first; "取消" keeps the file, "确认删除" deletes it and the list follows', async () => {
@@ -324,7 +328,7 @@ describe('long work and stored models', () => {
   it('a download refused for lack of room shows how much room it needs, not the network text', async () => {
     await openSheet();
     await tap('下载');
-    const message = '存储空间不足：需要 1.1 GB，仅剩 300 MB 可用。请清理空间后重试。';
+    const message = '存储空间不足：需要 1.13 GB，仅剩 300 MB 可用。请清理空间后重试。';
     host.failDownload(new PlatformException('NO_SPACE', message, { needed: 1, free: 0 }));
     await settle();
     expect(text('model_download_line')).toBe(message);

@@ -9,7 +9,8 @@ import { SheetDragHandle } from '../../../ui/bottom_sheet';
 import { FilledButton, OutlinedButton } from '../../../ui/buttons';
 import { Icon, type IconName } from '../../../ui/icons';
 import { useListenable } from '../../../ui/use_listenable';
-import { formatBytes, ModelDownloadStatus, type ModelDownloadState } from '../state/model_download_state';
+import { formatByteSize } from '../../../foundation/byte_size';
+import { ModelDownloadStatus, type ModelDownloadState } from '../state/model_download_state';
 import { ModelLifecycleStatus } from '../state/model_selection_state';
 import { ModelImportStatus, type StoredModelsState } from '../state/model_storage_state';
 import type { TranslatorController } from '../controller/translator_controller';
@@ -204,7 +205,7 @@ function StoredModelList({
           本机模型
         </h3>
         <span data-testid="stored_models_total" style={textRole('body-small', { color: _muted })}>
-          {count === 0 ? '' : `共 ${count} 个，占用 ${formatBytes(stored.totalBytes)}`}
+          {count === 0 ? '' : `共 ${count} 个，占用 ${formatByteSize(stored.totalBytes)}`}
         </span>
       </div>
       {count === 0 ? (
@@ -226,14 +227,14 @@ function StoredModelList({
                     {model.fileName}
                   </span>
                   <span style={textRole('label-small', { color: _muted })}>
-                    {formatBytes(model.size)}
+                    {formatByteSize(model.size)}
                     {loaded ? ' · 已加载' : ''}
                   </span>
                 </div>
                 {onDelete !== undefined && !confirming && (
                   <OutlinedButton
                     className="model-sheet-delete"
-                    icon={<Icon name="delete" size={16} />}
+                    icon={<Icon name="delete_forever" size={16} />}
                     disabled={!enabled}
                     aria-label={`删除 ${model.fileName}`}
                     onClick={() => setAsking(model.path)}
