@@ -130,7 +130,7 @@ test.describe('translator page', () => {
     }
   });
 
-  test('About row values stay on one line at 320/360/390 wide and end in an ellipsis when text is large', async ({
+  test('About row values stay on one line at 320/360/390 wide and end in an ellipsis when they do not fit', async ({
     page,
     context,
   }) => {
@@ -144,7 +144,6 @@ test.describe('translator page', () => {
             text: el.textContent,
             lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
             cut: el.scrollWidth > el.clientWidth + 1,
-            room: `${el.scrollWidth}/${el.clientWidth}`,
             ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
           };
         }),
@@ -167,10 +166,18 @@ test.describe('translator page', () => {
           const what = `${value.text} at ${width} with ${fontSize} px text`;
           expect(value.lines, what).toBe(1);
           expect(value.ellipsis, what).toBe(true);
-          // At the ordinary size the values fit; twice as large, the repository's is cut.
+          // At the ordinary size the values fit, in any font, with room to spare; twice as large, whether
+          // the repository's still fits depends on the font's widths, so it is not asserted.
           if (fontSize === 16) expect(value.cut, what).toBe(false);
         }
-        if (fontSize === 32) expect(values[1]!.cut, `repository at ${width}: ${values[1]!.room}`).toBe(true);
+        // A value made many times longer than any row is cut, on one line, with the ellipsis, whatever the font.
+        await page.locator('.about-row-value').evaluateAll((els) => {
+          for (const el of els) el.textContent = 'dovreth/velmora '.repeat(12).trim();
+        });
+        for (const value of await rowValues()) {
+          const what = `a long value at ${width} with ${fontSize} px text`;
+          expect(value, what).toMatchObject({ lines: 1, cut: true, ellipsis: true });
+        }
       }
     }
   });
