@@ -85,6 +85,12 @@ export function InputPanel({ controller, characterCount, enabled, onChanged }: I
   // A field that gets disabled loses its focus without a blur event.
   if (!enabled && hasFocus) setHasFocus(false);
   const areaRef = useRef<HTMLTextAreaElement>(null);
+  // Chromium takes the focus from a disabled field only at its next frame: a translation that ends within
+  // the frame it began in would leave the field focused without its border, and a tap on it would fire no
+  // focus event. So disabling drops the focus at once.
+  useLayoutEffect(() => {
+    if (!enabled) areaRef.current?.blur();
+  }, [enabled]);
   const counterId = useId();
   // True between compositionstart and compositionend: the input method owns the text then.
   const composingRef = useRef(false);
