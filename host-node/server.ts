@@ -78,6 +78,10 @@ export interface NativeHostOptions {
   idleReleaseMs?: number;
   /** Starts the idle release's timer and returns what stops it (tests replace the clock). */
   setIdleTimer?: (release: () => void, ms: number) => () => void;
+  /** How long an upload waits for its import before it is removed (default 10 minutes). */
+  uploadMaxAgeMs?: number;
+  /** Starts an upload's age timer and returns what stops it (tests replace the clock). */
+  setUploadTimer?: (fire: () => void, ms: number) => () => void;
 }
 
 /** A running native host. */
@@ -177,7 +181,11 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   const listenHost = options.host ?? '127.0.0.1';
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
-  const uploads = new UploadArea(join(dataDir, 'uploads'), maxUploadBytes);
+  const uploads = new UploadArea(join(dataDir, 'uploads'), {
+    maxBytes: maxUploadBytes,
+    ...(options.uploadMaxAgeMs !== undefined ? { maxAgeMs: options.uploadMaxAgeMs } : {}),
+    ...(options.setUploadTimer ? { setTimer: options.setUploadTimer } : {}),
+  });
   await uploads.reset();
   const store = options.store ?? createNodeModelStore(dataDir);
   // Imports of an earlier run that was stopped mid-way left their temporary files behind.
@@ -189,6 +197,7 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   // An upload is only a step towards the store: once imported (or refused) it is gone.
   const importer: ModelImporterApi = {
     importFromUri: async (uri) => {
+      uploads.claim(uri);
       try {
         return await storeImporter.importFromUri(uri);
       } finally {
@@ -243,6 +252,8 @@ export async function startNativeHost(options: NativeHostOptions): Promise<Nativ
   };
   const socketClosed = () => {
     openSockets--;
+    // An upload is imported by the page that sent it; with no page left, nobody can import it any more.
+    if (openSockets === 0) void uploads.discardUnclaimed().catch(() => undefined);
     if (openSockets > 0 || closing !== null) return;
     stopIdleTimer?.();
     stopIdleTimer = setIdleTimer(() => {

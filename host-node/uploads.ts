@@ -1,7 +1,8 @@
 // Files the page streams to the host before importing them. A browser cannot hand the host a path, so the
 // page uploads the picked file and imports the reference it gets back. Uploads are limited in size,
-// checked to be GGUF files, kept under random names inside the data folder and dropped once imported (or
-// when the host restarts).
+// checked to be GGUF files, kept under random names inside the data folder and dropped once imported, once
+// no page is left that could import them, 10 minutes after they arrived unimported, or when the host
+// restarts.
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -21,6 +22,19 @@ export const UPLOAD_SCHEME = 'trelvo-upload:';
 
 /** Largest upload accepted by default: well above the default model (1.1 GB), below absurd. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 16 * 1024 ** 3;
+
+/** How long an upload waits for its import before it is removed. */
+export const UPLOAD_MAX_AGE_MS = 10 * 60_000;
+
+/** Options of an {@link UploadArea}. */
+export interface UploadAreaOptions {
+  /** Largest upload accepted (default {@link DEFAULT_MAX_UPLOAD_BYTES}). */
+  maxBytes?: number;
+  /** How long an upload waits for its import (default {@link UPLOAD_MAX_AGE_MS}). */
+  maxAgeMs?: number;
+  /** Starts the timer of an upload's age and returns what stops it (tests replace the clock). */
+  setTimer?: (fire: () => void, ms: number) => () => void;
+}
 
 /** An upload refused with an HTTP status and a Chinese message for the user. */
 export class UploadError extends Error {
@@ -61,17 +75,39 @@ export async function checkGgufFile(filePath: string): Promise<void> {
   }
 }
 
-/** The folder of uploads and the references to the files in it. */
+/**
+ * The folder of uploads and the references to the files in it. An upload that no import claims is removed
+ * {@link UploadAreaOptions.maxAgeMs} after it arrived, or earlier by {@link discardUnclaimed}.
+ */
 export class UploadArea {
   private readonly _files = new Map<string, UploadedFile>();
+  // What stops the age timer of each upload that waits for its import.
+  private readonly _timers = new Map<string, () => void>();
+  // Uploads an import reads: they stay until that import discards them.
+  private readonly _claimed = new Set<string>();
   // The upload being received last, while it is: bytes so far and the size the request declared (0: none).
   private _receiving: { receivedBytes: number; totalBytes: number } | null = null;
+  /** Largest upload accepted. */
+  readonly maxBytes: number;
+  private readonly _maxAgeMs: number;
+  private readonly _setTimer: (fire: () => void, ms: number) => () => void;
 
   constructor(
     /** The folder (inside the data folder) that holds uploads. */
     readonly dir: string,
-    readonly maxBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
-  ) {}
+    options: UploadAreaOptions = {},
+  ) {
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    this._maxAgeMs = options.maxAgeMs ?? UPLOAD_MAX_AGE_MS;
+    this._setTimer =
+      options.setTimer ??
+      ((fire, ms) => {
+        const timer = setTimeout(fire, ms);
+        // A timer left running must not keep the host alive.
+        timer.unref();
+        return () => clearTimeout(timer);
+      });
+  }
 
   /** How far the upload received last is while it runs, or null when none is being received. */
   progress(): { receivedBytes: number; totalBytes: number } | null {
@@ -80,6 +116,9 @@ export class UploadArea {
 
   /** Empties the folder: uploads of an earlier run can no longer be referenced. */
   async reset(): Promise<void> {
+    for (const stop of this._timers.values()) stop();
+    this._timers.clear();
+    this._claimed.clear();
     this._files.clear();
     await rm(this.dir, { recursive: true, force: true });
     await mkdir(this.dir, { recursive: true });
@@ -124,7 +163,28 @@ export class UploadArea {
       size: (await stat(filePath)).size,
     };
     this._files.set(file.uri, file);
+    this._timers.set(
+      file.uri,
+      this._setTimer(() => {
+        this._timers.delete(file.uri);
+        if (!this._claimed.has(file.uri)) void this.discard(file.uri).catch(() => undefined);
+      }, this._maxAgeMs),
+    );
     return file;
+  }
+
+  /** An import begins reading `uri`: it stays until discarded, whatever its age or the pages. */
+  claim(uri: string): void {
+    if (!this._files.has(uri)) return;
+    this._claimed.add(uri);
+    this._timers.get(uri)?.();
+    this._timers.delete(uri);
+  }
+
+  /** Removes every upload that no import has claimed (no page is left to import them). */
+  async discardUnclaimed(): Promise<void> {
+    const unclaimed = [...this._files.keys()].filter((uri) => !this._claimed.has(uri));
+    await Promise.all(unclaimed.map((uri) => this.discard(uri)));
   }
 
   /** The upload that `uri` refers to, or null. */
@@ -136,6 +196,9 @@ export class UploadArea {
   async discard(uri: string): Promise<void> {
     const file = this._files.get(uri);
     this._files.delete(uri);
+    this._claimed.delete(uri);
+    this._timers.get(uri)?.();
+    this._timers.delete(uri);
     if (file !== undefined) await rm(file.filePath, { force: true });
   }
 }
