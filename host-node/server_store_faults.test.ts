@@ -3,6 +3,7 @@
 
 import {
   copyFileSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -114,6 +115,28 @@ describe('native host store faults', () => {
         ok('/models/tiny.gguf'),
       );
       expect(readdirSync(join(host.dataDir, 'models'))).toEqual(['tiny.gguf']);
+    });
+  });
+
+  it('a link planted in the folder to the same bytes is no duplicate: the import is stored as a file of its own', async () => {
+    const dataDir = dataDirFor();
+    mkdirSync(join(dataDir, 'models'), { recursive: true });
+    mkdirSync(join(dataDir, 'elsewhere'));
+    copyFileSync(fixture.models.tiny, join(dataDir, 'elsewhere', 'tiny.gguf'));
+    symlinkSync(join(dataDir, 'elsewhere', 'tiny.gguf'), join(dataDir, 'models', 'planted.gguf'));
+    await withHost(dataDir, async (host, client) => {
+      expect(await importFile(host, client, fixture.models.tiny, 'tiny.gguf')).toEqual(
+        ok('/models/tiny.gguf'),
+      );
+      // Deleting the link leaves the user's import.
+      expect(strip(await client.call('deleteLocalModel', { path: '/models/planted.gguf' }))).toEqual(
+        ok(null),
+      );
+      expect(readdirSync(join(dataDir, 'models'))).toEqual(['tiny.gguf']);
+      expect(lstatSync(join(dataDir, 'models', 'tiny.gguf')).isFile()).toBe(true);
+      expect(
+        strip(await client.call('loadModel', { path: '/models/tiny.gguf', nCtx: 256, nThreads: 1 })),
+      ).toEqual(ok(null));
     });
   });
 

@@ -175,10 +175,13 @@ export class ModelStore implements ModelStoreApi {
   /**
    * The store path of a model whose bytes equal those of `size` bytes with SHA-256 `sha256` (lower-case
    * hex), or null. Only models of that exact size are hashed, so this is cheap unless there is a likely
-   * duplicate.
+   * duplicate. Only the store's own files are candidates: a link planted in the folder is not, since
+   * answering its path would leave the import's bytes nowhere but behind a link that a delete removes.
    */
   async findIdentical(size: number, sha256: string): Promise<string | null> {
-    const candidates = (await this.files.list()).filter((f) => isModelFileName(f.name) && f.size === size);
+    const candidates = (await this.files.list()).filter(
+      (f) => isModelFileName(f.name) && f.size === size && f.link !== true,
+    );
     for (const candidate of candidates) {
       try {
         const hasher = (await this._createHasher()).init();

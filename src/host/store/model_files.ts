@@ -11,6 +11,11 @@ export interface ModelFileInfo {
   size: number;
   /** Time of the last write, in milliseconds since the epoch. */
   lastModified: number;
+  /**
+   * True where the name is a symbolic link to a file (of the data folder) rather than a file of its own:
+   * the store reads and loads it, but never answers it as the place of an import's bytes.
+   */
+  link?: boolean;
 }
 
 /** A file opened for appending. Writes are applied in order; memory use stays bounded by one chunk or so. */

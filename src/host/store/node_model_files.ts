@@ -91,9 +91,10 @@ export class NodeModelFiles implements ModelFiles {
       throw error;
     }
     try {
+      const link = (await lstat(path)).isSymbolicLink();
       const s = await stat(path);
       if (!s.isFile()) return null;
-      return { name, size: s.size, lastModified: s.mtimeMs };
+      return { name, size: s.size, lastModified: s.mtimeMs, ...(link ? { link } : {}) };
     } catch (error) {
       if (_code(error) === 'ENOENT') return null;
       throw error;
