@@ -147,23 +147,29 @@ async function main(): Promise<void> {
     await stillness(page);
     await shoot(page, 'model_sheet_stored.png');
 
-    // An import under way: the picked file is handed over up to 45 %, then held there.
+    // An import under way: the picked file is handed over up to 45 %, then held there for good. The hold
+    // counts whole bytes up to 45 % (a file may come in one chunk), so the import neither ends nor fails,
+    // and the page says when it is reached.
     const importing = await (await newPhone()).newPage();
     await importing.addInitScript(() => {
       const realFetch = window.fetch.bind(window);
+      const marks = window as unknown as { importHeld?: boolean };
       window.fetch = async (input, init) => {
         const response = await realFetch(input, init);
         const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
         if (!address.startsWith('blob:') || response.body === null) return response;
-        const size = Number(response.headers.get('content-length'));
+        const holdAt = Math.ceil(Number(response.headers.get('content-length')) * 0.45);
         const reader = response.body.getReader();
         let sent = 0;
         const held = new ReadableStream<Uint8Array>({
           async pull(controller) {
-            if (sent >= size * 0.45) return new Promise<void>(() => {});
+            if (sent >= holdAt) {
+              marks.importHeld = true;
+              return new Promise<void>(() => {});
+            }
             const { done, value } = await reader.read();
             if (done) return controller.close();
-            const piece = value.slice(0, Math.max(1, Math.floor(size * 0.45) - sent));
+            const piece = value.subarray(0, holdAt - sent);
             sent += piece.length;
             controller.enqueue(piece);
           },
@@ -174,7 +180,14 @@ async function main(): Promise<void> {
     await importing.goto(url);
     await importing.getByTestId('model_chip').click();
     await importFile(importing, models.tiny);
-    await importing.getByTestId('model_import_progress').getByText('45%', { exact: false }).waitFor();
+    // Held, then shown: the bar stands at 45 % from the sheet's next look at the import on, until the end.
+    await importing.waitForFunction(
+      () => (window as unknown as { importHeld?: boolean }).importHeld === true,
+    );
+    await importing
+      .getByTestId('model_import_progress')
+      .locator('[role="progressbar"][aria-valuenow="45"]')
+      .waitFor();
     await stillness(importing);
     await shoot(importing, 'model_sheet_importing.png');
 
