@@ -88,6 +88,11 @@ const notUp = {
   hostCore: [new RegExp(`(?:^|/)host/(?!${engineHelper}|engine/)`), engineTakes],
   hostCoreNextDoor: [new RegExp(`^\\.\\./(?!\\.\\./|${engineHelper}|engine/)`), engineTakes],
   engineChannel: [['**/platform/**'], 'An engine knows nothing of the channel or the platform.'],
+  // The helpers themselves stay leaves: an engine must not reach the host core through one of them.
+  helperLeaf: [
+    new RegExp(`^\\./(?!${engineHelper})`),
+    'An engine helper imports no other file of the host, only the other helpers, the protocol and the foundation.',
+  ],
   // In host-node/ an engine file's neighbours are the native host's server, sockets and data folder.
   nativeHost: [
     /^\.\/(?![\w-]*engine[\w-]*$|token_pieces$)/,
@@ -164,6 +169,19 @@ const productLayers = [
       notUp.ui,
       notUp.design,
       notUp.react,
+      notUp.testing,
+    ],
+  },
+  {
+    files: ENGINE_HELPERS.map((name) => `src/host/${name}.ts`),
+    bans: [
+      notUp.helperLeaf,
+      notUp.engineChannel,
+      notUp.features,
+      notUp.ui,
+      notUp.design,
+      notUp.react,
+      notUp.hostNode,
       notUp.testing,
     ],
   },
