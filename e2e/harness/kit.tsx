@@ -8,7 +8,8 @@ import { AppTheme, argb, textRole, textRoleNames } from '../../src/design/app_th
 import { ThemeProvider } from '../../src/design/theme_provider';
 import { showBottomSheet, SheetDragHandle } from '../../src/ui/bottom_sheet';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../../src/ui/buttons';
-import { Icon, iconNames } from '../../src/ui/icons';
+import { Icon } from '../../src/ui/icons';
+import { LaterIcon, laterIconNames } from '../../src/ui/later_icons';
 import { showNotice } from '../../src/ui/notice';
 import { OverlayHost } from '../../src/ui/overlay_host';
 import { PageStack, popPage, pushPage } from '../../src/ui/page_stack';
@@ -109,10 +110,10 @@ function Kit() {
         <FilledButton data-testid="filled">翻译</FilledButton>
         <FilledButton disabled>翻译</FilledButton>
         <FilledButton icon={<Spinner size={18} strokeWidth={2.5} color={0xffffffff} />}>翻译中</FilledButton>
-        <OutlinedButton data-testid="outlined" icon={<Icon name="upload_file" size={18} />}>
+        <OutlinedButton data-testid="outlined" icon={<LaterIcon name="upload_file" size={18} />}>
           导入
         </OutlinedButton>
-        <OutlinedButton disabled icon={<Icon name="download" size={18} />}>
+        <OutlinedButton disabled icon={<LaterIcon name="download" size={18} />}>
           下载
         </OutlinedButton>
         <TextButton>了解更多</TextButton>
@@ -124,8 +125,8 @@ function Kit() {
         <span style={textRole('body-small', { color: 0xffa8aab2 })}>翻译中</span>
       </section>
       <section style={{ display: 'flex', flexWrap: 'wrap', gap: 4, color: '#5f5f5f' }}>
-        {iconNames.map((name) => (
-          <Icon key={name} name={name} size={20} />
+        {laterIconNames.map((name) => (
+          <LaterIcon key={name} name={name} size={20} />
         ))}
       </section>
       <FieldDemo />

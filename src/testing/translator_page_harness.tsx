@@ -3,7 +3,7 @@
 import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { vi } from 'vitest';
-import { TranslatorPage } from '../features/translator/views/translator_page';
+import { loadModelSheet, TranslatorPage } from '../features/translator/views/translator_page';
 import type { TranslatorPageState } from '../features/translator/page_state/translator_page_state';
 import { clearNotices } from '../ui/notice';
 import { OverlayHost } from '../ui/overlay_host';
@@ -45,6 +45,8 @@ export async function renderTranslatorPage(
   host: FakeTranslatorHost,
   options: { strict?: boolean } = {},
 ): Promise<{ view: RenderResult; page: TranslatorPageState }> {
+  // As in the app after its first idle moment: the model sheet opens with its content.
+  await loadModelSheet();
   let page: TranslatorPageState | null = null;
   const tree = (
     <>

@@ -4,7 +4,7 @@
  *
  * Usage:
  *   <FilledButton onClick={translate} disabled={!canTranslate}>翻译</FilledButton>
- *   <OutlinedButton icon={<Icon name="upload_file" size={18} />} onClick={onImport}>导入</OutlinedButton>
+ *   <OutlinedButton icon={<LaterIcon name="upload_file" size={18} />} onClick={onImport}>导入</OutlinedButton>
  *   <TextButton onClick={openAbout}>了解更多</TextButton>
  *   <IconButton label="复制" icon={<Icon name="content_copy" size={16} color={0xff5f5f5f} />} onClick={copy} />
  *

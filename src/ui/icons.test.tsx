@@ -2,6 +2,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Icon, iconNames } from './icons';
+import { LaterIcon, laterIconNames } from './later_icons';
 import { IconButton, FilledButton, OutlinedButton } from './buttons';
 import { Spinner } from './spinner';
 
@@ -12,10 +13,15 @@ describe('Icon', () => {
         {iconNames.map((name) => (
           <Icon key={name} name={name} size={16} color={0xff5f5f5f} />
         ))}
+        {laterIconNames.map((name) => (
+          <LaterIcon key={name} name={name} size={16} color={0xff5f5f5f} />
+        ))}
       </>,
     );
     const svgs = [...container.querySelectorAll('svg')];
-    expect(svgs.map((svg) => svg.dataset.icon)).toEqual(iconNames);
+    expect(svgs.map((svg) => svg.dataset.icon)).toEqual([...iconNames, ...laterIconNames]);
+    // The later views draw the first screen's icons too.
+    expect(laterIconNames).toEqual(expect.arrayContaining(iconNames));
     for (const svg of svgs) {
       expect(svg.querySelector('path')).not.toBeNull();
       expect(svg.getAttribute('aria-hidden')).toBe('true');
@@ -25,7 +31,7 @@ describe('Icon', () => {
   });
 
   it('becomes an image with a name when labelled', () => {
-    render(<Icon name="qr_code" label="二维码" />);
+    render(<LaterIcon name="qr_code" label="二维码" />);
     expect(screen.getByRole('img', { name: '二维码' })).toBeTruthy();
   });
 });
@@ -45,7 +51,7 @@ describe('buttons', () => {
         <FilledButton disabled onClick={() => taps++}>
           翻译
         </FilledButton>
-        <OutlinedButton onClick={() => taps++} icon={<Icon name="upload_file" />}>
+        <OutlinedButton onClick={() => taps++} icon={<LaterIcon name="upload_file" />}>
           导入
         </OutlinedButton>
       </>,

@@ -6,7 +6,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, argb, textRole } from '../../design/app_theme';
 import { IconButton } from '../../ui/buttons';
-import { Icon, type IconName } from '../../ui/icons';
+import { LaterIcon, type LaterIconName } from '../../ui/later_icons';
 import { showNotice } from '../../ui/notice';
 import { popPage } from '../../ui/page_stack';
 import { clipboard } from '../../platform/clipboard';
@@ -61,7 +61,7 @@ const _cardStyle: CSSProperties = {
 /** Props of {@link ContactRow}. */
 export interface ContactRowProps {
   /** Leading icon. */
-  icon: IconName;
+  icon: LaterIconName;
   /** Caption, such as "微信". */
   label: string;
   /** The shown text, and the text that a tap copies. */
@@ -79,10 +79,11 @@ export interface ContactRowProps {
 export function ContactRow({ icon, label, value, copyable, onTap }: ContactRowProps) {
   const action = onTap ?? (copyable ? () => _copy(value) : undefined);
   const actionable = copyable || onTap !== undefined;
-  const trailing: IconName | null = onTap !== undefined ? 'open_in_new' : copyable ? 'content_copy' : null;
+  const trailing: LaterIconName | null =
+    onTap !== undefined ? 'open_in_new' : copyable ? 'content_copy' : null;
   const content = (
     <>
-      <Icon name={icon} size={16} color={_muted} />
+      <LaterIcon name={icon} size={16} color={_muted} />
       <span style={{ width: 12, flex: 'none' }} />
       <span className="about-row-label" style={textRole('body-small', { weight: 500, color: _grey })}>
         {label}
@@ -91,7 +92,7 @@ export function ContactRow({ icon, label, value, copyable, onTap }: ContactRowPr
       <span className="about-row-value" style={textRole('body-small', { color: actionable ? _blue : _ink })}>
         {value}
       </span>
-      {trailing !== null && <Icon name={trailing} size={14} color={_grey} />}
+      {trailing !== null && <LaterIcon name={trailing} size={14} color={_grey} />}
     </>
   );
   if (action === undefined) {
@@ -121,11 +122,11 @@ function _MessagingIdBox() {
       style={{ border: `1px solid ${argb(_outline)}` }}
       onClick={() => _copyText(_messagingId)}
     >
-      <Icon name="chat_bubble" size={18} color={_blue} />
+      <LaterIcon name="chat_bubble" size={18} color={_blue} />
       <span style={{ width: 12, flex: 'none' }} />
       <span style={textRole('body-medium', { weight: 600, color: _blue })}>微信号：Dovreth</span>
       <span style={{ flex: 1 }} />
-      <Icon name="content_copy" size={16} color={_grey} />
+      <LaterIcon name="content_copy" size={16} color={_grey} />
     </button>
   );
 }
@@ -133,7 +134,7 @@ function _MessagingIdBox() {
 function _QrPlaceholder() {
   return (
     <div className="about-qr" style={{ border: `1px solid ${argb(_outline)}` }}>
-      <Icon name="qr_code" size={48} color={_grey} />
+      <LaterIcon name="qr_code" size={48} color={_grey} />
       {_space(4)}
       <span style={textRole('label-small', { color: _grey })}>微信二维码待补充</span>
     </div>
@@ -151,7 +152,7 @@ export function AboutPage() {
           <IconButton
             label="返回"
             className="about-back"
-            icon={<Icon name="arrow_back_ios_new" size={20} color={_ink} />}
+            icon={<LaterIcon name="arrow_back_ios_new" size={20} color={_ink} />}
             onClick={() => popPage()}
           />
           <h1 className="about-title" style={textRole('title-medium', { weight: 600 })}>
@@ -195,7 +196,7 @@ export function AboutPage() {
           {_space(16)}
           <section style={_cardStyle}>
             <div className="about-community-header">
-              <Icon name="group" size={20} color={_blue} />
+              <LaterIcon name="group" size={20} color={_blue} />
               <span style={{ width: 8, flex: 'none' }} />
               <h2 style={cardHeading}>一起学 AI</h2>
             </div>

@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { AppColors, textRole } from '../../../design/app_theme';
 import { SheetDragHandle } from '../../../ui/bottom_sheet';
 import { FilledButton, OutlinedButton } from '../../../ui/buttons';
-import { Icon, type IconName } from '../../../ui/icons';
+import { LaterIcon, type LaterIconName } from '../../../ui/later_icons';
 import { useListenable } from '../../../ui/use_listenable';
 import { formatByteSize } from '../../../foundation/byte_size';
 import { ModelDownloadStatus, type ModelDownloadState } from '../state/model_download_state';
@@ -61,7 +61,7 @@ function _SheetButton({
   onPress,
 }: {
   label: string;
-  icon: IconName;
+  icon: LaterIconName;
   filled?: boolean;
   enabled: boolean;
   onPress: () => Promise<void> | void;
@@ -70,7 +70,7 @@ function _SheetButton({
   return (
     <Button
       className="model-sheet-button"
-      icon={<Icon name={icon} size={18} />}
+      icon={<LaterIcon name={icon} size={18} />}
       disabled={!enabled}
       onClick={() => _runDetached(onPress)}
     >
@@ -86,7 +86,7 @@ function _IconLine({
   text,
   testId,
 }: {
-  icon: IconName;
+  icon: LaterIconName;
   iconColor: number;
   textColor: number;
   text: string;
@@ -98,7 +98,7 @@ function _IconLine({
       data-testid={testId}
       style={textRole('body-small', { color: textColor })}
     >
-      <Icon name={icon} size={14} color={iconColor} />
+      <LaterIcon name={icon} size={14} color={iconColor} />
       <span>{text}</span>
     </p>
   );
@@ -234,7 +234,7 @@ function StoredModelList({
                 {onDelete !== undefined && !confirming && (
                   <OutlinedButton
                     className="model-sheet-delete"
-                    icon={<Icon name="delete_forever" size={16} />}
+                    icon={<LaterIcon name="delete_forever" size={16} />}
                     disabled={!enabled}
                     aria-label={`删除 ${model.fileName}`}
                     onClick={() => setAsking(model.path)}

@@ -23,7 +23,6 @@ import { InputPanel } from './input_panel';
 import { LangBar } from './lang_bar';
 import { ModelDownloadStatus } from '../state/model_download_state';
 import { ModelLifecycleStatus } from '../state/model_selection_state';
-import { ModelSheet } from './model_sheet';
 import { OutputPanel } from './output_panel';
 import { TranslateButton } from './translate_button';
 import {
@@ -32,12 +31,39 @@ import {
   type ModelSheetHandle,
 } from '../page_state/translator_page_state';
 import { TranslatorStatus, type TranslatorState } from '../state/translator_state';
+import type { ModelSheetProps } from './model_sheet';
 import './translator_page.css';
 
 // The About page is fetched when it is first opened, keeping it out of the first screen's bundle.
 const _LazyAboutPage = lazy(() =>
   import('../../about/about_page').then((module) => ({ default: module.AboutPage })),
 );
+
+// The model sheet too. It is fetched when the browser is first idle after the first screen (where it says
+// so), so a tap on the chip finds it loaded and the sheet opens with its content in the first frame.
+let _modelSheetModule: typeof import('./model_sheet') | null = null;
+
+/** Fetches the model sheet's code once; a sheet opened after this settled shows its content at once. */
+export async function loadModelSheet(): Promise<void> {
+  _modelSheetModule ??= await import('./model_sheet');
+}
+
+// The sheet, or nothing until its code has come.
+function ModelSheetWhenLoaded(props: ModelSheetProps) {
+  const [module, setModule] = useState(_modelSheetModule);
+  useEffect(() => {
+    if (module !== null) return;
+    let live = true;
+    loadModelSheet().then(
+      () => live && setModule(_modelSheetModule),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [module]);
+  return module === null ? null : <module.ModelSheet {...props} />;
+}
 
 const _chipNameLimit = 14;
 
@@ -165,7 +191,7 @@ export interface TranslatorPageProps {
 // The model sheet drawn over the page, its taps going to the page state's flows.
 function _showModelSheet(actions: ModelSheetActions): ModelSheetHandle {
   return showBottomSheet(() => (
-    <ModelSheet
+    <ModelSheetWhenLoaded
       controller={actions.controller}
       onImport={actions.onImport}
       onDownload={actions.onDownload}
@@ -184,7 +210,11 @@ export function TranslatorPage({ onPageState }: TranslatorPageProps = {}) {
   useEffect(() => {
     page._mount(rebuild);
     onPageState?.(page);
-    return () => page._unmount();
+    const idle = globalThis.requestIdleCallback?.(() => void loadModelSheet().catch(() => {}));
+    return () => {
+      if (idle !== undefined) globalThis.cancelIdleCallback(idle);
+      page._unmount();
+    };
     // The page state lives as long as the page; later props do not replace it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [page]);
