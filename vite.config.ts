@@ -24,7 +24,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest,woff2}'],
-        // Our engine's wasm builds are 3 to 4.3 MB each; model files are never part of the build.
+        // Our engine's wasm builds are 3 to 4.3 MB each (the worker copies only the one a page runs, see
+        // src/service_worker/offline_cache.ts); model files are never part of the build.
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         rollupFormat: 'iife',
       },

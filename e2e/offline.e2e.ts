@@ -1,5 +1,6 @@
 // The installed app without a network: after one visit the service worker's copy opens the app, still
-// cross-origin isolated, and the model already in the store loads by itself and translates.
+// cross-origin isolated, and the model already in the store loads by itself and translates. The copy holds
+// the app shell and the one engine build the page picked; another build is kept once a page fetched it.
 import { expect, test, type Page } from '@playwright/test';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
@@ -16,6 +17,27 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
   });
 }
 
+/** The paths of every file the service worker keeps. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+const engineFiles = (paths: string[]) => paths.filter((path) => path.startsWith('/engine/'));
+
+/** Waits until the worker has copied the engine build the page told it about; its files. */
+async function waitForEngineCopy(page: Page): Promise<string[]> {
+  await expect
+    .poll(async () => engineFiles(await cachedPaths(page)).some((p) => p.endsWith('.wasm')))
+    .toBe(true);
+  return engineFiles(await cachedPaths(page));
+}
+
 test('opens offline, finds the stored model and translates', async ({ page, context }) => {
   await page.goto(appUrl);
   // The stored model: imported through the model sheet, as a user would.
@@ -26,6 +48,7 @@ test('opens offline, finds the stored model and translates', async ({ page, cont
   await (await chooser).setFiles(tinyModel);
   await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
   await waitForOfflineCopy(page);
+  await waitForEngineCopy(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -49,18 +72,25 @@ test('opens offline, finds the stored model and translates', async ({ page, cont
   });
 });
 
-test('keeps the whole app shell and opens any page load of the app offline', async ({ page, context }) => {
+test('keeps the app shell and one engine build, and opens any page load of the app offline', async ({
+  page,
+  context,
+}) => {
   await page.goto(appUrl);
   await waitForOfflineCopy(page);
-  const cached = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
-  });
-  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
-  expect(cached.some((path) => path.endsWith('.wasm'))).toBe(true);
+  const engine = await waitForEngineCopy(page);
+  expect(await cachedPaths(page)).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
+  // The isolated page runs a threaded build: its script, wasm and thread script, and nothing of the others.
+  const build = /^\/engine\/trelvo-engine-(\w+)\.wasm$/.exec(engine.find((p) => p.endsWith('.wasm'))!)?.[1];
+  expect(engine).toEqual(
+    ['.js', '.wasm', '.worker.js'].map((ending) => `/engine/trelvo-engine-${build}${ending}`).sort(),
+  );
+
+  // Another build, fetched once a page asks for it (a threaded load that falls back), is kept from then on.
+  const other = `/engine/trelvo-engine-${build}-single.wasm`;
+  const fetchStatus = (path: string) => page.evaluate((url) => fetch(url).then((r) => r.status), path);
+  expect(await fetchStatus(other)).toBe(200);
+  await expect.poll(async () => (await cachedPaths(page)).includes(other)).toBe(true);
 
   // Without the network a page load inside the app still opens the app, with the isolation headers.
   await context.setOffline(true);
@@ -68,4 +98,5 @@ test('keeps the whole app shell and opens any page load of the app offline', asy
   expect(response?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
   expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
   await expect(page.getByTestId('model_chip')).toBeVisible();
+  expect(await fetchStatus(other)).toBe(200);
 });

@@ -17,7 +17,8 @@ import type {
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
 import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
-import { LlamaWasmEngine, type LlamaWasmEngineOptions } from './engine/llama_wasm_engine';
+import { announceEngineBuild } from '../platform/service_worker';
+import { LlamaWasmEngine, pickEngineBuild, type LlamaWasmEngineOptions } from './engine/llama_wasm_engine';
 import { pageMemoryBudget, WASM32_MEMORY_BYTES } from './memory_fit';
 
 /** Parts of the browser host that tests and benchmarks may replace. */
@@ -84,6 +85,9 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     memoryBudget: options.memoryBudget ?? browserMemoryBudget,
   });
   setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
+  // The offline copy keeps the engine build this page would load (a fallback build is kept when fetched).
+  const build = options.engineOptions?.build ?? pickEngineBuild();
+  if (build !== null) void announceEngineBuild(build).catch(() => {});
   return {
     engine,
     store,

@@ -6,6 +6,7 @@
  * A new version, once downloaded, waits until every window of the app is closed and is in force from the
  * next start; nothing here reloads the page.
  */
+import { ENGINE_BUILD_MESSAGE } from '../service_worker/offline_cache';
 import { isNativePlatform } from './native_platform';
 
 /** Where the worker is served, relative to the app's base. */
@@ -27,5 +28,20 @@ export async function registerServiceWorker(
   } catch {
     // Without the worker the app works as before, only not offline.
     return null;
+  }
+}
+
+/**
+ * Tells the app's service worker which engine build this page runs (see `pickEngineBuild`), so that its
+ * offline copy holds that build and not the others. Waits until a worker is active; does nothing where
+ * {@link registerServiceWorker} registers none.
+ */
+export async function announceEngineBuild(build: string): Promise<void> {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext || isNativePlatform()) return;
+  const registration = await navigator.serviceWorker.ready;
+  const message = { type: ENGINE_BUILD_MESSAGE, build };
+  // A new version waiting to take over (or still installing) keeps the same build.
+  for (const worker of new Set([registration.active, registration.waiting, registration.installing])) {
+    worker?.postMessage(message);
   }
 }

@@ -1,6 +1,10 @@
 // What the service worker keeps and how it answers: the app's own files from the precache, page loads with
 // the app's index.html, and everything else (model files, the native host's endpoints, other origins) left
 // to the network untouched. Kept free of service-worker globals so it runs under Node in the unit tests.
+//
+// The engine's wasm builds (a few MB each) are in the build's list but not copied at install: a device runs
+// one of them. The page says which one it picked (ENGINE_BUILD_MESSAGE) and the worker copies that; any
+// other build a page fetches is copied as it passes, so it too opens offline from then on.
 
 /** One file of the precache list the build injects: its URL relative to the worker and its revision. */
 export interface PrecacheEntry {
@@ -22,13 +26,24 @@ export const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/** The message a page sends its service worker with the engine build it runs: `{ type, build }`. */
+export const ENGINE_BUILD_MESSAGE = 'trelvo:engine-build';
+
+// A file of one of the engine's builds: `engine/trelvo-engine-<build>.js`, `.wasm` or `.worker.js`.
+const _engineFile = /(?:^|\/)engine\/trelvo-engine-([a-z0-9-]+)(?:\.worker)?\.(?:js|wasm)$/;
+
+/** The engine build `url` (absolute or relative, without search) belongs to, or null for any other file. */
+export function engineBuildOf(url: string): string | null {
+  return _engineFile.exec(url)?.[1] ?? null;
+}
+
 // Paths the native host answers itself (handshake, socket, uploads).
 const _hostPathPrefix = '/__trelvo/';
 const _revisionParam = '__trelvo_rev';
 
 /** The precache as URLs: each file's absolute URL and the key its copy is stored under. */
 export class Precache {
-  /** Cache key by absolute URL (no search, no hash). */
+  /** Cache key by absolute URL (no search, no hash): every file of the build, the engine builds' too. */
   readonly keys: ReadonlyMap<string, string>;
   /** The URL a page load is answered with. */
   readonly indexUrl: string;
@@ -58,6 +73,33 @@ export class Precache {
   /** The cache key of index.html. */
   get indexKey(): string | null {
     return this.keys.get(this.indexUrl) ?? null;
+  }
+
+  /** Whether `url` (absolute, no search) is copied only once a page picks or fetches it: an engine file. */
+  isOnDemand(url: string): boolean {
+    return engineBuildOf(new URL(url).pathname) !== null;
+  }
+
+  /**
+   * What an install copies, as [URL, key]: the app shell (every file but the engine builds), and the files
+   * of each engine build that an earlier version had copied (any of its keys among `presentKeys`), so a
+   * device keeps its build offline across an update that no page has told about it yet.
+   */
+  installEntries(presentKeys: Iterable<string>): [string, string][] {
+    const keptBuilds = new Set<string>();
+    for (const key of presentKeys) {
+      const build = engineBuildOf(new URL(key).pathname);
+      if (build !== null) keptBuilds.add(build);
+    }
+    return [...this.keys].filter(([url]) => {
+      const build = engineBuildOf(new URL(url).pathname);
+      return build === null || keptBuilds.has(build);
+    });
+  }
+
+  /** The files of engine build `build`, as [URL, key]; none for a build the app does not have. */
+  buildEntries(build: string): [string, string][] {
+    return [...this.keys].filter(([url]) => engineBuildOf(new URL(url).pathname) === build);
   }
 }
 
