@@ -190,17 +190,21 @@ export interface TranslatorPageProps {
 
 // The model sheet drawn over the page, its taps going to the page state's flows.
 function _showModelSheet(actions: ModelSheetActions): ModelSheetHandle {
-  return showBottomSheet(() => (
-    <ModelSheetWhenLoaded
-      controller={actions.controller}
-      onImport={actions.onImport}
-      onDownload={actions.onDownload}
-      onLoad={actions.onLoad}
-      onUnload={actions.onUnload}
-      onCancelDownload={actions.onCancelDownload}
-      onDelete={actions.onDelete}
-    />
-  ));
+  return showBottomSheet(
+    () => (
+      <ModelSheetWhenLoaded
+        controller={actions.controller}
+        onImport={actions.onImport}
+        onDownload={actions.onDownload}
+        onLoad={actions.onLoad}
+        onUnload={actions.onUnload}
+        onCancelDownload={actions.onCancelDownload}
+        onDelete={actions.onDelete}
+      />
+    ),
+    // The name of the sheet's title, which may come a moment after the sheet opened (with its code).
+    { label: '模型' },
+  );
 }
 
 /** The translator page. All it holds lives in its {@link TranslatorPageState}. */
