@@ -285,6 +285,31 @@ describe('long work and stored models', () => {
     expect(host.localModelPath).toBeNull();
   });
 
+  it('deleting the loaded model while it translates shows the deleted-file message in red, without the copy button', async () => {
+    host.storedModels.push({ path: '/models/a.gguf', fileName: 'a.gguf', size: 1048576 });
+    host.localModelPath = '/models/a.gguf';
+    host.pieces = ['一', '二', '三'];
+    const { page } = await renderTranslatorPage(host);
+    await settle();
+    host.hold('generateNextToken');
+    const translated = page._controller.translate('hello');
+    await settle();
+    host.release('generateNextToken', 1);
+    await settle();
+    fireEvent.click(screen.getByTestId('model_chip'));
+    await settle();
+    await tap('删除 a.gguf');
+    await tap('确认删除');
+    host.release('generateNextToken');
+    await translated;
+    await advance(200);
+    const output = screen.getByTestId('output_panel');
+    const body = output.querySelector<HTMLElement>('.output-panel-body')!;
+    expect(body.textContent).toContain('模型文件已删除，翻译已停止：a.gguf');
+    expect(body.style.color).toBe(red);
+    expect(within(output).queryByRole('button', { name: '复制' })).toBeNull();
+  });
+
   it('when the host cannot unload the loaded model, it is not deleted, the notice says why and it stays ready', async () => {
     host.storedModels.push({ path: '/models/a.gguf', fileName: 'a.gguf', size: 1048576 });
     host.localModelPath = '/models/a.gguf';
