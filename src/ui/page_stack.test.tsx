@@ -125,8 +125,10 @@ describe('PageStack after a lost history move', () => {
     });
     expect(historyDepth()).toBe(1);
     await act(async () => {
+      // The browser moves back on a task of its own: wait for its popstate, not for a time.
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
       history.back();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await popped;
     });
     expect(pageDepth()).toBe(0);
     cleanup();
