@@ -153,8 +153,12 @@ test.describe('model sheet', () => {
     await (await chooser).setFiles(tinyModel);
     const progress = sheet.getByTestId('model_import_progress');
     await expect(progress).toHaveText(/^正在复制模型文件：\d+%（\d+\.\d\d MB \/ 0\.44 MB）$/);
-    await expect(sheetButton(sheet, '导入')).toBeDisabled();
-    await expect(sheetButton(sheet, '下载')).toBeDisabled();
+    // An import holds nothing up: a second one (here of the same file) starts beside it.
+    await expect(sheetButton(sheet, '导入')).toBeEnabled();
+    await expect(sheetButton(sheet, '下载')).toBeEnabled();
+    const second = page.waitForEvent('filechooser');
+    await sheetButton(sheet, '导入').click();
+    await (await second).setFiles(tinyModel);
     // It moves while the copy runs, a few times a second.
     const seen = new Set<string>();
     await expect
@@ -167,6 +171,7 @@ test.describe('model sheet', () => {
     await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
     await expect(sheetButton(sheet, '导入')).toBeEnabled();
 
+    // Both imports end with the one stored file.
     const row = sheet.getByTestId('stored_model');
     await expect(row).toHaveCount(1);
     await expect(row).toContainText(`${TEST_MODEL_FILES.tiny}0.44 MB`);

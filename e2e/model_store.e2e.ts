@@ -158,7 +158,9 @@ test.describe('download', () => {
     await start(page);
     expect(await result(page)).toMatchObject({ ok: false, code: 'DOWNLOAD_FAILED' });
     expect(await findLatest(page)).toEqual({ ok: true, value: null });
-    expect((await list(page)).map((f) => f.name)).toEqual(['HY-test.gguf.part']);
+    // What arrived before the drop stays for a resume; a drop that beat every byte leaves nothing.
+    const received = await page.evaluate(() => window.storeHarness.status()?.receivedBytes ?? 0);
+    expect(await list(page)).toEqual(received === 0 ? [] : [{ name: 'HY-test.gguf.part', size: received }]);
 
     server.setFaults({ wrongContent: true, ignoreRange: true });
     await start(page);
@@ -302,6 +304,26 @@ test.describe('fault table', () => {
     expect(
       await page.evaluate(() => window.storeHarness.importFrom('/.cache/models/tiny.gguf', 'tiny.gguf')),
     ).toEqual({ ok: true, value: '/models/tiny.gguf' });
+  });
+
+  test('two tabs importing the same file at once both end with the stored file', async ({ page }) => {
+    const other = await page.context().newPage();
+    await other.goto(harnessUrl);
+    await other.waitForFunction(() => document.body.dataset.ready === 'true');
+    for (let run = 0; run < 8; run++) {
+      await page.evaluate(() => window.storeHarness.clear());
+      const both = await Promise.all(
+        [page, other].map((tab) =>
+          tab.evaluate(() => window.storeHarness.importFrom('/.cache/models/tiny.gguf', 'tiny.gguf')),
+        ),
+      );
+      expect(both).toEqual([
+        { ok: true, value: '/models/tiny.gguf' },
+        { ok: true, value: '/models/tiny.gguf' },
+      ]);
+      expect(await list(page)).toEqual([{ name: 'tiny.gguf', size: tinySize }]);
+    }
+    await other.close();
   });
 
   test('the same file imported twice is stored once', async ({ page }) => {

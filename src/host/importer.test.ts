@@ -168,6 +168,17 @@ describe('model import', () => {
     expect(await folder()).toEqual(['tiny-2.gguf', 'tiny.gguf']);
   });
 
+  it('two imports of one file at once end with the same model, stored once', async () => {
+    const { reader } = uploads({
+      a: { bytes: tiny, name: 'tiny.gguf' },
+      b: { bytes: tiny, name: 'copy.gguf' },
+    });
+    const importer = new ModelImporter(store, { readers: [reader] });
+    const both = await Promise.all([importer.importFromUri('upload:a'), importer.importFromUri('upload:b')]);
+    expect(both).toEqual(['/models/tiny.gguf', '/models/tiny.gguf']);
+    expect(await folder()).toEqual(['tiny.gguf']);
+  });
+
   it('gives a model that failed to load another chance when it is imported again', async () => {
     const { reader } = uploads({ a: { bytes: tiny, name: 'tiny.gguf' }, b: { bytes: tiny } });
     const importer = new ModelImporter(store, { readers: [reader] });

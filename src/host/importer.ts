@@ -178,16 +178,10 @@ export class ModelImporter implements ModelImporterApi {
       ).catch((error: unknown) => {
         throw error instanceof GgufFormatError ? _notGguf(error) : storageFailure(error);
       });
-      const same = await this._store.findIdentical(total, hasher.digest('hex'));
-      if (same !== null) {
-        await this._store.removeQuietly(temporary);
-        // Imported again: the file gets another chance at start-up.
-        await this._store.forgetLoadFailure(same).catch(() => undefined);
-        return same;
-      }
       const name = sanitizeModelFileName(source.name ?? header.name, 'model');
-      // The stored file must hold every byte that was read and checked, not only what the writes claimed.
-      return await this._store.commitAs(temporary, name, total);
+      // The stored file must hold every byte that was read and checked, not only what the writes claimed;
+      // a stored model of the same bytes is kept instead (and gets another chance at start-up).
+      return await this._store.commitAs(temporary, name, total, hasher.digest('hex'));
     } catch (error) {
       await writer?.close().catch(() => undefined);
       await chunks.return?.(undefined).catch(() => undefined);

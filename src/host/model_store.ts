@@ -147,16 +147,27 @@ export class ModelStore implements ModelStoreApi {
 
   /**
    * Makes the checked temporary file `temporaryName` a model named `name`, or `name-2.gguf`, `name-3.gguf`…
-   * when that is taken, and returns its store path. Commits run one at a time, so two of them never pick the
-   * same free name. With `expectedSize`, a temporary file of any other size (writes that did not all land)
-   * is refused with "NO_SPACE" and never gets a model name.
+   * when that is taken, and returns its store path. Commits run one at a time, also across the tabs that
+   * share the folder, so two of them never pick the same free name. With `expectedSize`, a temporary file of
+   * any other size (writes that did not all land) is refused with "NO_SPACE" and never gets a model name.
+   * With `sha256` (of its `expectedSize` bytes), a stored model of the same bytes is kept instead: the
+   * temporary file goes, that model's path is returned and it gets another chance at start-up. Checked
+   * inside the commit, two imports of one file at once end with the same model.
    */
-  commitAs(temporaryName: string, name: string, expectedSize?: number): Promise<string> {
-    const result = this._commits.then(async () => {
+  commitAs(temporaryName: string, name: string, expectedSize?: number, sha256?: string): Promise<string> {
+    const commit = async (): Promise<string> => {
       if (expectedSize !== undefined) {
         const stored = await this.files.stat(temporaryName);
         if (stored?.size !== expectedSize) {
           throw noSpaceError({ storedBytes: stored?.size ?? 0, expectedBytes: expectedSize });
+        }
+        if (sha256 !== undefined) {
+          const same = await this.findIdentical(expectedSize, sha256);
+          if (same !== null) {
+            await this.removeQuietly(temporaryName);
+            await this.forgetLoadFailure(same).catch(() => undefined);
+            return same;
+          }
         }
       }
       let candidate = name;
@@ -165,7 +176,11 @@ export class ModelStore implements ModelStoreApi {
       await this.files.rename(temporaryName, candidate);
       await this._forgetFailure(candidate);
       return path;
-    });
+    };
+    const exclusive = this.files.exclusive?.bind(this.files);
+    const result = this._commits.then(() =>
+      exclusive === undefined ? commit() : exclusive('commit', commit),
+    );
     this._commits = result.catch(() => undefined);
     return result.catch((error: unknown) => {
       throw storageFailure(error);

@@ -69,6 +69,12 @@ export interface ModelFiles {
    * (another file system); the caller then copies. Only backends on a file system have it.
    */
   moveIn?(sourcePath: string, name: string): Promise<boolean>;
+  /**
+   * Runs `work` while no other holder of the lock `name` on this folder runs, in any page or worker of the
+   * origin. Backends whose folder other processes (browser tabs) share have it; the store then commits
+   * under it, so two tabs never pick the same free name or move onto each other's file.
+   */
+  exclusive?<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 const _roomPrefix = '.room-';

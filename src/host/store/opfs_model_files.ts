@@ -169,6 +169,13 @@ export class OpfsModelFiles implements ModelFiles {
     }
   }
 
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const locks = (navigator as { locks?: LockManager }).locks;
+    // Without the Web Locks API (old engines) each tab only keeps its own commits apart.
+    if (locks === undefined) return work();
+    return locks.request(`trelvo-opfs:${this.folder}:${name}`, work);
+  }
+
   async persist(): Promise<boolean> {
     try {
       if (await navigator.storage.persisted()) return true;

@@ -81,6 +81,8 @@ export class TranslatorPageState {
   readonly _channel: TranslatorChannel;
   _downloadPollTimer: _PollTimer | null = null;
   _importPollTimer: _PollTimer | null = null;
+  // Imports whose host call has not answered yet; a second may start while the first runs.
+  private _importsRunning = 0;
 
   private readonly _openSheet: (actions: ModelSheetActions) => ModelSheetHandle;
   private readonly _showNotice: (text: string) => void;
@@ -342,11 +344,14 @@ export class TranslatorPageState {
   async _importAndroidModel(): Promise<string | null> {
     const picker = filePicker();
     let picked: PickedModelFile | null = null;
+    let started = false;
     try {
       picked = await picker.pickGgufFile();
       if (picked === null || picked.uri === '' || !this._alive) return null;
+      started = true;
+      this._importsRunning++;
       this._controller.beginModelImport();
-      this._startImportPolling();
+      if (this._importsRunning === 1) this._startImportPolling();
       return await this._channel.importModelFromUri(picked.uri);
     } catch (error) {
       if (error instanceof PlatformException) {
@@ -357,9 +362,12 @@ export class TranslatorPageState {
     } finally {
       // The host has its own copy now (or none): whatever kept the picked file reachable can go.
       if (picked !== null && picked.uri !== '') picker.release(picked.uri);
-      this._importPollTimer?.cancel();
-      if (this._alive && this._controller.state.modelImportState.status === ModelImportStatus.importing) {
-        this._controller.endModelImport();
+      // Another import still running keeps the progress line and its polling.
+      if (started && --this._importsRunning === 0) {
+        this._importPollTimer?.cancel();
+        if (this._alive && this._controller.state.modelImportState.status === ModelImportStatus.importing) {
+          this._controller.endModelImport();
+        }
       }
     }
   }

@@ -205,12 +205,12 @@ describe('model sheet states', () => {
 });
 
 describe('long work and stored models', () => {
-  it('a slow import shows how far the copy is, a few times a second, with import and download off', async () => {
+  it('a slow import shows how far the copy is, a few times a second, with import and download still on', async () => {
     const page = await openSheet();
     host.hold('importModelFromUri');
     await importFile('file:///picked/big.gguf');
     expect(text('model_import_progress')).toBe('正在导入模型文件');
-    expect(buttons()).toEqual(['导入(off)', '下载(off)']);
+    expect(buttons()).toEqual(['导入', '下载']);
     host.progressImport(250_000_000, 1_000_000_000);
     await advance(250);
     expect(text('model_import_progress')).toBe('正在复制模型文件：25%（250 MB / 1.00 GB）');
@@ -229,6 +229,41 @@ describe('long work and stored models', () => {
     expect(page._importPollTimer?.cancelled).toBe(true);
     await advance(1000);
     expect(host.argsOf('getModelImportStatus')).toHaveLength(2);
+  });
+
+  it('a second import and a download started during an import each end with their own outcome', async () => {
+    const page = await openSheet();
+    host.hold('importModelFromUri');
+    host.failNext(
+      'importModelFromUri',
+      new PlatformException('NOT_GGUF', '所选文件不是有效的 GGUF 模型文件。'),
+    );
+    await importFile('file:///picked/bad.gguf');
+    await importFile('file:///picked/good.gguf');
+    await tap('下载');
+    expect(host.argsOf('importModelFromUri')).toEqual([
+      { uri: 'file:///picked/bad.gguf' },
+      { uri: 'file:///picked/good.gguf' },
+    ]);
+    expect(host.methods()).toContain('downloadDefaultModel');
+    // The download holds the buttons now; the imports go on.
+    expect(buttons()).toEqual(['导入(off)', '下载(off)', '取消下载']);
+    // The first import fails on its own: its notice, and the second one's progress stays.
+    host.release('importModelFromUri', 1);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('所选文件不是有效的 GGUF 模型文件。');
+    expect(text('model_import_progress')).not.toBeNull();
+    expect(page._importPollTimer?.cancelled).toBe(false);
+    expect(text('model_name')).toBe('未选择模型');
+    host.release('importModelFromUri');
+    await settle();
+    expect(text('model_import_progress')).toBeNull();
+    expect(page._importPollTimer?.cancelled).toBe(true);
+    expect(text('model_name')).toBe('good.gguf');
+    host.finishDownload('/models/HY-MT1.5-1.8B-Q4_K_M.gguf');
+    await settle();
+    expect(text('model_name')).toBe('HY-MT1.5-1.8B-Q4_K_M.gguf');
+    expect(buttons()).toEqual(['导入', '下载', '加载']);
   });
 
   it('lists the stored models with sizes and their sum, the loaded one marked', async () => {

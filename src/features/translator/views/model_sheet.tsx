@@ -295,7 +295,8 @@ export function ModelSheet({
   const hasSelection = model.hasSelection;
   const importState = state.modelImportState;
   const importing = importState.status === ModelImportStatus.importing;
-  const busy = downloading || loading || importing;
+  // An import does not hold the sheet up: another import or a download may start beside it.
+  const busy = downloading || loading;
 
   return (
     <div className="model-sheet" data-testid="model_sheet">
@@ -361,7 +362,7 @@ export function ModelSheet({
         <StoredModelList
           stored={state.storedModels}
           loadedPath={ready ? model.path : null}
-          enabled={!busy}
+          enabled={!busy && !importing}
           onDelete={onDelete}
         />
       )}
