@@ -216,10 +216,12 @@ test('without cross-origin isolation our engine runs its one-thread build', asyn
 
 // A browser that never serves the compute threads their script (a WebView that does not route requests of
 // workers started by workers) must not leave the load hanging. The engine's worker loads the glue first;
-// every later request for it comes from a compute thread starting.
+// every later request for it comes from a compute thread starting. Once that happened, later loads on the
+// browser (in the page, and in a page opened later) take the one-thread build at once: the threaded glue
+// is never asked for again.
 test.describe('compute threads that never start', () => {
   for (const way of ['fail', 'never answer'] as const) {
-    test(`the threads' script requests ${way}: the model loads on one thread and translates`, async ({
+    test(`the threads' script requests ${way}: the model loads on one thread and translates, and later loads go straight to one thread`, async ({
       page,
     }) => {
       let requests = 0;
@@ -240,6 +242,17 @@ test.describe('compute threads that never start', () => {
       const result = await translate(page);
       expect(result.end).toEqual({ ok: true, value: null });
       expect(result.pieces).toEqual(expectedPieces);
+
+      const asked = requests;
+      expect(await call(page, 'unloadModel')).toEqual({ ok: true, value: null });
+      expect(await load(page, tiny)).toEqual({ ok: true, value: null });
+      expect(await page.evaluate(() => window.hostHarness.engineBuild())).toBe('relaxed-single');
+      // A later page of the same browser.
+      await openHarness(page, { threadStartTimeoutMs: 2000 });
+      expect(await load(page, tiny)).toEqual({ ok: true, value: null });
+      expect(await page.evaluate(() => window.hostHarness.engineBuild())).toBe('relaxed-single');
+      expect((await translate(page)).pieces).toEqual(expectedPieces);
+      expect(requests).toBe(asked);
     });
   }
 });

@@ -13,6 +13,7 @@ import {
   pickEngineBuild,
   type EngineWorkerPort,
 } from './llama_wasm_engine';
+import { threadFallbackMemory, type ThreadFallbackMemory } from './thread_fallback';
 
 const P: PromptText = { text: 'p', parts: [{ text: 'p', special: false }] };
 
@@ -306,6 +307,79 @@ describe('LlamaWasmEngine', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('a fallback to one thread is remembered', () => {
+    // Workers whose threaded loads stall as `stall` says; one-thread loads answer.
+    function engineWith(memory: ThreadFallbackMemory, stall: (w: FakeWorker, id: number) => void) {
+      const builds: string[] = [];
+      const engine = new LlamaWasmEngine({
+        createWorker: () => {
+          const worker = new FakeWorker();
+          worker.onLoad = (request) => {
+            builds.push(request.build);
+            if (request.build.endsWith('-single')) return true;
+            stall(worker, request.id);
+            return false;
+          };
+          return worker;
+        },
+        build: 'relaxed',
+        threadStartTimeoutMs: 3000,
+        threadFallback: memory,
+      });
+      return { engine, builds };
+    }
+    const compiledOnly = (w: FakeWorker, id: number) => w.reply({ id, kind: 'stage', stage: 'compiled' });
+    const record = () => {
+      const items = new Map<string, string>();
+      return {
+        items,
+        getItem: (key: string) => items.get(key) ?? null,
+        setItem: (key: string, value: string) => void items.set(key, value),
+        removeItem: (key: string) => void items.delete(key),
+      };
+    };
+
+    // A load, with the clock run past any thread deadline it waits for.
+    async function loadNow(engine: LlamaWasmEngine) {
+      const load = engine.load(model, { nCtx: 256, nThreads: 4 });
+      await vi.advanceTimersByTimeAsync(3000);
+      return load;
+    }
+
+    it('later loads, and a later page on the same browser, go straight to the one-thread build', async () => {
+      vi.useFakeTimers();
+      try {
+        const local = record();
+        const { engine, builds } = engineWith(threadFallbackMemory(local, 'Chrome/120'), compiledOnly);
+        await loadNow(engine);
+        await loadNow(engine);
+        expect(builds).toEqual(['relaxed', 'relaxed-single', 'relaxed-single']);
+        expect(engine.build).toBe('relaxed-single');
+
+        const later = engineWith(threadFallbackMemory(local, 'Chrome/120'), compiledOnly);
+        expect(await loadNow(later.engine)).toMatchObject({ threads: 1 });
+        expect(later.builds).toEqual(['relaxed-single']);
+        // A new browser version tries its threads again.
+        const updated = engineWith(threadFallbackMemory(local, 'Chrome/121'), compiledOnly);
+        await loadNow(updated.engine);
+        expect(updated.builds).toEqual(['relaxed', 'relaxed-single']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('is not remembered when the threaded build failed before its wasm was compiled', async () => {
+      const memory = threadFallbackMemory(record(), 'Chrome/120');
+      const { engine, builds } = engineWith(memory, (w) =>
+        w.onerror?.({ message: 'Failed to fetch' } as ErrorEvent),
+      );
+      await engine.load(model, { nCtx: 256, nThreads: 4 });
+      await engine.load(model, { nCtx: 256, nThreads: 4 });
+      expect(builds).toEqual(['relaxed', 'relaxed-single', 'relaxed', 'relaxed-single']);
+      expect(memory.threadsFailed()).toBe(false);
+    });
   });
 
   it('a threaded load that fails after its threads started is a real failure, not retried', async () => {

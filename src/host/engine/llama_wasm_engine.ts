@@ -2,7 +2,8 @@
 // Q6_K kernels, run in a dedicated worker. On a cross-origin isolated page it runs a threaded build with a
 // pool of compute threads; elsewhere (no shared memory) a one-thread build. Picks the relaxed-SIMD build
 // where the browser has it, the SIMD128 build otherwise. A threaded load whose compute threads never come
-// up (a browser that does not serve the thread workers' script) falls back to the one-thread build.
+// up (a browser that does not serve the thread workers' script) falls back to the one-thread build, and
+// later loads on that browser go straight to it (thread_fallback.ts).
 
 import { blobReadAt, readGgufTokenTable, type GgufTokenTable } from '../gguf_header';
 import type {
@@ -33,6 +34,7 @@ import {
 } from './engine_protocol';
 import { PieceQueue } from '../piece_queue';
 import type { ModelReadPath } from './model_reader';
+import { browserThreadFallbackMemory, type ThreadFallbackMemory } from './thread_fallback';
 
 /** The worker the engine talks to: a Web Worker, or a stand-in in tests. */
 export interface EngineWorkerPort {
@@ -58,6 +60,12 @@ export interface LlamaWasmEngineOptions {
   threadStartTimeoutMs?: number;
   /** How the worker reads a model file; `auto` (the fastest available) unless a benchmark compares them. */
   readPath?: ReadPathChoice;
+  /**
+   * Where a threaded load whose compute threads did not start is remembered, so that later loads take the
+   * one-thread build at once. By default this browser's record when the build is picked here, none when
+   * {@link build} is given (a benchmark or test that asks for a build gets it tried).
+   */
+  threadFallback?: ThreadFallbackMemory | null;
 }
 
 const _THREAD_START_TIMEOUT_MS = 5000;
@@ -120,9 +128,10 @@ interface _Pending {
 // A model file as the browser engine opens it.
 type _BlobHandle = Extract<StoredModel['handle'], { kind: 'blob' }>;
 
-// A threaded load whose compute threads did not start.
+// A threaded load whose compute threads did not start; `compiled` once its wasm was ready, so that nothing
+// but the threads stood in the way (a build that could not even be fetched says nothing about threads).
 class _ThreadsDidNotStart extends Error {
-  constructor() {
+  constructor(readonly compiled: boolean) {
     super("The engine's compute threads did not start");
   }
 }
@@ -236,8 +245,16 @@ export class LlamaWasmEngine implements InferenceEngine {
     await this.unload();
     const handle = model.handle;
     if (handle.kind !== 'blob') throw new Error('The browser engine opens only Blob model files');
-    const build = this._options.build ?? pickEngineBuild();
-    if (build === null) throw new Error('This browser has no WebAssembly SIMD');
+    const memory =
+      this._options.threadFallback !== undefined
+        ? this._options.threadFallback
+        : this._options.build === undefined
+          ? browserThreadFallbackMemory()
+          : null;
+    const picked = this._options.build ?? pickEngineBuild();
+    if (picked === null) throw new Error('This browser has no WebAssembly SIMD');
+    const build: EngineBuild =
+      isThreadedBuild(picked) && memory?.threadsFailed() === true ? `${picked}-single` : picked;
     const file = handle.blob;
     // The file's token table is read here while the worker loads (a fraction of a second against seconds);
     // a load that fails reports its own error, not the table's.
@@ -250,6 +267,7 @@ export class LlamaWasmEngine implements InferenceEngine {
       // Threads that never came up (or a thread worker that failed) on a page that should have them: the
       // one-thread build needs none of that and runs the same model.
       if (!(error instanceof _ThreadsDidNotStart)) throw error;
+      if (error.compiled) memory?.rememberThreadsFailed();
       info = await this._loadBuild(`${build as EngineSimd}-single`, handle, options);
     }
     this.lastReadPath = info.readPath;
@@ -279,6 +297,7 @@ export class LlamaWasmEngine implements InferenceEngine {
     const session = new _WorkerSession((this._options.createWorker ?? _defaultWorker)(), build);
     const threaded = isThreadedBuild(build);
     let started = !threaded;
+    let compiled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let giveUp: (error: Error) => void = () => undefined;
     const timedOut = new Promise<never>((_, reject) => (giveUp = reject));
@@ -288,9 +307,12 @@ export class LlamaWasmEngine implements InferenceEngine {
       if (stage === 'started') {
         started = true;
         clearTimeout(timer);
-      } else if (!started && timer === undefined) {
+        return;
+      }
+      compiled = true;
+      if (!started && timer === undefined) {
         timer = setTimeout(
-          () => giveUp(new _ThreadsDidNotStart()),
+          () => giveUp(new _ThreadsDidNotStart(true)),
           this._options.threadStartTimeoutMs ?? _THREAD_START_TIMEOUT_MS,
         );
       }
@@ -317,7 +339,7 @@ export class LlamaWasmEngine implements InferenceEngine {
       return info;
     } catch (error) {
       session.close();
-      if (threaded && !started) throw new _ThreadsDidNotStart();
+      if (threaded && !started) throw new _ThreadsDidNotStart(compiled);
       throw error;
     } finally {
       clearTimeout(timer);
