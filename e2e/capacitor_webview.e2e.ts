@@ -123,3 +123,52 @@ test('without the header the page is not isolated and translates on one thread',
     [],
   );
 });
+
+test('a renderer killed after a load: the next start selects that model, loads nothing and says why', async ({
+  playwright,
+  launchOptions,
+}) => {
+  const page = await openApp({ playwright, launchOptions }, true);
+  const context = page.context();
+  // Loaded, not yet translated: the load is still at risk, as during the load itself.
+  await page.getByTestId('model_chip').click();
+  const sheet = page.getByRole('dialog', { name: '模型' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles(tinyModel);
+  await sheet.getByRole('button', { name: '加载', exact: true }).click();
+  await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+  // What the system's memory killer does to a WebView's renderer; the app then loads the page anew.
+  // The tab the app comes back in is opened first: Chromium refuses new tabs for a moment after a crash.
+  const next = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const crashed = page.waitForEvent('crash');
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await next.goto(`${CAPACITOR_ORIGIN}/app_icon.png`);
+  // The dead page's lock goes with its process.
+  await expect
+    .poll(() => next.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+    .toBe(0);
+  await next.goto(`${CAPACITOR_ORIGIN}/`);
+  await next.getByTestId('model_chip').click();
+  const again = next.getByRole('dialog', { name: '模型' });
+  await expect(again.getByTestId('model_status')).toHaveText(
+    '上次加载该模型时应用被系统关闭（可能内存不足），可再次点击「加载」重试。',
+  );
+  await expect(again.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
+  await expect(again.getByTestId('model_load_progress')).toHaveCount(0);
+  await expect(next.getByTestId('model_chip')).toHaveAccessibleName('模型：未加载模型');
+  // The user's "加载" tries again; a translation proves the model works, so the next start loads it by itself.
+  await again.getByRole('button', { name: '加载', exact: true }).click();
+  await expect(again).toHaveCount(0, { timeout: 60_000 });
+  await next.getByRole('textbox', { name: '输入要翻译的内容' }).fill('Good morning');
+  await next.getByRole('button', { name: '翻译', exact: true }).click();
+  await expect(next.getByTestId('output_panel').locator('.output-panel-body')).toHaveText(TINY_MODEL_OUTPUT, {
+    timeout: 30_000,
+  });
+  await next.reload();
+  await expect(next.getByTestId('model_chip')).toHaveAccessibleName(`模型：${TEST_MODEL_FILES.tiny}`, {
+    timeout: 60_000,
+  });
+});

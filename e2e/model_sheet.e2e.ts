@@ -197,6 +197,43 @@ test.describe('model sheet', () => {
     expect(errors).toEqual([]);
   });
 
+  test('"使用" switches between stored models; deleting the downloaded file takes back its "load me" line', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl);
+    let sheet = await openSheet(page);
+    const line = sheet.getByTestId('model_download_line');
+    await sheetButton(sheet, '下载').click();
+    await expect(line).toHaveText('模型已下载，请点击「加载」', { timeout: 30_000 });
+    // A second model (the tiny one's bytes would be found as the download's own).
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(sheet, '导入').click();
+    await (await chooser).setFiles(`.cache/models/${TEST_MODEL_FILES.userDefined}`);
+    await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.userDefined);
+    await expect(sheet.getByTestId('stored_model')).toHaveCount(2);
+
+    // Either stored model, straight from its row: selected, loaded, the sheet closes.
+    for (const name of [E2E_DOWNLOADED_MODEL, TEST_MODEL_FILES.userDefined]) {
+      await sheet.getByRole('button', { name: `使用 ${name}` }).click();
+      await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+      await expect(page.getByTestId('model_chip')).toHaveAccessibleName(`模型：${name}`);
+      await translate(page);
+      sheet = await openSheet(page);
+      await expect(sheet.getByRole('button', { name: `使用 ${name}` })).toHaveCount(0);
+    }
+
+    await sheet.getByRole('button', { name: `删除 ${E2E_DOWNLOADED_MODEL}` }).click();
+    await sheetButton(sheet, '确认删除').click();
+    await expect(sheet.getByTestId('stored_model')).toHaveCount(1);
+    await expect(sheet.getByTestId('model_download_line')).toHaveCount(0);
+    await expect(page.getByTestId('model_chip')).toHaveAccessibleName(
+      `模型：${TEST_MODEL_FILES.userDefined}`,
+    );
+    expect(errors).toEqual([]);
+  });
+
   test('a download larger than the free space is refused at once, before a byte is fetched or written', async ({
     page,
   }) => {

@@ -28,7 +28,10 @@ describe.skipIf(skip)('Android compile check', () => {
     cpSync(projectSources.appSources, scratch, { recursive: true });
     const plugin = join(scratch, 'app/trelvo/IsolationPlugin.java');
     const source = readFileSync(plugin, 'utf8');
-    const broken = source.replace('new IsolatingWebViewClient(bridge)', 'new android.webkit.WebViewClient()');
+    const broken = source.replace(
+      'new IsolatingWebViewClient(bridge, isolated)',
+      'new android.webkit.WebViewClient()',
+    );
     expect(broken).not.toBe(source);
     writeFileSync(plugin, broken);
     const result = runAndroidCompileCheck({ ...projectSources, appSources: scratch });

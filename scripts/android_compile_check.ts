@@ -1,14 +1,16 @@
 // Compiles the Android app's own Java (android/app/src/main/java) against Capacitor's real sources and
 // minimal stand-ins for the android.jar, androidx and cordova classes those touch (android/compile-check/
-// stand-ins), then runs the JUnit test of the isolation header logic (android/compile-check/test). Needs
-// javac and java from a JDK and Debian's junit4; no Android SDK, no Gradle, nothing downloaded.
+// stand-ins), then runs the JUnit tests of the plain classes (android/compile-check/test): the isolation
+// headers, the origin check on Capacitor's config, the recovery from a dead renderer. Needs javac and java
+// from a JDK and Debian's junit4; no Android SDK, no Gradle, nothing downloaded.
 //
-// What it proves: our classes use Capacitor's API as it is (BridgeWebViewClient's constructor and
-// shouldInterceptRequest, Bridge.setWebViewClient and getLocalUrl, Plugin.load, the plugin annotation,
-// BridgeActivity.registerPlugin), and the header logic answers as the test says. What it cannot: the
+// What it proves: our classes use Capacitor's API as it is (BridgeWebViewClient's constructor,
+// shouldInterceptRequest and onRenderProcessGone, Bridge.setWebViewClient, getLocalUrl, getWebView and
+// getActivity, CapConfig.loadDefault and its getters, BridgeActivity's config and registerPlugin,
+// Plugin.load, the plugin annotation), and the plain logic answers as the tests say. What it cannot: the
 // android and androidx signatures are our stand-ins, written from their documentation, so a call the real
 // android.jar or androidx.webkit lacks still compiles here; and nothing here shows that a WebView honours
-// the header and the allowlist. That takes a device.
+// the header and the allowlist, or that a recreated activity brings the app back. That takes a device.
 //
 //   npx tsx scripts/android_compile_check.ts
 
@@ -45,7 +47,7 @@ export interface CompileCheckResult {
 }
 
 /** The JUnit test classes the check runs. */
-export const JUNIT_TESTS = ['app.trelvo.IsolationHeadersTest'];
+export const JUNIT_TESTS = ['app.trelvo.IsolationHeadersTest', 'app.trelvo.RendererRecoveryTest'];
 
 function javaFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

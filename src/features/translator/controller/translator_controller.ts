@@ -37,6 +37,7 @@ const _noInputMessage = '请输入要翻译的内容。';
 const _modelNotReadyMessage = '请先加载模型。';
 const _noModelPathMessage = '请先导入或下载 GGUF 模型。';
 const _downloadFailedMessage = '下载失败，请检查网络后重试。';
+const _interruptedLoadMessage = '上次加载该模型时应用被系统关闭（可能内存不足），可再次点击「加载」重试。';
 
 /**
  * The one place where the translator's state changes. Each operation replaces the {@link TranslatorState}
@@ -115,13 +116,18 @@ export class TranslatorController extends ChangeNotifier {
 
   /** Selects a model file (trimmed); a blank path puts back the no-selection record. Loads nothing. */
   selectModel(path: string): void {
+    this._select(path, null);
+  }
+
+  // A selection of `path` whose status line shows `notice` (none: the usual line).
+  private _select(path: string, notice: string | null): void {
     const trimmed = trimText(path);
     if (trimmed.length > 0) {
       const slash = trimmed.lastIndexOf('/');
       const fileName = slash >= 0 ? trimmed.slice(slash + 1) : trimmed;
       this._emit(
         this._state.copyWith({
-          modelState: new ModelSelectionState(ModelLifecycleStatus.selected, trimmed, fileName, null),
+          modelState: new ModelSelectionState(ModelLifecycleStatus.selected, trimmed, fileName, notice),
           runtimeStatus: '已选择模型，等待加载',
           clearError: true,
         }),
@@ -135,6 +141,14 @@ export class TranslatorController extends ChangeNotifier {
         }),
       );
     }
+  }
+
+  /**
+   * Selects `path` as {@link selectModel} does, for a model whose last load the app did not survive: the
+   * selection's status line says so and loading is left to the user. Loads nothing.
+   */
+  selectInterruptedModel(path: string): void {
+    this._select(path, _interruptedLoadMessage);
   }
 
   /**
@@ -217,14 +231,25 @@ export class TranslatorController extends ChangeNotifier {
   }
 
   /**
-   * The file at `path` was deleted, and the host let go of it: a selection of it is dropped. What the page
-   * shows of a translation (its error, say) stays.
+   * The file at `path` was deleted, and the host let go of it: a selection of it is dropped, and a completed
+   * download of it goes back to the idle record (its line would ask to load a file that is gone). What the
+   * page shows of a translation (its error, say) stays.
    */
   forgetDeletedModel(path: string): void {
-    if (this._state.modelState.path !== path) return;
-    this._prefilledKey = null;
-    this._cancelPrefillTimer();
-    this._emit(this._state.copyWith({ modelState: ModelSelectionState.none, runtimeStatus: '未加载模型' }));
+    const selected = this._state.modelState.path === path;
+    const download = this._state.modelDownloadState;
+    const downloaded = download.status === ModelDownloadStatus.completed && download.path === path;
+    if (!selected && !downloaded) return;
+    if (selected) {
+      this._prefilledKey = null;
+      this._cancelPrefillTimer();
+    }
+    this._emit(
+      this._state.copyWith({
+        ...(selected ? { modelState: ModelSelectionState.none, runtimeStatus: '未加载模型' } : {}),
+        ...(downloaded ? { modelDownloadState: ModelDownloadState.idle } : {}),
+      }),
+    );
   }
 
   /**
@@ -413,9 +438,21 @@ export class TranslatorController extends ChangeNotifier {
     this._emit(this._state.copyWith({ modelImportState: ModelImportState.idle }));
   }
 
-  /** The host listed the model files it keeps. */
+  /**
+   * The host listed the model files it keeps. A completed download whose file is no longer among them (it
+   * was deleted) goes back to the idle record, so nothing tells the user to load a file that is gone.
+   */
   setStoredModels(list: LocalModelList): void {
-    this._emit(this._state.copyWith({ storedModels: StoredModelsState.from(list) }));
+    const download = this._state.modelDownloadState;
+    const gone =
+      download.status === ModelDownloadStatus.completed &&
+      !list.models.some((model) => model.path === download.path);
+    this._emit(
+      this._state.copyWith({
+        storedModels: StoredModelsState.from(list),
+        ...(gone ? { modelDownloadState: ModelDownloadState.idle } : {}),
+      }),
+    );
   }
 
   /** A download was cancelled or returned no file. Keeps the status and the error message. */

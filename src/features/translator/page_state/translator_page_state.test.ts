@@ -2,6 +2,7 @@
 // timers run the download polling, and the model sheet is a stub that records what the page asked of it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFilePicker, overrideFilePicker } from '../../../platform/file_picker';
+import { overrideLoadAttempts, type LoadAttempts } from '../../../platform/load_attempts';
 import { PlatformException } from '../../../platform/method_channel';
 import { FakeTranslatorHost } from '../../../testing/fake_translator_host';
 import { ModelDownloadStatus } from '../state/model_download_state';
@@ -14,12 +15,31 @@ let restorePicker: () => void;
 let page: TranslatorPageState;
 let sheets: { actions: ModelSheetActions; closes: number }[];
 let notices: string[];
+let attempts: RecordedAttempts;
+let restoreAttempts: () => void;
+
+/** The page's load marks in memory: what it began and ended, in order, with what the host had been asked. */
+class RecordedAttempts implements LoadAttempts {
+  interruptedPath: string | null = null;
+  readonly log: string[] = [];
+  interrupted(): Promise<string | null> {
+    return Promise.resolve(this.interruptedPath);
+  }
+  begin(path: string): void {
+    this.log.push(`begin ${path} (loads so far: ${host.argsOf('loadModel').length})`);
+  }
+  end(): void {
+    this.log.push('end');
+  }
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
   host = FakeTranslatorHost.install();
   picker = new FakeFilePicker();
   restorePicker = overrideFilePicker(picker);
+  attempts = new RecordedAttempts();
+  restoreAttempts = overrideLoadAttempts(attempts);
   sheets = [];
   notices = [];
 });
@@ -28,6 +48,7 @@ afterEach(() => {
   page?._unmount();
   host.uninstall();
   restorePicker();
+  restoreAttempts();
   vi.useRealTimers();
 });
 
@@ -291,5 +312,107 @@ describe('deleting the loaded model while it translates', () => {
       expect(state.modelState.hasSelection).toBe(false);
       expect(host.localModelPath).toBeNull();
     }
+  });
+});
+
+describe('loads the app may not survive', () => {
+  const interruptedLine = '上次加载该模型时应用被系统关闭（可能内存不足），可再次点击「加载」重试。';
+
+  it('every load is marked before it starts; the first completed translation clears the mark', async () => {
+    host.reply('findLocalModel', { path: '/models/a.gguf' });
+    await mountPage();
+    expect(attempts.log).toEqual(['begin /models/a.gguf (loads so far: 0)']);
+    page._textController.text = 'hello';
+    host.failNext('beginTranslation');
+    page._translate();
+    await settle();
+    // A failed translation proves nothing; a completed one does.
+    expect(attempts.log).toHaveLength(1);
+    page._translate();
+    await advance(1000);
+    expect(page._controller.state.status).toBe('completed');
+    expect(attempts.log).toEqual(['begin /models/a.gguf (loads so far: 0)', 'end']);
+  });
+
+  it.each([
+    ['a failed load', () => host.failNext('loadModel'), async () => {}],
+    ['an unload', () => {}, () => sheets[0]!.actions.onUnload()],
+  ])('%s clears the mark', async (_case, arrange, act) => {
+    await mountPage();
+    page._controller.selectModel('/models/a.gguf');
+    page._showModelSheet();
+    arrange();
+    await sheets[0]!.actions.onLoad();
+    await act();
+    expect(attempts.log).toEqual(['begin /models/a.gguf (loads so far: 0)', 'end']);
+  });
+
+  it('after an interrupted load the start-up selects that model, loads nothing and says why', async () => {
+    attempts.interruptedPath = '/models/big.gguf';
+    host.storedModels.push({ path: '/models/big.gguf', fileName: 'big.gguf', size: 1 });
+    host.localModelPath = '/models/small.gguf';
+    await mountPage();
+    expect(host.methods()).not.toContain('loadModel');
+    expect(page._controller.state.modelState).toMatchObject({
+      path: '/models/big.gguf',
+      fileName: 'big.gguf',
+      status: ModelLifecycleStatus.selected,
+      errorMessage: interruptedLine,
+    });
+    // The user's "加载" tries again, marked as ever.
+    page._showModelSheet();
+    await sheets[0]!.actions.onLoad();
+    expect(host.argsOf('loadModel')).toEqual([{ path: '/models/big.gguf', nCtx: 256, nThreads: 4 }]);
+    expect(attempts.log).toEqual(['begin /models/big.gguf (loads so far: 0)']);
+  });
+
+  it('an interrupted load of a file that is gone is forgotten: the usual search and load', async () => {
+    attempts.interruptedPath = '/models/deleted.gguf';
+    host.localModelPath = '/models/small.gguf';
+    await mountPage();
+    expect(host.argsOf('loadModel')).toEqual([{ path: '/models/small.gguf', nCtx: 256, nThreads: 4 }]);
+    expect(page._controller.state.modelState.errorMessage).toBeNull();
+  });
+});
+
+describe('stored models', () => {
+  it('"使用" selects and loads a stored model, marked, and closes the sheet once it is ready', async () => {
+    host.storedModels.push({ path: '/models/b.gguf', fileName: 'b.gguf', size: 1 });
+    host.localModelPath = '/models/a.gguf';
+    await mountPage();
+    page._showModelSheet();
+    await sheets[0]!.actions.onUse('/models/b.gguf');
+    expect(host.argsOf('loadModel').map((args) => (args as { path: string }).path)).toEqual([
+      '/models/a.gguf',
+      '/models/b.gguf',
+    ]);
+    expect(page._controller.state.modelState).toMatchObject({
+      path: '/models/b.gguf',
+      status: ModelLifecycleStatus.ready,
+    });
+    expect(attempts.log.at(-1)).toBe('begin /models/b.gguf (loads so far: 1)');
+    expect(sheets[0]!.closes).toBe(1);
+  });
+
+  it('deleting a downloaded file takes back "downloaded, please load" (the record is idle again)', async () => {
+    await mountPage();
+    const done = page._downloadDefaultModel();
+    await settle();
+    host.finishDownload('/models/HY.gguf');
+    await done;
+    expect(download().status).toBe(ModelDownloadStatus.completed);
+    await page._deleteStoredModel('/models/HY.gguf');
+    expect(download().status).toBe(ModelDownloadStatus.idle);
+  });
+
+  it('a downloaded file that another connection deleted: the next list takes the line back too', async () => {
+    await mountPage();
+    const done = page._downloadDefaultModel();
+    await settle();
+    host.finishDownload('/models/HY.gguf');
+    await done;
+    host.storedModels.splice(0);
+    await page._refreshStoredModels();
+    expect(download().status).toBe(ModelDownloadStatus.idle);
   });
 });

@@ -6,11 +6,13 @@
  */
 import { isBlank } from '../../../foundation/text';
 import { filePicker, type PickedModelFile } from '../../../platform/file_picker';
+import { loadAttempts } from '../../../platform/load_attempts';
 import { PlatformException } from '../../../platform/method_channel';
 import { TextEditingController } from '../../../ui/text_editing_controller';
 import { MeaningfulCharacterLimitFormatter } from './input_formatter';
 import { createDefaultTranslatorService } from '../service/macos_translator_service';
 import { ModelLifecycleStatus } from '../state/model_selection_state';
+import { TranslatorStatus } from '../state/translator_state';
 import { ModelImportStatus } from '../state/model_storage_state';
 import { translatorChannel, type TranslatorChannel } from '../channel/translator_channel';
 import { TranslatorController } from '../controller/translator_controller';
@@ -47,6 +49,8 @@ export interface ModelSheetActions {
   onLoad(): Promise<void>;
   onUnload(): Promise<void>;
   onCancelDownload(): void;
+  /** Uses a stored model that is not loaded: selects and loads it, as the sheet's load does. */
+  onUse(path: string): Promise<void>;
   /** Deletes a stored model file (the sheet has asked the user to confirm). */
   onDelete(path: string): Promise<void>;
 }
@@ -74,6 +78,10 @@ export function importFailureText(error: PlatformException): string {
  * closes the model sheet at once, then releases the text controller and the translator controller, unless
  * the page is mounted again first (React's development mode mounts every component twice). Flows still
  * waiting when the page goes drop their remaining steps.
+ *
+ * Every load is marked in the page's {@link loadAttempts} record before it starts, and the mark is cleared
+ * once the first translation after it has completed (or the load failed, or the model was unloaded): a
+ * start-up that finds the mark of a session that ended abruptly selects that model without loading it.
  */
 export class TranslatorPageState {
   readonly _textController: TextEditingController;
@@ -182,22 +190,60 @@ export class TranslatorPageState {
 
   /** Translates the field's current text; the outcome arrives through the controller. */
   _translate(): void {
-    void this._controller.translate(this._textController.text);
+    void this._controller.translate(this._textController.text).then(() => {
+      // The loaded model has shown it works here: a later end of the page is not its fault.
+      if (this._alive && this._controller.state.status === TranslatorStatus.completed) loadAttempts().end();
+    });
   }
 
   // ---------- Model flows ----------
 
-  /** Start-up: selects and loads a model file the host already has. Never fails; gives up silently. */
+  /**
+   * Start-up: selects and loads a model file the host already has. Never fails; gives up silently. When the
+   * last session ended abruptly while loading a model or before its first translation (the system killed
+   * the page, likely for memory), that model is selected with a line that says so, and nothing is loaded:
+   * loading it again by itself could only end the same way.
+   */
   async _autoLoadLocalModel(): Promise<void> {
     try {
+      const interrupted = await this._interruptedModel();
+      if (!this._alive) return;
+      if (interrupted !== null) {
+        this._controller.selectInterruptedModel(interrupted);
+        return;
+      }
       const found = await this._channel.findLocalModel();
       if (!this._alive || found === null || isBlank(found.path)) return;
       const path = found.path;
       this._controller.selectModel(path);
-      void this._controller.loadSelectedModel();
+      void this._loadSelectedModel();
     } catch {
       // No model at start is an ordinary start.
     }
+  }
+
+  // The model of an interrupted load, unless the host no longer has that file.
+  private async _interruptedModel(): Promise<string | null> {
+    const path = await loadAttempts().interrupted();
+    if (path === null || isBlank(path)) return null;
+    try {
+      const list = await this._channel.listLocalModels();
+      return list.models.some((model) => model.path === path) ? path : null;
+    } catch {
+      // A host that cannot list its files: the mark is all there is to go by.
+      return path;
+    }
+  }
+
+  /** Loads the selected model, marked as at risk until its first translation completes (see the class). */
+  async _loadSelectedModel(): Promise<void> {
+    const path = this._controller.state.modelState.path;
+    if (path !== null && !isBlank(path)) loadAttempts().begin(path);
+    await this._controller.loadSelectedModel();
+    // A failed load holds nothing; a newer load has marked its own model already.
+    const model = this._controller.state.modelState;
+    if (this._alive && model.path === path && model.status === ModelLifecycleStatus.failed)
+      loadAttempts().end();
   }
 
   /** Opens the model sheet over the page. */
@@ -212,6 +258,7 @@ export class TranslatorPageState {
       onUnload: () => this._unloadFromSheet(),
       onCancelDownload: () => void this._cancelModelDownload(),
       onDelete: (path) => this._deleteStoredModel(path),
+      onUse: (path) => this._useStoredModel(path, holder),
     });
     this._sheet = holder.handle;
     void holder.handle.closed.then(() => {
@@ -245,6 +292,8 @@ export class TranslatorPageState {
         this._controller.selectModel('');
       await this._channel.deleteLocalModel(path);
       if (this._alive) this._controller.forgetDeletedModel(path);
+      // The host let go of it: a load of it is no longer at risk.
+      if (model.path === path) loadAttempts().end();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       if (this._alive) this._showNotice(error.messageOrNull ?? '删除失败，请重试');
@@ -394,9 +443,16 @@ export class TranslatorPageState {
     }
   }
 
+  // A stored model's "使用": the sheet's load, of that model.
+  private async _useStoredModel(path: string, sheet: { handle: ModelSheetHandle | null }): Promise<void> {
+    if (!this._alive) return;
+    this._controller.selectModel(path);
+    await this._loadFromSheet(sheet);
+  }
+
   // The sheet's load: closes the sheet when the model ended up ready and the sheet is still open.
   private async _loadFromSheet(sheet: { handle: ModelSheetHandle | null }): Promise<void> {
-    await this._controller.loadSelectedModel();
+    await this._loadSelectedModel();
     if (!this._alive) return;
     if (
       sheet.handle?.isOpen === true &&
@@ -408,6 +464,12 @@ export class TranslatorPageState {
 
   // The sheet's unload; a failure is the caller's (the sheet drops it), the state stays as it was.
   private async _unloadFromSheet(): Promise<void> {
+    await this._unloadModel();
+  }
+
+  // Unloads; a model no longer loaded is no longer at risk.
+  private async _unloadModel(): Promise<void> {
     await this._controller.unloadModel();
+    loadAttempts().end();
   }
 }

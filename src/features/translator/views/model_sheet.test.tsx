@@ -277,12 +277,36 @@ describe('long work and stored models', () => {
     fireEvent.click(screen.getByTestId('model_chip'));
     await settle();
     const rows = within(sheet()).getAllByTestId('stored_model');
-    expect(rows.map((row) => row.textContent)).toEqual(['a.gguf1.13 GB · 已加载删除', 'b.gguf512 MB删除']);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'a.gguf1.13 GB · 已加载删除',
+      'b.gguf512 MB使用删除',
+    ]);
     expect(text('stored_models_total')).toBe('共 2 个，占用 1.64 GB');
     // "卸载" keeps its delete icon; "删除", which removes the file from the device, has one of its own.
     const icon = (label: string) => button(label)!.querySelector('[data-icon]')!.getAttribute('data-icon');
     expect(icon('卸载')).toBe('delete');
     expect([icon('删除 a.gguf'), icon('删除 b.gguf')]).toEqual(['delete_forever', 'delete_forever']);
+  });
+
+  it('"使用" on a stored model loads it in place of the loaded one (off while a load runs)', async () => {
+    host.storedModels.push({ path: '/models/b.gguf', fileName: 'b.gguf', size: 1048576 });
+    host.localModelPath = '/models/a.gguf';
+    const { page } = await renderTranslatorPage(host);
+    await settle();
+    fireEvent.click(screen.getByTestId('model_chip'));
+    await settle();
+    expect(button('使用 a.gguf')).toBeNull();
+    host.hold('loadModel');
+    await tap('使用 b.gguf');
+    expect(text('model_name')).toBe('b.gguf');
+    expect(button('使用 a.gguf')!.disabled).toBe(true);
+    host.release('loadModel');
+    await settle();
+    expect(page._controller.state.modelState).toMatchObject({
+      path: '/models/b.gguf',
+      status: ModelLifecycleStatus.ready,
+    });
+    expect(isOpen()).toBe(false);
   });
 
   it('delete asks first; "取消" keeps the file, "确认删除" deletes it and the list follows', async () => {

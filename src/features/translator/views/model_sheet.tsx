@@ -41,6 +41,11 @@ export interface ModelSheetProps {
    * waited for. Without it the stored models are listed but offer no deleting.
    */
   onDelete?: (path: string) => Promise<void>;
+  /**
+   * Run by a stored model's "使用" (on every row but the loaded model's), with the model's path: selects and
+   * loads it, as "加载" does; the completion is not waited for. Without it the rows offer no using.
+   */
+  onUse?: (path: string) => Promise<void>;
 }
 
 // The sheet never waits for a callback, so nothing it starts may end as an unhandled rejection.
@@ -181,19 +186,24 @@ function _ProgressBlock({
 }
 
 /**
- * The model files on the device: name, size, which one is loaded, and their sum. "删除" first asks (in the
- * row itself) and only "确认删除" runs `onDelete`; the loaded model's question says it is unloaded first.
+ * The model files on the device: name, size, which one is loaded, and their sum. Each row but the loaded
+ * model's offers "使用" (select and load it; not while a model loads). "删除" first asks (in the row itself)
+ * and only "确认删除" runs `onDelete`; the loaded model's question says it is unloaded first.
  */
 function StoredModelList({
   stored,
   loadedPath,
   enabled,
+  canUse,
   onDelete,
+  onUse,
 }: {
   stored: StoredModelsState;
   loadedPath: string | null;
   enabled: boolean;
+  canUse: boolean;
   onDelete: ((path: string) => Promise<void>) | undefined;
+  onUse: ((path: string) => Promise<void>) | undefined;
 }) {
   // The row whose deletion waits for the user's answer; view-local, like a focus flag.
   const [asking, setAsking] = useState<string | null>(null);
@@ -231,6 +241,17 @@ function StoredModelList({
                     {loaded ? ' · 已加载' : ''}
                   </span>
                 </div>
+                {onUse !== undefined && !loaded && !confirming && (
+                  <OutlinedButton
+                    className="model-sheet-use"
+                    icon={<Icon name="bolt" size={16} />}
+                    disabled={!canUse}
+                    aria-label={`使用 ${model.fileName}`}
+                    onClick={() => _runDetached(() => onUse(model.path))}
+                  >
+                    使用
+                  </OutlinedButton>
+                )}
                 {onDelete !== undefined && !confirming && (
                   <OutlinedButton
                     className="model-sheet-delete"
@@ -285,6 +306,7 @@ export function ModelSheet({
   onUnload,
   onCancelDownload,
   onDelete,
+  onUse,
 }: ModelSheetProps) {
   const state = useListenable(controller, () => controller.state);
   const model = state.modelState;
@@ -363,7 +385,9 @@ export function ModelSheet({
           stored={state.storedModels}
           loadedPath={ready ? model.path : null}
           enabled={!busy && !importing}
+          canUse={!loading}
           onDelete={onDelete}
+          onUse={onUse}
         />
       )}
     </div>

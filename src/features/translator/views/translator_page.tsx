@@ -200,6 +200,7 @@ function _showModelSheet(actions: ModelSheetActions): ModelSheetHandle {
         onUnload={actions.onUnload}
         onCancelDownload={actions.onCancelDownload}
         onDelete={actions.onDelete}
+        onUse={actions.onUse}
       />
     ),
     // The name of the sheet's title, which may come a moment after the sheet opened (with its code).

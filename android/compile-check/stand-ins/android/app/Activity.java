@@ -54,4 +54,16 @@ public class Activity extends Context {
     public void setContentView(int layoutResID) {}
 
     public void setTheme(int resid) {}
+
+    public void recreate() {}
+
+    public void finish() {}
+
+    public boolean isFinishing() {
+        return false;
+    }
+
+    public boolean isDestroyed() {
+        return false;
+    }
 }

@@ -1,6 +1,9 @@
 package android.webkit;
 
-public class WebView {
+import android.view.ViewGroup;
+
+// The real WebView is an AbsoluteLayout, a ViewGroup.
+public class WebView extends ViewGroup {
 
     public void loadUrl(String url) {}
 
@@ -9,4 +12,6 @@ public class WebView {
     }
 
     public void setWebViewClient(WebViewClient client) {}
+
+    public void destroy() {}
 }

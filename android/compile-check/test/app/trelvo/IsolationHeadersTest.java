@@ -85,4 +85,22 @@ public class IsolationHeadersTest {
         // No response: the WebView loads the URL itself.
         assertNull(IsolationHeaders.apply(Uri.parse("https://localhost/missing"), null));
     }
+
+    @Test
+    public void theAppsOriginIsWorkedOutFromTheConfigAsTheBridgeDoesIt() {
+        String[][] cases = {
+            // Capacitor's defaults: only these are isolated.
+            { "https", "localhost", null, "https://localhost" },
+            { "http", "localhost", null, "http://localhost" },
+            { "https", "app.trelvo", null, "https://app.trelvo" },
+            // A development server: its scheme and authority, whatever the scheme and host name say.
+            { "https", "localhost", "http://10.0.2.2:5173", "http://10.0.2.2:5173" },
+            { "https", "localhost", "https://localhost:8443/index.html", "https://localhost:8443" },
+            { "https", "localhost", "https://localhost/start", "https://localhost" },
+            { "https", "localhost", "not a url", null },
+        };
+        for (String[] c : cases) {
+            assertEquals(String.join(" ", c[0], c[1], String.valueOf(c[2])), c[3], IsolationHeaders.localOrigin(c[0], c[1], c[2]));
+        }
+    }
 }

@@ -2,13 +2,15 @@ package app.trelvo;
 
 import android.net.Uri;
 import android.webkit.WebResourceResponse;
+import java.net.MalformedURLException;
+import java.net.URL;
 import java.util.HashMap;
 import java.util.Map;
 
 /**
  * The response headers that make the app's page cross-origin isolated in the WebView, and which responses get
  * them: every response of the app's own origin that has headers. Together with the origin on the WebView's
- * allowlist (see {@link IsolationPlugin}) this lets the page share memory between threads, which the engine's
+ * allowlist (see {@link IsolationAllowlist}) this lets the page share memory between threads, which the engine's
  * compute threads need. COOP/COEP would not do: the WebView never grants isolation for them.
  */
 public final class IsolationHeaders {
@@ -30,6 +32,21 @@ public final class IsolationHeaders {
     /** Whether a URL with this scheme, host and port (-1 when it has none) is of {@link #APP_ORIGIN}. */
     public static boolean isAppOrigin(String scheme, String host, int port) {
         return "https".equalsIgnoreCase(scheme) && "localhost".equalsIgnoreCase(host) && (port == -1 || port == 443);
+    }
+
+    /**
+     * The origin the Bridge serves the app from, worked out from Capacitor's config as the Bridge does it: the
+     * configured scheme and host name, or the scheme and authority of a server URL when one is set (a
+     * development server). Null for a server URL that is no URL (the Bridge then loads nothing).
+     */
+    public static String localOrigin(String scheme, String hostname, String serverUrl) {
+        if (serverUrl == null) return scheme + "://" + hostname;
+        try {
+            URL url = new URL(serverUrl);
+            return url.getProtocol() + "://" + url.getAuthority();
+        } catch (MalformedURLException error) {
+            return null;
+        }
     }
 
     /**

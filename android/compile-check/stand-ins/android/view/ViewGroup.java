@@ -1,0 +1,8 @@
+package android.view;
+
+public abstract class ViewGroup extends View implements ViewParent {
+
+    public void removeView(View view) {}
+
+    public void removeAllViews() {}
+}
