@@ -17,7 +17,7 @@ describe.skipIf(skip)('Android compile check', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'trelvo-android-src-'));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it('compiles the app against Capacitor and passes the header test', { timeout }, () => {
+  it('compiles the app against Capacitor and passes its JUnit tests', { timeout }, () => {
     const result = runAndroidCompileCheck();
     expect(result.outcome, result.log).toBe('passed');
     expect(result.log).toContain('OK (');
