@@ -244,7 +244,7 @@ function StoredModelList({
                 {onUse !== undefined && !loaded && !confirming && (
                   <OutlinedButton
                     className="model-sheet-use"
-                    icon={<Icon name="bolt" size={16} />}
+                    icon={<LaterIcon name="bolt" size={16} />}
                     disabled={!canUse}
                     aria-label={`使用 ${model.fileName}`}
                     onClick={() => _runDetached(() => onUse(model.path))}
