@@ -186,6 +186,48 @@ test.describe('cross-origin isolated', () => {
   });
 });
 
+test.describe('two tabs of one store', () => {
+  test('a delete from the other tab while a load reads the file waits for it, or the load is told the file was deleted; never a broken file', async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    await openHarness(page);
+    const other = await page.context().newPage();
+    await other.goto(harnessUrl);
+    await other.waitForFunction(() => document.body.dataset.ready === 'true');
+    await other.evaluate(() => window.hostHarness.register());
+    // A file that takes the engine a moment to read, so the delete can land inside the read.
+    const name = TEST_MODEL_FILES.mediumQ4_0;
+    const path = `/models/${name}`;
+    const outcomes: string[] = [];
+    for (const delayMs of [0, 20, 100]) {
+      for (let run = 0; run < 3; run++) {
+        await page.evaluate((n) => window.hostHarness.seed(`/.cache/models/${n}`, n), name);
+        const loading = load(page, path);
+        // The other tab sends its delete from its own timer, so the two calls race as a user's would.
+        const deleting = other.evaluate(
+          ([p, ms]) =>
+            new Promise((resolve) => setTimeout(resolve, ms)).then(() =>
+              window.hostHarness.call('deleteLocalModel', { path: p }),
+            ),
+          [path, delayMs] as const,
+        );
+        const [loaded, deleted] = await Promise.all([loading, deleting]);
+        const where = `+${delayMs} ms, run ${run}`;
+        expect(deleted, where).toEqual({ ok: true, value: null });
+        if (!loaded.ok) {
+          expect(loaded, where).toMatchObject({ code: 'MODEL_NOT_FOUND' });
+          expect(loaded.message, where).toMatch(new RegExp(`^(模型文件已删除|找不到模型文件)：${name}$`));
+        }
+        outcomes.push(loaded.ok ? 'loaded, then deleted' : loaded.message);
+        expect(await call(page, 'unloadModel'), where).toEqual({ ok: true, value: null });
+      }
+    }
+    expect(outcomes).toHaveLength(9);
+    await other.close();
+  });
+});
+
 test('an output budget reached ends with an error', async ({ page }) => {
   await openHarness(page, { maxTokens: 3 });
   await load(page, tiny);

@@ -139,8 +139,18 @@ export class HostCore implements TranslationHost {
     return sameModel(this._engineModel, wanted) && this.deps.engine.holdsModel?.() !== false;
   }
 
-  /** Loads `model` into the engine; the caller holds the engine. */
-  async load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModel> {
+  /**
+   * Loads `model` into the engine; the caller holds the engine. Where the store has it, the load reads the
+   * file under the store's read lock: another tab's delete waits until the engine has read it, and a file
+   * deleted since it was resolved fails as deleted ("MODEL_NOT_FOUND"), never as a broken file.
+   */
+  load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModel> {
+    const store = this.deps.store;
+    if (store.reading === undefined) return this._load(model, options);
+    return store.reading(model, (current) => this._load(current, options));
+  }
+
+  private async _load(model: StoredModel, options: EngineLoadOptions): Promise<LoadedModel> {
     const budget = this.deps.memoryBudget?.() ?? Number.POSITIVE_INFINITY;
     if (Number.isFinite(budget) && model.handle.kind === 'blob') {
       const need = await readModelMemoryNeed(blobReadAt(model.handle.blob), model.size, options.nCtx);

@@ -176,6 +176,12 @@ export interface ModelStoreApi {
    * for a model that is not there. The caller makes sure no engine still holds it. Every real store has it.
    */
   remove?(path: string): Promise<void>;
+  /**
+   * Runs `work` with `model` as it is now, while no delete can remove its file (a delete waits for it);
+   * `work` reads the file only through the model it is given. Fails with "MODEL_NOT_FOUND" when the file
+   * was deleted meanwhile (another browser tab shares the folder).
+   */
+  reading?<T>(model: StoredModel, work: (model: StoredModel) => Promise<T>): Promise<T>;
   /** Records that the model at `path` failed to load because of the file; `findLatest` then skips it. */
   noteLoadFailed?(path: string): Promise<void>;
   /** Clears that record for the model at `path`, which has just loaded. */

@@ -131,13 +131,41 @@ export class ModelStore implements ModelStoreApi {
    */
   async remove(path: string): Promise<void> {
     const fileName = fileNameFromStorePath(path);
-    if ((await this.files.stat(fileName).catch(() => null)) === null) {
-      throw new PlatformException('MODEL_NOT_FOUND', `找不到模型文件：${fileName}`, { path });
-    }
-    await this.files.remove(fileName).catch((error: unknown) => {
-      throw storageFailure(error);
+    // Waits for the loads of every tab that are reading the file (see `reading`).
+    await this._locked(_fileLock(fileName), 'exclusive', async () => {
+      if ((await this.files.stat(fileName).catch(() => null)) === null) {
+        throw new PlatformException('MODEL_NOT_FOUND', `找不到模型文件：${fileName}`, { path });
+      }
+      await this.files.remove(fileName).catch((error: unknown) => {
+        throw storageFailure(error);
+      });
     });
     await this._forgetFailure(fileName).catch(() => undefined);
+  }
+
+  /**
+   * Runs `work` (an engine reading `model`) while no delete, in this tab or another one that shares the
+   * folder, can remove its file; a delete waits until `work` is over. Where tabs share the folder, `work`
+   * gets the model as it is now, looked up again under the lock: a file deleted since the caller resolved
+   * it fails with "MODEL_NOT_FOUND", saying so. A folder no one else deletes from passes `model` as it is.
+   */
+  reading<T>(model: StoredModel, work: (model: StoredModel) => Promise<T>): Promise<T> {
+    if (this.files.lock === undefined) return work(model);
+    const { path, fileName } = model;
+    return this._locked(_fileLock(fileName), 'shared', async () => {
+      const current = await this.resolve(path).catch((error: unknown) => {
+        if (error instanceof PlatformException && error.code === 'MODEL_NOT_FOUND') {
+          throw new PlatformException('MODEL_NOT_FOUND', `模型文件已删除：${fileName}`, { path });
+        }
+        throw error;
+      });
+      return work(current);
+    });
+  }
+
+  // `work` under the backend's lock `name` where it has locks (folders that tabs share), else as it is.
+  private _locked<T>(name: string, mode: 'shared' | 'exclusive', work: () => Promise<T>): Promise<T> {
+    return this.files.lock === undefined ? work() : this.files.lock(name, mode, work);
   }
 
   /** True when a finished model named `name` exists. */
@@ -177,10 +205,7 @@ export class ModelStore implements ModelStoreApi {
       await this._forgetFailure(candidate);
       return path;
     };
-    const exclusive = this.files.exclusive?.bind(this.files);
-    const result = this._commits.then(() =>
-      exclusive === undefined ? commit() : exclusive('commit', commit),
-    );
+    const result = this._commits.then(() => this._locked('commit', 'exclusive', commit));
     this._commits = result.catch(() => undefined);
     return result.catch((error: unknown) => {
       throw storageFailure(error);
@@ -279,6 +304,10 @@ export class ModelStore implements ModelStoreApi {
   async removeQuietly(name: string): Promise<void> {
     await this.files.remove(name).catch(() => undefined);
   }
+}
+
+function _fileLock(fileName: string): string {
+  return `file:${fileName}`;
 }
 
 function _sameFile(failure: _LoadFailure, file: ModelFileInfo): boolean {

@@ -70,11 +70,12 @@ export interface ModelFiles {
    */
   moveIn?(sourcePath: string, name: string): Promise<boolean>;
   /**
-   * Runs `work` while no other holder of the lock `name` on this folder runs, in any page or worker of the
-   * origin. Backends whose folder other processes (browser tabs) share have it; the store then commits
-   * under it, so two tabs never pick the same free name or move onto each other's file.
+   * Runs `work` holding the lock `name` on this folder, shared with other shared holders or exclusive, in
+   * every page and worker of the origin. Backends whose folder other processes (browser tabs) share have
+   * it: the store commits under an exclusive lock, so two tabs never pick the same free name or move onto
+   * each other's file, and a model file is deleted only when no load of any tab is reading it.
    */
-  exclusive?<T>(name: string, work: () => Promise<T>): Promise<T>;
+  lock?<T>(name: string, mode: 'shared' | 'exclusive', work: () => Promise<T>): Promise<T>;
 }
 
 const _roomPrefix = '.room-';

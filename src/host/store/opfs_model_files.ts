@@ -169,11 +169,11 @@ export class OpfsModelFiles implements ModelFiles {
     }
   }
 
-  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+  async lock<T>(name: string, mode: 'shared' | 'exclusive', work: () => Promise<T>): Promise<T> {
     const locks = (navigator as { locks?: LockManager }).locks;
-    // Without the Web Locks API (old engines) each tab only keeps its own commits apart.
+    // Without the Web Locks API (old engines) each tab only keeps its own work apart.
     if (locks === undefined) return work();
-    return locks.request(`trelvo-opfs:${this.folder}:${name}`, work);
+    return locks.request(`trelvo-opfs:${this.folder}:${name}`, { mode }, work);
   }
 
   async persist(): Promise<boolean> {
