@@ -79,7 +79,8 @@ struct Engine {
     int logits_at = -1;               // the cached position whose logits the context holds, or -1
     int n_ctx = 0;
     int n_batch = 0;
-    int n_threads = 0;
+    int n_threads = 0;  // threads the pool has; the steps may use fewer (te_set_threads)
+    int n_active = 0;   // threads the steps use
 };
 
 Engine g;
@@ -146,6 +147,7 @@ TE_API int te_load(double size, int n_ctx, int n_threads) {
     }
     g.vocab = llama_model_get_vocab(g.model);
     g.n_threads = std::max(1, n_threads);
+    g.n_active = g.n_threads;
     g.n_batch = std::min(n_ctx, 512);
     llama_context_params cp = llama_context_default_params();
     cp.n_ctx = n_ctx;
@@ -175,6 +177,49 @@ TE_API void te_unload() { free_all(); }
 TE_API int te_n_ctx() { return g.n_ctx; }
 TE_API int te_n_vocab() { return g.vocab ? llama_vocab_n_tokens(g.vocab) : 0; }
 TE_API int te_n_threads() { return g.n_threads; }
+TE_API int te_active_threads() { return g.n_active; }
+
+/**
+ * Sets how many of the pool's threads the next steps use (1..te_n_threads()); the others sleep. Returns the
+ * count now in use.
+ */
+TE_API int te_set_threads(int n) {
+    if (!g.ctx) return 0;
+    g.n_active = std::max(1, std::min(n, g.n_threads));
+    llama_set_n_threads(g.ctx, g.n_active, g.n_active);
+    return g.n_active;
+}
+
+/**
+ * Writes the time (microseconds, summed over the threads) the compute threads waited for each other in
+ * barriers since the last call to out[0] (waits of more than a few rounds), and how often they went to sleep
+ * there to out[1]. Zeros on one thread.
+ */
+TE_API void te_take_wait(double * out) {
+    out[0] = 0;
+    out[1] = 0;
+#if defined(__EMSCRIPTEN_PTHREADS__)
+    if (g.threadpool != nullptr) {
+        int sleeps = 0;
+        ggml_threadpool_take_wait(g.threadpool, &out[0], &sleeps);
+        out[1] = sleeps;
+    }
+#endif
+}
+
+/**
+ * The compute threads' waiting and chunking (ggml_wasm_tuning): 0 spin before sleeping (µs), 1 the same
+ * between graphs (µs), 2 rows per chunk, 3 the thread made slow (-1: none), 4 its delay per chunk (µs). Sets `which` to `value`
+ * and returns the value before. For benchmarks and tests.
+ */
+TE_API int te_tune(int which, int value) {
+    ggml_wasm_tuning * t = ggml_wasm_tuning_get();
+    int * fields[] = {&t->spin_us, &t->idle_spin_us, &t->chunk_rows, &t->slow_thread, &t->slow_us};
+    if (which < 0 || which >= 5) return 0;
+    const int before = *fields[which];
+    *fields[which] = value;
+    return before;
+}
 TE_API int te_bos() { return g.vocab ? llama_vocab_bos(g.vocab) : -1; }
 TE_API int te_eos() { return g.vocab ? llama_vocab_eos(g.vocab) : -1; }
 TE_API int te_eot() { return g.vocab ? llama_vocab_eot(g.vocab) : -1; }

@@ -1669,6 +1669,7 @@ var asmLibraryArg = {
  "abort": _abort,
  "clock_gettime": _clock_gettime,
  "emscripten_get_heap_max": _emscripten_get_heap_max,
+ "emscripten_get_now": _emscripten_get_now,
  "emscripten_memcpy_big": _emscripten_memcpy_big,
  "emscripten_resize_heap": _emscripten_resize_heap,
  "environ_get": _environ_get,
@@ -1715,6 +1716,22 @@ var _te_n_vocab = Module["_te_n_vocab"] = function() {
 
 var _te_n_threads = Module["_te_n_threads"] = function() {
  return (_te_n_threads = Module["_te_n_threads"] = Module["asm"]["te_n_threads"]).apply(null, arguments);
+};
+
+var _te_active_threads = Module["_te_active_threads"] = function() {
+ return (_te_active_threads = Module["_te_active_threads"] = Module["asm"]["te_active_threads"]).apply(null, arguments);
+};
+
+var _te_set_threads = Module["_te_set_threads"] = function() {
+ return (_te_set_threads = Module["_te_set_threads"] = Module["asm"]["te_set_threads"]).apply(null, arguments);
+};
+
+var _te_take_wait = Module["_te_take_wait"] = function() {
+ return (_te_take_wait = Module["_te_take_wait"] = Module["asm"]["te_take_wait"]).apply(null, arguments);
+};
+
+var _te_tune = Module["_te_tune"] = function() {
+ return (_te_tune = Module["_te_tune"] = Module["asm"]["te_tune"]).apply(null, arguments);
 };
 
 var _te_bos = Module["_te_bos"] = function() {

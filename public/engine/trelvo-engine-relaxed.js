@@ -2642,6 +2642,22 @@ var _te_n_threads = Module["_te_n_threads"] = function() {
  return (_te_n_threads = Module["_te_n_threads"] = Module["asm"]["te_n_threads"]).apply(null, arguments);
 };
 
+var _te_active_threads = Module["_te_active_threads"] = function() {
+ return (_te_active_threads = Module["_te_active_threads"] = Module["asm"]["te_active_threads"]).apply(null, arguments);
+};
+
+var _te_set_threads = Module["_te_set_threads"] = function() {
+ return (_te_set_threads = Module["_te_set_threads"] = Module["asm"]["te_set_threads"]).apply(null, arguments);
+};
+
+var _te_take_wait = Module["_te_take_wait"] = function() {
+ return (_te_take_wait = Module["_te_take_wait"] = Module["asm"]["te_take_wait"]).apply(null, arguments);
+};
+
+var _te_tune = Module["_te_tune"] = function() {
+ return (_te_tune = Module["_te_tune"] = Module["asm"]["te_tune"]).apply(null, arguments);
+};
+
 var _te_bos = Module["_te_bos"] = function() {
  return (_te_bos = Module["_te_bos"] = Module["asm"]["te_bos"]).apply(null, arguments);
 };
@@ -2802,7 +2818,7 @@ var stackAlloc = Module["stackAlloc"] = function() {
  return (stackAlloc = Module["stackAlloc"] = Module["asm"]["stackAlloc"]).apply(null, arguments);
 };
 
-var __emscripten_allow_main_runtime_queued_calls = Module["__emscripten_allow_main_runtime_queued_calls"] = 395152;
+var __emscripten_allow_main_runtime_queued_calls = Module["__emscripten_allow_main_runtime_queued_calls"] = 395232;
 
 Module["ccall"] = ccall;
 
