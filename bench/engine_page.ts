@@ -8,7 +8,7 @@ import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import compatWasmUrl from '@wllama/wllama-compat/wasm/wllama.wasm?url';
 import compatWorkerCode from '@wllama/wllama-compat/wasm/wllama.js?raw';
 import { registerBrowserHost, type BrowserHost } from '../src/host/browser_host';
-import type { EngineBuild } from '../src/host/engine/engine_protocol';
+import type { EngineBuild, EngineTuning } from '../src/host/engine/engine_protocol';
 import { LlamaWasmEngine, pickEngineBuild } from '../src/host/engine/llama_wasm_engine';
 import { TRANSLATOR_CHANNEL } from '../src/protocol/translator_protocol';
 import { buildTranslationPrompt } from '../src/host/prompt';
@@ -48,6 +48,10 @@ export interface WasmConfig {
   compat?: boolean;
   /** Prompt tokens per step (n_batch = n_ubatch), wllama only; wllama's default when absent. */
   batch?: number;
+  /** Our engine's compute threads' tuning (waiting, chunks); the build's defaults when absent. */
+  tuning?: EngineTuning;
+  /** The folder our engine's builds come from (an older build beside this one); the app's own when absent. */
+  buildBase?: string;
 }
 
 /** One measured run: threads as the engine took them, tokens and tokens per second. */
@@ -61,6 +65,8 @@ export interface Speed {
   generatePerSecond: number;
   /** Our engine's wasm memory after the run. */
   memoryBytes?: number;
+  /** Our engine's steps at each thread count (it steps its count down and up by what it measures). */
+  stepsAt?: Record<number, number>;
 }
 
 /**
@@ -149,7 +155,11 @@ async function stepsOnce(
 async function oursOnce(url: string, config: WasmConfig, prompt: string, generate: number): Promise<Speed> {
   const blob = await modelBlob(url);
   const build = config.build ?? pickEngineBuild();
-  const engine = new LlamaWasmEngine(build !== null ? { build } : {});
+  const engine = new LlamaWasmEngine({
+    ...(build !== null ? { build } : {}),
+    ...(config.tuning !== undefined ? { tuning: config.tuning } : {}),
+    ...(config.buildBase !== undefined ? { buildBase: config.buildBase } : {}),
+  });
   const info = await engine.load(
     { path: '/models/bench.gguf', fileName: 'bench.gguf', size: blob.size, handle: { kind: 'blob', blob } },
     { nCtx: 2048, nThreads: config.threads },
@@ -165,6 +175,7 @@ async function oursOnce(url: string, config: WasmConfig, prompt: string, generat
       generatedTokens: r.generated,
       generatePerSecond: (r.generated * 1000) / r.generateMs,
       memoryBytes: r.memoryBytes,
+      stepsAt: r.stepsAt,
     };
   } finally {
     await engine.unload();

@@ -1,13 +1,18 @@
 // Our wasm engine's builds in Chromium (whose relaxed SIMD is right; Node 20's is not): the Q4_K and Q6_K
 // kernels of both SIMD levels against ggml's generic kernels for the same layout, on random and extreme
 // data; each of the four builds answering with the tiny model's tokens; and the same greedy tokens from
-// every build, with and without a read-ahead, on a model whose answer depends on the whole prompt.
+// every build, with and without a read-ahead, on a model whose answer depends on the whole prompt; and on a
+// Q4_K_M model (our kernels' path) the same greedy tokens at any thread count, with the matrix products cut
+// into small chunks or into one share per thread, with the thread count stepping by the engine's rule, and
+// with one compute thread made slow.
 import { expect, test } from '@playwright/test';
 
 import { HUNYUAN_MODEL_FILES } from '../test_models/hunyuan_model_expected';
 import { ensureTestModels } from '../test_models/make_test_model';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT_PIECES } from '../test_models/test_model_expected';
-import { PROMPT_STEP } from '../src/host/engine/engine_protocol';
+import { PROMPT_STEP, type EngineBuild, type EngineTuning } from '../src/host/engine/engine_protocol';
+import { existsSync } from 'node:fs';
+import { quantizeQ4KM } from '../test_models/llama_quantize';
 import { devOrigin } from './ports';
 
 test.beforeAll(async () => {
@@ -94,5 +99,56 @@ test('every build, with or without a read-ahead, gives the same greedy tokens; a
       }
     }
     expect(reference!.length).toBeGreaterThan(0);
+  }
+});
+
+test('on a Q4_K_M model the greedy tokens do not depend on threads, chunks, the thread rule or a slow thread', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  // The medium model quantised by llama.cpp's own quantizer to Q4_K with Q6_K tensors, as the default model.
+  const file = 'medium_q4_k_m.gguf';
+  if (!existsSync(`.cache/models/${file}`)) {
+    quantizeQ4KM(`.cache/models/${TEST_MODEL_FILES.medium}`, `.cache/models/${file}`);
+  }
+  await page.goto(`${devOrigin}/e2e/harness/engine.html`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  // Two-letter words are single tokens of the medium vocabulary: two steps of prompt reading.
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const prompt = Array.from(
+    { length: 100 },
+    (_, i) => letters[(i * 7) % 26]! + letters[(i * 11 + 3) % 26]!,
+  ).join(' ');
+  // Chunks of 8 rows (the weights' interleave), or rows too many for a chunk per thread (ggml's own cut).
+  const chunked: EngineTuning = { chunkRows: 8, fixedThreads: true };
+  const perThread: EngineTuning = { chunkRows: 1 << 20, fixedThreads: true };
+  const configs: [EngineBuild, number, EngineTuning | undefined][] = [
+    ...[1, 2, 4, 8].flatMap((t): [EngineBuild, number, EngineTuning][] => [
+      ['relaxed', t, chunked],
+      ['relaxed', t, perThread],
+    ]),
+    ['simd', 4, chunked],
+    // The engine's defaults: its chunks and its thread rule.
+    ['relaxed', 8, undefined],
+    // One thread 2 ms late for every chunk it takes: the step finishes, and by the others' work.
+    ['relaxed', 4, { slowThread: 1, slowMicros: 2000 }],
+    // Every wait sleeps at once, and never sleeps.
+    ['relaxed', 4, { spinMicros: 0 }],
+    ['relaxed', 4, { spinMicros: 1_000_000 }],
+  ];
+  const reference = await page.evaluate(
+    ([u, p]) => window.engineHarness.greedy(u, 'relaxed-single', p, 16, 1),
+    [`/.cache/models/${file}`, prompt] as const,
+  );
+  expect(reference.promptTokens!).toBeGreaterThan(PROMPT_STEP);
+  expect(reference.pieces.length).toBe(16);
+  for (const [build, threads, tuning] of configs) {
+    const label = `${build} ${threads} ${JSON.stringify(tuning)}`;
+    const result = await page.evaluate(
+      ([u, b, p, t, tu]) => window.engineHarness.greedy(u, b, p, 16, t, 'none', tu),
+      [`/.cache/models/${file}`, build, prompt, threads, tuning] as const,
+    );
+    expect(result.threads, label).toBe(threads);
+    expect(result.pieces, label).toEqual(reference.pieces);
   }
 });

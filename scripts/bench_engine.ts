@@ -20,12 +20,17 @@
 // The compared models: the medium test models (Q4_K_M, quantised from the Q8_0 one with llama.cpp's
 // quantizer; Q8_0; Q4_0), and the 1.8 B model of the default model's shape (made once when missing).
 
+import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import type { Speed, WasmConfig } from '../bench/engine_page';
+import { nativeHostPlatform } from '../host-node/server';
+import { ENGINE_TUNING_FIELDS, type EngineTuning } from '../src/host/engine/engine_protocol';
+import { engineThreadsFor } from '../src/host/translator_host';
 import { quantizeQ4KM } from '../test_models/llama_quantize';
 import { BENCH_MODEL_FILE, ensureBenchModel } from '../test_models/make_bench_model';
 import { ensureTestModels } from '../test_models/make_test_model';
@@ -180,6 +185,10 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} logical processors`);
 
     const rounds = Number(option(argv, '--rounds', '3'));
+    if (argv.includes('--contention') || argv.includes('--sweep')) {
+      await contention(page, argv, rounds);
+      return;
+    }
     const singleOnly = argv.includes('--single-only');
     const stepsOnly = argv.includes('--steps-only');
     if (!argv.includes('--shape-only') && !singleOnly && !stepsOnly) {
@@ -489,6 +498,181 @@ async function defaultShape(page: import('playwright-core').Page, argv: string[]
       `${label}: prompt ${fmt(medianOf(r.map((x) => x.promptPerSecond)))} t/s, generation ${fmt(medianOf(r.map((x) => x.generatePerSecond)))} t/s`,
     );
   }
+}
+
+/** Busy loops beside the benchmark, started and ended by it. */
+function startBusy(count: number): { stop(): void } {
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for(;;){}'], { stdio: 'ignore' }),
+  );
+  return {
+    stop() {
+      for (const child of children) child.kill('SIGKILL');
+    },
+  };
+}
+
+function parseTuning(text: string): EngineTuning {
+  const tuning: Record<string, number | boolean> = {};
+  for (const pair of text.split(',').filter(Boolean)) {
+    const [key, value] = pair.split('=');
+    if (key === 'fixedThreads') tuning[key] = value !== '0';
+    else if ((ENGINE_TUNING_FIELDS as readonly string[]).includes(key!)) tuning[key!] = Number(value);
+    else throw new Error(`unknown tuning ${key}`);
+  }
+  return tuning as EngineTuning;
+}
+
+/**
+ * Ours and native with 0, ⌈C/2⌉ and C busy loops beside them (C: the machine's cores): prompt tok/s and
+ * generation ms/token, medians of interleaved rounds, and one line per busy level of the shares of quiet.
+ * Ours runs the threaded build at the count the app picks; native at the native host's own rule, read
+ * at each row (the busy loops start a minute before the first native row, so that the load average the
+ * rule reads has seen them). With a copy of an older build's folder (`--baseline engine-X`, a folder of public/) it
+ * runs beside ours at the same count. `--sweep` runs tunings of ours instead (`--tunings
+ * 'spinMicros=0;spinMicros=200'`), with `--busy 0,15` levels.
+ */
+async function contention(page: import('playwright-core').Page, argv: string[], rounds: number) {
+  const cores = availableParallelism();
+  const sweep = argv.includes('--sweep');
+  const levels = option(argv, '--busy', `0,${Math.ceil(cores / 2)},${cores}`)
+    .split(',')
+    .map(Number);
+  const big = option(argv, '--only', '').includes('1.8B');
+  const dir = resolve('.cache/models');
+  const file = big ? BENCH_MODEL_FILE : Q4_K_M_MEDIUM;
+  const path = big ? ensureBenchModel(dir) : resolve(dir, file);
+  const words = Number(option(argv, '--prompt-words', big ? '96' : '160'));
+  const prompt = big ? COMMON_HANZI.slice(0, words) : promptText(words);
+  const generate = Number(option(argv, '--generate', big ? '32' : '64'));
+  const platform = nativeHostPlatform();
+  // The page's rule: it cannot see the machine's load.
+  const pageThreads = Number(
+    option(argv, '--ours-threads', `${engineThreadsFor({ ...platform, busyCores: undefined })}`),
+  );
+  const baseline = option(argv, '--baseline', '');
+  type Config = { label: string; native?: boolean; wasm?: WasmConfig };
+  const ours = (tuning?: EngineTuning): WasmConfig => ({
+    engine: 'ours',
+    build: 'relaxed',
+    threads: pageThreads,
+    ...(tuning !== undefined ? { tuning } : {}),
+  });
+  const configs: Config[] = sweep
+    ? option(argv, '--tunings', 'spinMicros=200')
+        .split(';')
+        .map((t) => ({ label: `ours ${t}`, wasm: ours(parseTuning(t)) }))
+    : [{ label: 'ours', wasm: ours() }];
+  if (baseline !== '' && existsSync(resolve('public', baseline))) {
+    configs.push({ label: `baseline ${baseline}`, wasm: { ...ours(), buildBase: `/${baseline}/` } });
+  }
+  if (!sweep || argv.includes('--native')) configs.push({ label: 'native', native: true });
+  const native = configs.some((c) => c.native === true) ? await nativeBench(path) : null;
+  const url = `/.cache/models/${file}`;
+  type Row = { level: number; label: string; speeds: Speed[]; loads: number[] };
+  const rows: Row[] = [];
+  for (const level of levels) {
+    const busy = startBusy(level);
+    const started = Date.now();
+    try {
+      const byLabel = new Map<string, Row>(
+        configs.map((c) => [c.label, { level, label: c.label, speeds: [], loads: [] }]),
+      );
+      for (let round = 0; round < rounds; round++) {
+        for (const config of configs) {
+          let threads = pageThreads;
+          if (config.native === true) {
+            // The load average must have seen the busy loops before the native host's rule reads it.
+            const wait = level > 0 ? 60_000 - (Date.now() - started) : 0;
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            threads = engineThreadsFor(platform);
+          }
+          const speed =
+            config.native === true
+              ? await native!.once(threads, prompt, generate)
+              : await page.evaluate(([u, c, p, g]) => window.engineBench.speedOnce(u, c, p, g), [
+                  url,
+                  config.wasm!,
+                  prompt,
+                  generate,
+                ] as const);
+          const row = byLabel.get(config.label)!;
+          row.speeds.push(speed);
+          row.loads.push(loadavg()[0]!);
+          console.log(
+            `  ${level} busy, round ${round + 1}: ${config.label}, ${_threadsUsed([speed])} threads: ` +
+              `PP ${fmt(speed.promptPerSecond)} t/s, TG ${fmt(1000 / speed.generatePerSecond)} ms/token ` +
+              `(load ${fmt(loadavg()[0]!)})`,
+          );
+        }
+      }
+      rows.push(...byLabel.values());
+    } finally {
+      busy.stop();
+    }
+  }
+  await native?.dispose();
+  const pp = (r: Row) => medianOf(r.speeds.map((s) => s.promptPerSecond));
+  const tg = (r: Row) => medianOf(r.speeds.map((s) => s.generatePerSecond));
+  console.log(
+    `\n${big ? 'Q4_K_M 1.8B' : 'Q4_K_M medium'}, ${prompt.length > 200 ? words : prompt.length}-token ` +
+      `prompt, ${generate} generated, ${cores} cores; medians of ${rounds} interleaved rounds (range):`,
+  );
+  printTable(
+    ['busy', 'configuration', 'threads', 'prompt t/s', 'generation ms/token', 'load average'],
+    rows.map((r) => [
+      `${r.level}`,
+      r.label,
+      _threadsUsed(r.speeds),
+      spread(r.speeds.map((s) => s.promptPerSecond)),
+      spread(
+        r.speeds.map((s) => 1000 / s.generatePerSecond),
+        2,
+      ),
+      spread(r.loads),
+    ]),
+  );
+  const quiet = (label: string) => rows.find((r) => r.level === levels[0] && r.label === label)!;
+  const share = (r: Row, label: string) =>
+    `prompt ${fmt(pp(r) / pp(quiet(label)), 2)}x, generation ${fmt(tg(r) / tg(quiet(label)), 2)}x`;
+  console.log('');
+  for (const level of levels.slice(1)) {
+    const at = (label: string) => rows.find((r) => r.level === level && r.label === label)!;
+    const parts = configs.map((c) => `${c.label} ${share(at(c.label), c.label)}`);
+    if (!sweep && native !== null) {
+      console.log(
+        `contention ${level} busy: ours ${share(at('ours'), 'ours')} of quiet; ` +
+          `native ${share(at('native'), 'native')} of quiet`,
+      );
+    } else console.log(`contention ${level} busy: ${parts.join('; ')} of quiet`);
+  }
+  for (const c of configs.filter((c) => c.label !== configs[0]!.label && c.native !== true)) {
+    for (const level of levels) {
+      const a = rows.find((r) => r.level === level && r.label === configs[0]!.label)!;
+      const b = rows.find((r) => r.level === level && r.label === c.label)!;
+      console.log(
+        `${level} busy: ${configs[0]!.label} vs ${c.label}: prompt ${fmt(pp(a) / pp(b), 2)}x, ` +
+          `generation ${fmt(tg(a) / tg(b), 2)}x`,
+      );
+    }
+  }
+}
+
+// The thread counts of some runs: the counts our engine stepped through, the most used first, or the fixed ones.
+function _threadsUsed(speeds: Speed[]): string {
+  const steps = new Map<number, number>();
+  for (const s of speeds) {
+    for (const [t, n] of Object.entries(s.stepsAt ?? { [s.threads]: 1 })) {
+      steps.set(Number(t), (steps.get(Number(t)) ?? 0) + n);
+    }
+  }
+  const total = [...steps.values()].reduce((a, b) => a + b, 0);
+  if (total === 0) return [...new Set(speeds.map((s) => s.threads))].join('/');
+  return [...steps.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .filter(([, n]) => n / total >= 0.05)
+    .map(([t, n]) => (steps.size > 1 ? `${t} (${Math.round((n / total) * 100)}%)` : `${t}`))
+    .join(' ');
 }
 
 function printTable(header: string[], rows: string[][]): void {

@@ -2,7 +2,12 @@
 // class directly on each build. Playwright calls the functions on `window.engineHarness`.
 
 import { detectEngineBuild, LlamaWasmEngine } from '../../src/host/engine/llama_wasm_engine';
-import type { EngineBuild, EngineSimd, PrefillResult } from '../../src/host/engine/engine_protocol';
+import type {
+  EngineBuild,
+  EngineSimd,
+  EngineTuning,
+  PrefillResult,
+} from '../../src/host/engine/engine_protocol';
 import { GREEDY_SAMPLING } from '../../src/host/sampling';
 
 interface KernelTest {
@@ -25,6 +30,7 @@ const harness = {
   /**
    * Greedy pieces (as byte arrays) of `prompt` on the model at `url` with our engine's `build`. With
    * `readAhead`, the prompt is read ahead first: whole (`full`), or stopped after its first step (`cut`).
+   * `tuning` sets how the compute threads wait and share work.
    */
   async greedy(
     url: string,
@@ -33,9 +39,10 @@ const harness = {
     maxTokens: number,
     threads: number,
     readAhead: 'none' | 'cut' | 'full' = 'none',
+    tuning?: EngineTuning,
   ) {
     const blob = await (await fetch(url)).blob();
-    const engine = new LlamaWasmEngine({ build });
+    const engine = new LlamaWasmEngine({ build, ...(tuning !== undefined ? { tuning } : {}) });
     const info = await engine.load(
       { path: '/models/x.gguf', fileName: 'x.gguf', size: blob.size, handle: { kind: 'blob', blob } },
       { nCtx: 512, nThreads: threads },

@@ -39,6 +39,10 @@ export const ENGINE_EXPORTS = {
   te_set_sampling: { params: ['f32', 'i32', 'f32', 'f32', 'i32', 'f64'], result: 'void' },
   te_sample: { params: [], result: 'i32' },
   te_accept: { params: ['i32'], result: 'i32' },
+  te_active_threads: { params: [], result: 'i32' },
+  te_set_threads: { params: ['i32'], result: 'i32' },
+  te_take_wait: { params: ['ptr'], result: 'void' },
+  te_tune: { params: ['i32', 'i32'], result: 'i32' },
 } as const satisfies Record<string, EngineExportSignature>;
 
 /** The name of one of the engine's C exports. */
@@ -53,9 +57,22 @@ type _Function<S extends EngineExportSignature> = (
 /** The engine's C exports as typed functions. */
 export type EngineExports = { readonly [K in EngineExportName]: _Function<(typeof ENGINE_EXPORTS)[K]> };
 
+/**
+ * The exports a benchmark's older build may lack (it loads with {@link bindEngine}'s `older`): the
+ * handlers check {@link EngineBindings.lacks} before they call these.
+ */
+export const NEWER_EXPORTS: readonly EngineExportName[] = [
+  'te_active_threads',
+  'te_set_threads',
+  'te_take_wait',
+  'te_tune',
+];
+
 /** What the worker's handlers use of a loaded build: its C exports, its allocator and its memory. */
 export interface EngineBindings {
   readonly te: EngineExports;
+  /** Exports of {@link NEWER_EXPORTS} that this (older) build lacks; calling one throws. */
+  readonly lacks: ReadonlySet<EngineExportName>;
   malloc(size: number): number;
   free(ptr: number): void;
   /** The NUL-terminated UTF-8 text at `ptr`. */
@@ -76,19 +93,29 @@ export interface EngineModule {
 
 /**
  * The bindings of a module instantiated from one of our builds, over its wasm `memory`. Throws when the
- * module lacks an export of {@link ENGINE_EXPORTS} (a build older than the worker).
+ * module lacks an export of {@link ENGINE_EXPORTS} (a build older than the worker), except, with `older`
+ * (a benchmark's baseline build), one of {@link NEWER_EXPORTS}.
  */
-export function bindEngine(module: EngineModule, memory: WebAssembly.Memory): EngineBindings {
+export function bindEngine(module: EngineModule, memory: WebAssembly.Memory, older = false): EngineBindings {
   const fields = module as unknown as Record<string, unknown>;
+  const lacks = new Set<EngineExportName>();
   const te = Object.fromEntries(
-    Object.keys(ENGINE_EXPORTS).map((name) => {
+    (Object.keys(ENGINE_EXPORTS) as EngineExportName[]).map((name) => {
       const fn = fields[`_${name}`];
-      if (typeof fn !== 'function') throw new Error(`The engine build has no export ${name}`);
-      return [name, fn];
+      if (typeof fn === 'function') return [name, fn];
+      if (!older || !NEWER_EXPORTS.includes(name)) throw new Error(`The engine build has no export ${name}`);
+      lacks.add(name);
+      return [
+        name,
+        () => {
+          throw new Error(`The engine build has no export ${name}`);
+        },
+      ];
     }),
   ) as unknown as EngineExports;
   return {
     te,
+    lacks,
     malloc: (size) => module._malloc(size),
     free: (ptr) => module._free(ptr),
     utf8ToString: (ptr) => module.UTF8ToString(ptr),

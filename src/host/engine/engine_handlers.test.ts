@@ -25,6 +25,8 @@ interface FakeOptions {
   loadError?: string;
   /** Runs inside each prompt step, with the tokens cached when it began. */
   duringStep?: (cached: number) => void;
+  /** Microseconds the compute threads waited in each step (te_take_wait). */
+  waitPerStep?: number;
 }
 
 // Plain text: a token per character, except '@', which makes two. Special parsing also makes the special
@@ -84,6 +86,10 @@ function fakeEngine(options: FakeOptions = {}) {
     sampling: [] as number[],
     sampled: 0,
     script: options.script ?? [],
+    active: 0,
+    setThreads: [] as number[],
+    tuned: [] as [number, number][],
+    waitUs: 0,
   };
   const fail = (message: string) => {
     state.error = cString(message);
@@ -113,6 +119,7 @@ function fakeEngine(options: FakeOptions = {}) {
       }
       state.nCtx = options.nCtx ?? nCtx;
       state.threads = threads;
+      state.active = threads;
       return 0;
     },
     te_unload: () => undefined,
@@ -164,11 +171,27 @@ function fakeEngine(options: FakeOptions = {}) {
     te_accept: (token) => {
       state.sampled++;
       state.cache.push(token);
+      state.waitUs += options.waitPerStep ?? 0;
       return state.cache.length >= state.nCtx ? 1 : 0;
+    },
+    te_active_threads: () => state.active,
+    te_set_threads: (n) => {
+      state.setThreads.push(n);
+      state.active = n;
+      return n;
+    },
+    te_take_wait: (out) => {
+      new Float64Array(memory, out, 2).set([state.waitUs, 0]);
+      state.waitUs = 0;
+    },
+    te_tune: (which, value) => {
+      state.tuned.push([which, value]);
+      return 0;
     },
   };
   const bindings: EngineBindings = {
     te,
+    lacks: new Set(),
     malloc: (size) => {
       const ptr = top;
       top += Math.ceil(size / 8) * 8;
@@ -201,7 +224,7 @@ const sampling: SamplingOptions = {
   maxTokens: 50,
 };
 
-function setup(options: FakeOptions & { loadFails?: Error } = {}) {
+function setup(options: FakeOptions & { loadFails?: Error; now?: () => number } = {}) {
   const engine = fakeEngine(options);
   const replies: WorkerReply[] = [];
   const loads: { build: EngineBuild; threads: number }[] = [];
@@ -231,6 +254,7 @@ function setup(options: FakeOptions & { loadFails?: Error } = {}) {
       onReply(reply);
     },
     yieldToMessages: () => Promise.resolve(),
+    ...(options.now !== undefined ? { now: options.now } : {}),
   });
   let nextId = 1;
   /** Sends a request and waits for its answer; gives its replies and the final one's value or message. */
@@ -465,5 +489,70 @@ describe('the engine worker handlers: bench', () => {
     ]);
     expect(run.value).toMatchObject({ promptTokens: 100, generated: 4, memoryBytes: 1 << 20 });
     expect(t.engine.state.sampling).toEqual([0, 1, 1, 1, 0, -1]);
+  });
+});
+
+describe('the engine worker handlers: compute threads', () => {
+  // A clock that moves 5 ms at every reading: each step takes 5 ms.
+  const clock = () => {
+    let t = 0;
+    return () => (t += 5);
+  };
+  const generate = (t: ReturnType<typeof setup>) =>
+    t.send({
+      op: 'generate',
+      prompt: prompt('ab'),
+      sampling: { ...sampling, maxTokens: 20 },
+      stopTokens: [],
+    });
+
+  it('gives the build the tuning of the load, field by field', async () => {
+    const t = setup();
+    await t.send({
+      op: 'load',
+      build: 'simd',
+      file: new Blob([FILE]),
+      nCtx: 512,
+      nThreads: 4,
+      abortFlag: null,
+      tuning: { spinMicros: 7, slowThread: 1, slowMicros: 2000 },
+    });
+    expect(t.engine.state.tuned).toEqual([
+      [0, 7],
+      [3, 1],
+      [4, 2000],
+    ]);
+  });
+
+  it.each([
+    // 4 threads, 5 ms steps: 18 ms waited is 90 % of their time, 2 ms is 10 %.
+    { waits: 'dominate', waitPerStep: 18_000, build: 'simd' as const, set: [3, 2] },
+    { waits: 'stay short', waitPerStep: 2_000, build: 'simd' as const, set: [] },
+    { waits: 'are not measured on one thread', waitPerStep: 18_000, build: 'simd-single' as const, set: [] },
+  ])(
+    'steps the thread count of a generation down where waits $waits',
+    async ({ waitPerStep, build, set }) => {
+      const t = setup({ script: Array.from({ length: 30 }, () => 104), waitPerStep, now: clock() });
+      await t.load(build);
+      const run = await generate(t);
+      expect(run.value).toEqual({ end: 'maxTokens', generated: 20 });
+      expect(t.engine.state.setThreads.slice(0, 2)).toEqual(set);
+      expect(t.engine.live.size).toBe(0);
+    },
+  );
+
+  it('keeps every thread of a load that asks for a fixed count', async () => {
+    const t = setup({ script: Array.from({ length: 30 }, () => 104), waitPerStep: 18_000, now: clock() });
+    await t.send({
+      op: 'load',
+      build: 'simd',
+      file: new Blob([FILE]),
+      nCtx: 512,
+      nThreads: 4,
+      abortFlag: null,
+      tuning: { fixedThreads: true },
+    });
+    await generate(t);
+    expect(t.engine.state.setThreads).toEqual([]);
   });
 });

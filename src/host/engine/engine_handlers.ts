@@ -10,6 +10,7 @@ import type { ModelPromptInfo, PromptText, SpecialToken } from '../host_types';
 import type { EngineBindings } from './engine_bindings';
 import type { EngineModuleLoader } from './engine_loader';
 import {
+  ENGINE_TUNING_FIELDS,
   isThreadedBuild,
   PROMPT_STEP,
   type BenchResult,
@@ -23,6 +24,7 @@ import {
   type WorkerRequest,
 } from './engine_protocol';
 import type { ModelReader } from './model_reader';
+import { StepThreads } from './thread_rule';
 
 /** A load request as the worker receives it. */
 export type LoadRequest = Extract<WorkerRequest, { op: 'load' }>;
@@ -50,6 +52,8 @@ export class EngineWorkerHandlers {
   private _reader: ModelReader | null = null;
   private _abort: Int32Array | null = null;
   private _info: WorkerModelInfo | null = null;
+  // The thread count of a threaded build's steps, by what they measure (null: fixed).
+  private _threads: StepThreads | null = null;
   // Requests up to this id are aborted; the one running now.
   private _abortedUpTo = 0;
   private _current = 0;
@@ -134,14 +138,26 @@ export class EngineWorkerHandlers {
     if (this._engine !== null) throw new Error('This worker already holds a model');
     this._abort = request.abortFlag === null ? null : new Int32Array(request.abortFlag);
     const threads = isThreadedBuild(request.build) ? request.nThreads : 1;
-    const engine = await this._deps.loadModule(request.build, request.nThreads, {
-      onStage: (stage: LoadStage) => this._deps.post({ id: request.id, kind: 'stage', stage }),
-      read: (offset, dest, length) => this._read(offset, dest, length),
-      aborted: () => this._stopped(this._current),
-    });
+    const engine = await this._deps.loadModule(
+      request.build,
+      request.nThreads,
+      {
+        onStage: (stage: LoadStage) => this._deps.post({ id: request.id, kind: 'stage', stage }),
+        read: (offset, dest, length) => this._read(offset, dest, length),
+        aborted: () => this._stopped(this._current),
+      },
+      request.buildBase,
+    );
     this._engine = engine;
     const { te } = engine;
     te.te_init();
+    const tuning = request.tuning;
+    if (tuning !== undefined && !engine.lacks.has('te_tune')) {
+      ENGINE_TUNING_FIELDS.forEach((field, which) => {
+        const value = tuning[field];
+        if (value !== undefined) te.te_tune(which, value);
+      });
+    }
     const reader = await this._deps.openReader(request);
     let status: number;
     const start = this._now();
@@ -155,6 +171,21 @@ export class EngineWorkerHandlers {
       reader.close();
     }
     if (status !== 0) throw new Error(this._lastError());
+    // An older build (a benchmark's baseline) measures no waits.
+    if (threads > 1 && tuning?.fixedThreads !== true && !engine.lacks.has('te_take_wait')) {
+      this._threads = new StepThreads(threads, {
+        takeWaitMs: () => {
+          const wait = engine.malloc(16);
+          try {
+            te.te_take_wait(wait);
+            return new Float64Array(engine.buffer(), wait, 1)[0]! / 1000;
+          } finally {
+            engine.free(wait);
+          }
+        },
+        setThreads: (n) => void te.te_set_threads(n),
+      });
+    }
     this._info = {
       nCtx: te.te_n_ctx(),
       nVocab: te.te_n_vocab(),
@@ -260,6 +291,18 @@ export class EngineWorkerHandlers {
     return info.prompt.addBos && info.prompt.bos !== null ? [info.prompt.bos.id, ...tokens] : tokens;
   }
 
+  // One step of the engine (a prompt step or a token), timed for the thread count of the next one. The
+  // tokens it read are what it added to the cache (a prompt's first step may drop a cached tail first,
+  // which makes it look smaller).
+  private _step(run: () => number): number {
+    const { te } = this._e();
+    const cached = te.te_cached();
+    const start = this._now();
+    const status = run();
+    this._threads?.stepDone(te.te_cached() - cached, this._now() - start);
+    return status;
+  }
+
   /** How many of `tokens` a read would decode: those behind what the cache already holds of them. */
   private _toRead(tokens: number[], logits: boolean): number {
     return this._withInts(tokens, (ptr) => this._e().te.te_to_read(ptr, tokens.length, logits ? 1 : 0));
@@ -279,7 +322,7 @@ export class EngineWorkerHandlers {
       this._i32().set(tokens, ptr >> 2);
       for (;;) {
         if (this._stopped(id)) return 2;
-        const status = e.te.te_prompt(ptr, tokens.length, logits ? 1 : 0, step, 1);
+        const status = this._step(() => e.te.te_prompt(ptr, tokens.length, logits ? 1 : 0, step, 1));
         if (status < 0) throw new Error(this._lastError());
         if (status !== 3) return status;
         this._deps.post({ id, kind: 'step', cached: e.te.te_cached() });
@@ -333,7 +376,7 @@ export class EngineWorkerHandlers {
       this._deps.post({ id: request.id, kind: 'token', bytes }, [bytes.buffer]);
       generated++;
       if (generated >= sampling.maxTokens) return end('maxTokens', generated);
-      const status = te.te_accept(token);
+      const status = this._step(() => te.te_accept(token));
       if (status === 1) return end('contextFull', generated);
       if (status === 2) return end('aborted', generated);
       if (status < 0) throw new Error(this._lastError());
@@ -358,7 +401,8 @@ export class EngineWorkerHandlers {
     let generated = 0;
     const genStart = this._now();
     while (generated < request.generate) {
-      if (te.te_accept(te.te_sample()) !== 0) break;
+      const token = te.te_sample();
+      if (this._step(() => te.te_accept(token)) !== 0) break;
       generated++;
       await this._deps.yieldToMessages();
     }
@@ -369,6 +413,7 @@ export class EngineWorkerHandlers {
       generated,
       generateMs,
       memoryBytes: engine.buffer().byteLength,
+      stepsAt: Object.fromEntries(this._threads?.stepsAt ?? [[this._info!.threads, 0]]),
     };
   }
 }

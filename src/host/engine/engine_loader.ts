@@ -19,22 +19,24 @@ export type EngineModuleLoader = (
   build: EngineBuild,
   threads: number,
   hooks: EngineLoadHooks,
+  folder?: string,
 ) => Promise<EngineBindings>;
 
 // The builds live in public/engine/ and are served as they are: emscripten's glue, its thread worker and
 // the wasm find each other by name, which the bundler must not rewrite.
-function _urls(build: EngineBuild): { js: string; wasm: string; worker: string } {
-  const base = `${import.meta.env.BASE_URL}engine/trelvo-engine-${build}`;
+function _urls(build: EngineBuild, folder?: string): { js: string; wasm: string; worker: string } {
+  const base = `${folder ?? `${import.meta.env.BASE_URL}engine/`}trelvo-engine-${build}`;
   return { js: `${base}.js`, wasm: `${base}.wasm`, worker: `${base}.worker.js` };
 }
 
 /**
- * Loads `build` from the app's engine folder: threaded builds with a pool of `threads` compute threads,
- * one-thread builds with none. A wasm that cannot be fetched or compiled rejects the load.
+ * Loads `build` from the app's engine folder (or from `folder`, a benchmark's older build): threaded builds
+ * with a pool of `threads` compute threads, one-thread builds with none. A wasm that cannot be fetched or
+ * compiled rejects the load.
  */
-export const loadEngineModule: EngineModuleLoader = (build, threads, hooks) =>
+export const loadEngineModule: EngineModuleLoader = (build, threads, hooks, folder) =>
   new Promise<EngineBindings>((resolve, reject) => {
-    const urls = _urls(build);
+    const urls = _urls(build, folder);
     const absolute = (url: string) => new URL(url, self.location.href).href;
     let memory: WebAssembly.Memory | null = null;
     const start = async () => {
@@ -82,7 +84,7 @@ export const loadEngineModule: EngineModuleLoader = (build, threads, hooks) =>
       });
       hooks.onStage('started');
       if (memory === null) throw new Error('The engine build has no memory');
-      return bindEngine(module, memory);
+      return bindEngine(module, memory, folder !== undefined);
     };
     start().then(resolve, reject);
   });

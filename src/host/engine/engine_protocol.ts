@@ -25,6 +25,33 @@ export function isThreadedBuild(build: EngineBuild): build is EngineSimd {
  */
 export const PROMPT_STEP = 64;
 
+/**
+ * How the threaded builds' compute threads wait and share work (ggml_wasm_tuning in the engine's patch of
+ * llama.cpp); each field left out keeps the build's measured default. For benchmarks and tests.
+ */
+export interface EngineTuning {
+  /** How long a waiting thread spins before it sleeps (µs). */
+  spinMicros?: number;
+  /** How long a thread without work spins between graphs before it sleeps (µs). */
+  idleSpinMicros?: number;
+  /** Rows of the weight per chunk of a matrix product. */
+  chunkRows?: number;
+  /** A compute thread made slow (its index; -1: none), and by how much per chunk it takes (µs). */
+  slowThread?: number;
+  slowMicros?: number;
+  /** Every step on all the load's threads, without the rule that steps their count down and up. */
+  fixedThreads?: boolean;
+}
+
+/** The order of {@link EngineTuning}'s fields in the engine's `te_tune`. */
+export const ENGINE_TUNING_FIELDS = [
+  'spinMicros',
+  'idleSpinMicros',
+  'chunkRows',
+  'slowThread',
+  'slowMicros',
+] as const;
+
 /** What the worker reports about a loaded model. */
 export interface WorkerModelInfo {
   nCtx: number;
@@ -61,6 +88,10 @@ export type WorkerRequestBody =
        * Only where shared memory exists (cross-origin isolation); the `abort` message works everywhere.
        */
       abortFlag: SharedArrayBuffer | null;
+      /** Tuning of the compute threads (benchmarks, tests); the build's defaults when absent. */
+      tuning?: EngineTuning;
+      /** The folder the builds are fetched from (benchmarks: an older build beside this one). */
+      buildBase?: string;
     }
   | { op: 'tokenize'; text: string; parseSpecial: boolean }
   | { op: 'prefill'; prompt: PromptText }
@@ -122,4 +153,6 @@ export interface BenchResult {
   generateMs: number;
   /** Size of the engine's wasm memory (weights, KV cache, buffers): what the model costs the page. */
   memoryBytes: number;
+  /** How many steps (prompt steps and tokens) ran at each thread count since the load. */
+  stepsAt: Record<number, number>;
 }

@@ -23,6 +23,7 @@ import {
   type BenchResult,
   type EngineBuild,
   type EngineSimd,
+  type EngineTuning,
   type GenerateResult,
   type LoadStage,
   type ReadPathChoice,
@@ -66,6 +67,10 @@ export interface LlamaWasmEngineOptions {
    * {@link build} is given (a benchmark or test that asks for a build gets it tried).
    */
   threadFallback?: ThreadFallbackMemory | null;
+  /** How the compute threads wait and share work; the build's defaults unless a benchmark or test sets it. */
+  tuning?: EngineTuning;
+  /** The folder of the builds (a URL path ending in `/`); the app's own by default. For benchmarks. */
+  buildBase?: string;
 }
 
 const _THREAD_START_TIMEOUT_MS = 5000;
@@ -330,6 +335,8 @@ export class LlamaWasmEngine implements InferenceEngine {
             nThreads: threaded ? Math.max(1, options.nThreads) : 1,
             abortFlag:
               threaded && session.abortFlag !== null ? (session.abortFlag.buffer as SharedArrayBuffer) : null,
+            ...(this._options.tuning !== undefined ? { tuning: { ...this._options.tuning } } : {}),
+            ...(this._options.buildBase !== undefined ? { buildBase: this._options.buildBase } : {}),
           },
           { onStage },
         ),
