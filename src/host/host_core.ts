@@ -159,6 +159,7 @@ export class HostCore implements TranslationHost {
       // would: a model another connection still has loaded stays.
       if (need !== null && need.total > budget) {
         await this._unloadUnlessWanted().catch(() => undefined);
+        await this._noteLoadFailed(model, 'tooLarge');
         throw tooLarge(model, need.total, budget);
       }
     }
@@ -177,7 +178,10 @@ export class HostCore implements TranslationHost {
         );
       }
       // Memory ran out: the file may well be good, only too big for what this device gives the engine.
-      if (isOutOfMemory(error)) throw tooLarge(model, null, budget, error);
+      if (isOutOfMemory(error)) {
+        await this._noteLoadFailed(model, 'tooLarge');
+        throw tooLarge(model, null, budget, error);
+      }
       await this._noteLoadFailed(model);
       throw new PlatformException(
         HostErrorCode.loadFailed,
@@ -210,9 +214,10 @@ export class HostCore implements TranslationHost {
     return loaded;
   }
 
-  // The record only steers the start-up search; failing to keep it must not hide the load's own error.
-  private async _noteLoadFailed(model: StoredModel): Promise<void> {
-    await Promise.resolve(this.deps.store.noteLoadFailed?.(model.path)).catch(() => undefined);
+  // The record only steers the start-up search (which would pick a too-large model at every start, just as
+  // a broken one); failing to keep it must not hide the load's own error.
+  private async _noteLoadFailed(model: StoredModel, reason: 'file' | 'tooLarge' = 'file'): Promise<void> {
+    await Promise.resolve(this.deps.store.noteLoadFailed?.(model.path, reason)).catch(() => undefined);
   }
 
   /** Releases the engine's model unless another connection still has it loaded. */

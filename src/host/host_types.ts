@@ -167,7 +167,10 @@ export interface InferenceEngine {
 export interface ModelStoreApi {
   /** The stored model at store path `path`. Throws a PlatformException for a path outside the store. */
   resolve(path: string): Promise<StoredModel>;
-  /** Store path of the most recently completed model, or null when there is none. */
+  /**
+   * Store path of the model to load at start: the one that loaded last, else the most recently completed
+   * one, never one whose last load failed; null when there is none.
+   */
   findLatest(): Promise<string | null>;
   /** Every finished model file of the store (no temporary files), by file name. Every real store has it. */
   list?(): Promise<LocalModelEntry[]>;
@@ -182,9 +185,12 @@ export interface ModelStoreApi {
    * was deleted meanwhile (another browser tab shares the folder).
    */
   reading?<T>(model: StoredModel, work: (model: StoredModel) => Promise<T>): Promise<T>;
-  /** Records that the model at `path` failed to load because of the file; `findLatest` then skips it. */
-  noteLoadFailed?(path: string): Promise<void>;
-  /** Clears that record for the model at `path`, which has just loaded. */
+  /**
+   * Records that the model at `path` failed to load, because of the file or (`reason` "tooLarge") because
+   * this device cannot run it; `findLatest` then skips it.
+   */
+  noteLoadFailed?(path: string, reason?: 'file' | 'tooLarge'): Promise<void>;
+  /** Clears that record for the model at `path`, which has just loaded, and makes it `findLatest`'s first choice. */
   noteLoaded?(path: string): Promise<void>;
 }
 

@@ -5,9 +5,17 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { PlatformException } from '../platform/method_channel';
 import { buildGguf } from '../testing/gguf_bytes';
+import { MemoryModelFiles } from '../testing/memory_model_files';
 import { ScriptedEngine } from '../testing/scripted_engine';
 import type { ModelStoreApi, StoredModel } from './host_types';
-import { isOutOfMemory, modelMemoryNeed, pageMemoryBudget, WASM32_MEMORY_BYTES } from './memory_fit';
+import {
+  isOutOfMemory,
+  modelMemoryNeed,
+  pageMemoryBudget,
+  readModelMemoryNeed,
+  WASM32_MEMORY_BYTES,
+} from './memory_fit';
+import { ModelStore } from './model_store';
 import { readGgufHeader, blobReadAt } from './gguf_header';
 import { createTranslatorHost } from './translator_host';
 
@@ -122,7 +130,8 @@ describe('loading a model too big for the page', () => {
     expect(error.message).not.toContain('损坏');
     expect(error.message).toContain('最多可用 4.29 GB');
     expect(engine.loads).toEqual([]);
-    expect(store.noteLoadFailed).not.toHaveBeenCalled();
+    // Recorded for the start-up search as too large, not as broken.
+    expect(store.noteLoadFailed).toHaveBeenCalledWith('/models/big.gguf', 'tooLarge');
   });
 
   it('the default model fits wasm32, and a 2 GiB device, and loads', async () => {
@@ -142,7 +151,7 @@ describe('loading a model too big for the page', () => {
     const error = (await load().catch((e: unknown) => e)) as PlatformException;
     expect(error.code).toBe('MODEL_TOO_LARGE');
     expect(error.message).toBe('模型加载失败：big.gguf 太大，本设备的内存不足以运行它');
-    expect(store.noteLoadFailed).not.toHaveBeenCalled();
+    expect(store.noteLoadFailed).toHaveBeenCalledWith('/models/big.gguf', 'tooLarge');
   });
 
   // The connection that asked has no model then (its page shows the failed load): the model it had loaded
@@ -168,4 +177,36 @@ describe('loading a model too big for the page', () => {
       expect(engine.loaded?.path ?? null).toBe(engineHolds);
     },
   );
+
+  it('a refused model is passed over by the start-up search, as a broken file is, until it loads', async () => {
+    const files = new MemoryModelFiles();
+    files.put('small.gguf', buildGguf());
+    files.put('big.gguf', hunyuanShape);
+    const need = await readModelMemoryNeed(
+      blobReadAt(new Blob([new Uint8Array(hunyuanShape)])),
+      hunyuanShape.length,
+      256,
+    );
+    let budget = need!.total - 1;
+    const core = createTranslatorHost({
+      engine: new ScriptedEngine(),
+      store: new ModelStore(files),
+      importer: { importFromUri: () => Promise.reject(new Error('unused')) },
+      downloader: {
+        download: async () => null,
+        status: () => ({ state: 'idle', receivedBytes: 0, totalBytes: 0, message: '' }),
+        cancel: async () => undefined,
+      },
+      platform: { hardwareConcurrency: 8, crossOriginIsolated: true },
+      memoryBudget: () => budget,
+    }).connect();
+    const big = { path: '/models/big.gguf', nCtx: 256, nThreads: 4 };
+    expect(await core.handle('findLocalModel', null)).toEqual({ path: '/models/big.gguf' });
+    await expect(core.handle('loadModel', big)).rejects.toMatchObject({ code: 'MODEL_TOO_LARGE' });
+    // Every later start would show the same refusal and never load the good model beside it.
+    expect(await core.handle('findLocalModel', null)).toEqual({ path: '/models/small.gguf' });
+    budget = Number.POSITIVE_INFINITY;
+    expect(await core.handle('loadModel', big)).toBeNull();
+    expect(await core.handle('findLocalModel', null)).toEqual({ path: '/models/big.gguf' });
+  });
 });

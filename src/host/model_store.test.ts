@@ -75,6 +75,28 @@ describe('model store on a data folder', () => {
     expect(await readdir(modelsDir)).not.toContain('.load-failures.json');
   });
 
+  it('offers first the model that loaded last, also after a restart; else the newest that is good', async () => {
+    await put('old.gguf', buildGguf(), 1000);
+    await put('new.gguf', buildGguf(), 2000);
+    await put('newest.gguf', buildGguf(), 3000);
+    await store.noteLoaded('/models/old.gguf');
+    expect(await store.findLatest()).toBe('/models/old.gguf');
+    expect(await createNodeModelStore(dataDir).findLatest()).toBe('/models/old.gguf');
+    // Its load failed since (or a file of its name came that is no model): the newest good one.
+    await store.noteLoadFailed('/models/old.gguf', 'tooLarge');
+    expect(await store.findLatest()).toBe('/models/newest.gguf');
+    await store.noteLoaded('/models/new.gguf');
+    expect(await store.findLatest()).toBe('/models/new.gguf');
+    await put('new.gguf', pseudoRandomBytes(100), 4000);
+    expect(await store.findLatest()).toBe('/models/newest.gguf');
+    // Deleted: the record goes with it.
+    await put('new.gguf', buildGguf(), 4000);
+    await store.remove('/models/new.gguf');
+    expect((await readdir(modelsDir)).sort()).toEqual(['.load-failures.json', 'newest.gguf', 'old.gguf']);
+    await writeFile(join(modelsDir, '.last-loaded.json'), '{not json');
+    expect(await store.findLatest()).toBe('/models/newest.gguf');
+  });
+
   it('holds a failed load only against that file: a new file under the name, or a damaged record, counts', async () => {
     await put('m.gguf', buildGguf(), 1000);
     await store.noteLoadFailed('/models/m.gguf');

@@ -15,17 +15,23 @@ import {
   fileNameFromStorePath,
   isModelFileName,
   isTemporaryImportName,
+  LAST_LOADED_FILE,
   LOAD_FAILURES_FILE,
   numberedModelFileName,
   storePathFor,
 } from './store_paths';
 
 // One file that failed to load, as it was then: a file replaced under the same name is not held against.
+// `reason` "tooLarge": the file may be good, but this device cannot run it (absent in older records: the file).
 interface _LoadFailure {
   name: string;
   size: number;
   lastModified: number;
+  reason?: LoadFailureReason;
 }
+
+/** Why a load failed: the file is broken, or the model is too large for this device. */
+export type LoadFailureReason = 'file' | 'tooLarge';
 
 /** Options of {@link ModelStore}. */
 export interface ModelStoreOptions {
@@ -38,8 +44,9 @@ export class ModelStore implements ModelStoreApi {
   private _commits: Promise<unknown> = Promise.resolve();
   private _cleaned: Promise<void> | null = null;
   private _failures: Promise<_LoadFailure[]> | null = null;
-  // Changes of the failure record, one at a time.
+  // Changes of the failure record, one at a time; the same for the record of the model last loaded.
   private _failureWrites: Promise<unknown> = Promise.resolve();
+  private _lastLoadedWrites: Promise<unknown> = Promise.resolve();
   private readonly _createHasher: () => Promise<IHasher>;
 
   constructor(
@@ -93,16 +100,24 @@ export class ModelStore implements ModelStoreApi {
   }
 
   /**
-   * The store path of the most recently completed model, or null when the store holds none. Temporary files
-   * are never candidates, and a file that does not start like a GGUF file is passed over.
+   * The store path of the model to load at start: the one that loaded last, else the most recently
+   * completed one; null when the store holds none. Temporary files are never candidates, nor a file whose
+   * last load failed (broken, or too large for this device); a file that does not start like a GGUF file
+   * is passed over.
    */
   async findLatest(): Promise<string | null> {
     const failures = await this._loadFailures();
+    const lastLoaded = await this._readLastLoaded();
     const candidates = (await this.files.list())
       .filter((f) => isModelFileName(f.name) && f.size >= GGUF_HEAD_BYTES)
       // A file that failed to load would fail again at every start.
       .filter((f) => !failures.some((x) => _sameFile(x, f)))
-      .sort((a, b) => b.lastModified - a.lastModified || a.name.localeCompare(b.name));
+      .sort(
+        (a, b) =>
+          Number(b.name === lastLoaded) - Number(a.name === lastLoaded) ||
+          b.lastModified - a.lastModified ||
+          a.name.localeCompare(b.name),
+      );
     for (const candidate of candidates) {
       try {
         checkGgufHead(await this.files.read(candidate.name, 0, GGUF_HEAD_BYTES));
@@ -126,7 +141,8 @@ export class ModelStore implements ModelStoreApi {
   }
 
   /**
-   * Deletes the model at store path `path`, and the record of a failed load of it. Fails with
+   * Deletes the model at store path `path`, the record of a failed load of it, and the record that it
+   * loaded last (a later file under its name is another model). Fails with
    * "INVALID_PATH" for a path outside the store and "MODEL_NOT_FOUND" when there is no such model.
    */
   async remove(path: string): Promise<void> {
@@ -141,6 +157,7 @@ export class ModelStore implements ModelStoreApi {
       });
     });
     await this._forgetFailure(fileName).catch(() => undefined);
+    await this._changeLastLoaded((last) => (last === fileName ? null : last)).catch(() => undefined);
   }
 
   /**
@@ -235,21 +252,29 @@ export class ModelStore implements ModelStoreApi {
   }
 
   /**
-   * Records that the model at `path` failed to load for a reason of the file, so that
-   * {@link findLatest} passes it over until it loads again or is imported again.
+   * Records that the model at `path` failed to load, for a reason of the file or because it is too large
+   * for this device, so that {@link findLatest} passes it over until it loads again or is imported again:
+   * a start-up that loaded it would only fail again.
    */
-  noteLoadFailed(path: string): Promise<void> {
+  noteLoadFailed(path: string, reason: LoadFailureReason = 'file'): Promise<void> {
     return this._changeFailures(async (failures) => {
       const name = fileNameFromStorePath(path);
       const info = await this.files.stat(name);
       const others = failures.filter((f) => f.name !== name);
-      return info === null ? others : [...others, { name, size: info.size, lastModified: info.lastModified }];
+      return info === null
+        ? others
+        : [...others, { name, size: info.size, lastModified: info.lastModified, reason }];
     });
   }
 
-  /** Clears the record of a failed load of the model at `path` (it has just loaded). */
+  /**
+   * The model at `path` has just loaded: clears the record of a failed load of it and records it as the
+   * model last loaded, which {@link findLatest} offers first.
+   */
   async noteLoaded(path: string): Promise<void> {
-    await this._forgetFailure(fileNameFromStorePath(path));
+    const name = fileNameFromStorePath(path);
+    await this._forgetFailure(name);
+    await this._changeLastLoaded(() => name);
   }
 
   /** Clears the record of a failed load of the model at `path` (it was imported again). */
@@ -300,6 +325,41 @@ export class ModelStore implements ModelStoreApi {
     return result;
   }
 
+  // Read afresh each time: another tab of the origin (or a restarted host) may have changed it.
+  private async _readLastLoaded(): Promise<string | null> {
+    try {
+      const info = await this.files.stat(LAST_LOADED_FILE);
+      if (info === null || info.size > 64 * 1024) return null;
+      const parsed = JSON.parse(
+        new TextDecoder().decode(await this.files.read(LAST_LOADED_FILE, 0, info.size)),
+      ) as { name?: unknown } | null;
+      return typeof parsed?.name === 'string' ? parsed.name : null;
+    } catch {
+      // An unreadable record names no model: the newest is taken.
+      return null;
+    }
+  }
+
+  private _changeLastLoaded(change: (last: string | null) => string | null): Promise<void> {
+    const result = this._lastLoadedWrites.then(async () => {
+      const last = await this._readLastLoaded();
+      const next = change(last);
+      if (next === last) return;
+      if (next === null) {
+        await this.files.remove(LAST_LOADED_FILE);
+        return;
+      }
+      const writer = await this.files.openWriter(LAST_LOADED_FILE, { truncate: true });
+      try {
+        await writer.write(new TextEncoder().encode(JSON.stringify({ name: next })));
+      } finally {
+        await writer.close();
+      }
+    });
+    this._lastLoadedWrites = result.catch(() => undefined);
+    return result;
+  }
+
   /** Deletes `name`, ignoring failures (used to clean up after an error that is already being reported). */
   async removeQuietly(name: string): Promise<void> {
     await this.files.remove(name).catch(() => undefined);
@@ -323,7 +383,8 @@ function _isLoadFailure(value: unknown): value is _LoadFailure {
     v !== null &&
     typeof v.name === 'string' &&
     typeof v.size === 'number' &&
-    typeof v.lastModified === 'number'
+    typeof v.lastModified === 'number' &&
+    (v.reason === undefined || v.reason === 'file' || v.reason === 'tooLarge')
   );
 }
 

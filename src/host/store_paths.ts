@@ -144,6 +144,12 @@ export function isTemporaryImportName(name: string): boolean {
  */
 export const LOAD_FAILURES_FILE = '.load-failures.json';
 
+/**
+ * The store's own record of the model file that last loaded, the start-up search's first choice. Like
+ * {@link LOAD_FAILURES_FILE}, never a model name nor a temporary one.
+ */
+export const LAST_LOADED_FILE = '.last-loaded.json';
+
 /** True for the names of partial downloads and unfinished imports. */
 export function isTemporaryName(name: string): boolean {
   return name.endsWith(TEMPORARY_SUFFIX);

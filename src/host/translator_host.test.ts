@@ -304,7 +304,7 @@ describe('loadModel', () => {
       fault();
       const error = await rejection(load('/models/bad.gguf'));
       expect(error).toMatchObject({ code: 'LOAD_FAILED', message: expect.stringMatching(message) });
-      if (recorded) expect(deps.store.noteLoadFailed).toHaveBeenCalledWith('/models/bad.gguf');
+      if (recorded) expect(deps.store.noteLoadFailed).toHaveBeenCalledWith('/models/bad.gguf', 'file');
       else expect(deps.store.noteLoadFailed).not.toHaveBeenCalled();
       expect(deps.store.noteLoaded).not.toHaveBeenCalled();
       engine.loadError = null;

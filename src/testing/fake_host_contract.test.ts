@@ -26,15 +26,15 @@ import { ScriptedEngine } from './scripted_engine';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
-// Loads only files with the tiny model's bytes (anything else is a model llama.cpp could not build) and
-// answers every translation with the tiny model's greedy pieces.
-function tinyModelEngine(tinyBytes: Uint8Array): ScriptedEngine {
+// Loads only files with the bytes of the tiny model or of its copy with user-defined markers (anything else
+// is a model llama.cpp could not build) and answers every translation with the tiny model's greedy pieces.
+function tinyModelEngine(...good: Uint8Array[]): ScriptedEngine {
   return new ScriptedEngine({
     nVocab: 32,
     onLoad: async (model) => {
       const bytes =
         model.handle.kind === 'blob' ? new Uint8Array(await model.handle.blob.arrayBuffer()) : null;
-      if (bytes === null || Buffer.compare(bytes, tinyBytes) !== 0) {
+      if (bytes === null || !good.some((model) => Buffer.compare(bytes, model) === 0)) {
         throw new Error(`llama.cpp cannot build ${model.fileName}`);
       }
     },
@@ -65,7 +65,7 @@ beforeAll(async () => {
   const files = new MemoryModelFiles();
   const store = new ModelStore(files);
   host = FakeTranslatorHost.install({
-    engine: tinyModelEngine(tiny),
+    engine: tinyModelEngine(tiny, modelBytes(TEST_MODEL_FILES.userDefined)),
     store,
     importer: new ModelImporter(store, { readers: [blobUrlReader()] }),
     downloader: new ModelDownloader(store, { config: download }),

@@ -432,6 +432,26 @@ export const HOST_CONTRACT_CASES: readonly HostContractCase[] = [
     },
   },
   {
+    name: 'the start-up search finds the model that loaded last, else the newest good one',
+    async run({ driver }) {
+      await freshStore(driver);
+      await driver.placeModel(TEST_MODEL_FILES.tiny);
+      await driver.placeModel(TEST_MODEL_FILES.userDefined);
+      const other = `/models/${TEST_MODEL_FILES.userDefined}`;
+      // Whichever of the two is the newer file, each load makes its model the one found.
+      for (const path of [other, tiny, other]) {
+        expectValue(await driver.call('loadModel', loadArgs(path)), null, `loadModel ${path}`);
+        expectValue(await driver.call('findLocalModel'), { path }, `findLocalModel after loading ${path}`);
+      }
+      expectValue(
+        await driver.call('deleteLocalModel', { path: other }),
+        null,
+        'delete the model loaded last',
+      );
+      expectValue(await driver.call('findLocalModel'), { path: tiny }, 'the one left');
+    },
+  },
+  {
     name: 'stored models: listed with their sizes; deleting one unloads it first, and the start-up search finds what is left',
     async run({ driver }) {
       await freshStore(driver);
