@@ -1,5 +1,6 @@
 package app.trelvo;
 
+import android.os.Build;
 import android.view.ViewGroup;
 import android.view.ViewParent;
 import android.webkit.RenderProcessGoneDetail;
@@ -56,7 +57,9 @@ public class IsolatingWebViewClient extends BridgeWebViewClient {
             ending,
             System.nanoTime() / 1_000_000
         );
-        Logger.warn(TAG, "WebView renderer gone (" + (detail != null && detail.didCrash() ? "crashed" : "killed") + "): " + action);
+        // Android calls this from 8.0 (API 26) on only; the check is for the linter.
+        boolean crashed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail != null && detail.didCrash();
+        Logger.warn(TAG, "WebView renderer gone (" + (crashed ? "crashed" : "killed") + "): " + action);
         // A WebView whose renderer has gone cannot be used again: out of the layout and destroyed, so that
         // whatever still reaches it before the activity goes (plugins pausing, events for the page) is ignored.
         ViewParent parent = view.getParent();
