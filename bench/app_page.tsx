@@ -26,6 +26,8 @@ void startInferenceHost({
       const load = engine.load.bind(engine);
       engine.load = (model, options) => load(model, { ...options, nThreads: threads });
     }
+    // The benchmark reads the engine's figures (the wasm memory of the loaded model) from here.
+    (window as unknown as { __benchEngine: unknown }).__benchEngine = engine;
     registerBrowserHost({ sampling: { maxTokens }, engine: endAnswersAtTokenLimit(engine) });
   },
 });

@@ -9,7 +9,16 @@
 // stock wllama, pasted only. The browser runs on an on-disk profile, as a real one does (an in-memory
 // profile keeps a copy of every stored file, the model too, in the browser process).
 
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ANSWER_CUT_MARK, endAnswersAtTokenLimit } from '../bench/answer_end';
@@ -96,6 +105,12 @@ export interface HostWaits {
   coldStarts: number[];
   peaks: ProcessPeak[];
   promptCharacters: number;
+  /** The engine's wasm memory once the model is loaded (our engine in the page only). */
+  heapBytes?: number;
+  /** The renderer's peak memory across a reload with the model loaded, until the new page's model is ready. */
+  reloadPeakBytes?: number;
+  /** Size of the model file. */
+  fileBytes: number;
 }
 
 // Common characters; each run takes its own rotation, so no two texts share a beginning and no run finds
@@ -331,20 +346,7 @@ async function oneRun(
 
 // Peak resident memory (VmHWM) of `root` and every process below it, labelled by Chromium's process type.
 function processPeaks(root: number, label: (pid: number, cmdline: string) => string): ProcessPeak[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  }
+  const tree = processTree(root);
   const peaks: ProcessPeak[] = [];
   for (const pid of tree) {
     try {
@@ -361,17 +363,7 @@ function processPeaks(root: number, label: (pid: number, cmdline: string) => str
 }
 
 function chromiumPeaks(profileDir: string): ProcessPeak[] {
-  const root = readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .find((pid) => {
-      try {
-        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return cmdline.includes(profileDir) && !cmdline.includes('--type=');
-      } catch {
-        return false;
-      }
-    });
+  const root = chromiumRoot(profileDir);
   if (root === undefined) return [];
   const peaks = processPeaks(root, (pid, cmdline) => {
     const type = /--type=([\w-]+)/.exec(cmdline)?.[1];
@@ -387,6 +379,98 @@ function chromiumPeaks(profileDir: string): ProcessPeak[] {
     if (known === undefined || known.bytes < peak.bytes) largest.set(peak.label, peak);
   }
   return [...largest.values()].map((p) => ({ ...p, label: `Chromium ${p.label}` }));
+}
+
+// The pids of `root` and every process below it.
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+// The browser process of the Chromium started with `profileDir`.
+function chromiumRoot(profileDir: string): number | undefined {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .find((pid) => {
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return cmdline.includes(profileDir) && !cmdline.includes('--type=');
+      } catch {
+        return false;
+      }
+    });
+}
+
+// The renderer processes of the Chromium started with `profileDir`.
+function rendererPids(profileDir: string): number[] {
+  const root = chromiumRoot(profileDir);
+  if (root === undefined) return [];
+  return processTree(root).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+// One figure of /proc/<pid>/status in bytes (0 once the process is gone).
+function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Runs `reload` and returns the page's renderer's peak memory meanwhile: its peak (VmHWM, reset first), or,
+ * should the new document come in a new renderer, the most the old and the new held together (sampled
+ * every 20 ms). The page's renderer is the largest one at the start (it holds the model); the other
+ * renderers of the browser are left out.
+ */
+async function rendererPeakDuring(profileDir: string, reload: () => Promise<unknown>): Promise<number> {
+  const before = rendererPids(profileDir);
+  if (before.length === 0) throw new Error('no renderer of the benchmark browser found');
+  const pageRenderer = before.reduce((a, b) => (statusBytes(b, 'VmRSS') > statusBytes(a, 'VmRSS') ? b : a));
+  for (const pid of before) {
+    try {
+      // "5" resets the peak to the current size.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // Not ours to reset: its peak then includes the time before.
+    }
+  }
+  let added: number[] = [];
+  let sampled = 0;
+  let samples = 0;
+  const timer = setInterval(() => {
+    // The process list is read every 200 ms (a full walk of /proc), the sizes every 20 ms.
+    if (++samples % 10 === 0) added = rendererPids(profileDir).filter((pid) => !before.includes(pid));
+    const together = [pageRenderer, ...added].reduce((sum, pid) => sum + statusBytes(pid, 'VmRSS'), 0);
+    sampled = Math.max(sampled, together);
+  }, 20);
+  try {
+    await reload();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(sampled, statusBytes(pageRenderer, 'VmHWM'));
 }
 
 async function openPage(context: BrowserContext): Promise<Page> {
@@ -450,6 +534,8 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
   let nativeHost: { url: string; close(): Promise<void> } | null = null;
   let context: BrowserContext | null = null;
   const coldStarts: number[] = [];
+  let heapBytes: number | undefined;
+  let reloadPeakBytes: number | undefined;
   try {
     let page: Page;
     let marks: HostMarks;
@@ -508,11 +594,21 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
       await sheet.getByRole('button', { name: '加载', exact: true }).click();
       await sheet.waitFor({ state: 'detached', timeout: 600_000 });
       await waitModelReady(page);
-      // Opening the app again with the model stored: the app finds it and loads it by itself.
       if (host === 'browser') {
+        heapBytes = await page.evaluate(
+          () =>
+            (window as unknown as { __benchEngine?: { lastMemoryBytes?: number | null } }).__benchEngine
+              ?.lastMemoryBytes ?? undefined,
+        );
+        // Opening the app again with the model stored: the app finds it and loads it by itself. The first
+        // such reload also gives the renderer's peak while the old page's engine goes and the new one loads.
         for (let i = 0; i < options.runs; i++) {
-          await page.goto(url);
-          coldStarts.push(await waitModelReady(page));
+          const reload = async () => {
+            await page.goto(url);
+            coldStarts.push(await waitModelReady(page));
+          };
+          if (i === 0) reloadPeakBytes = await rendererPeakDuring(profileDir, reload);
+          else await reload();
         }
       }
       marks = pageMarks;
@@ -543,7 +639,16 @@ async function measureHost(host: WaitHost, options: WaitBenchOptions): Promise<H
         ).filter((p) => p.label !== ''),
       );
     }
-    return { host, runs, coldStarts, peaks, promptCharacters: options.characters };
+    return {
+      host,
+      runs,
+      coldStarts,
+      peaks,
+      promptCharacters: options.characters,
+      fileBytes: statSync(options.modelPath).size,
+      ...(heapBytes !== undefined ? { heapBytes } : {}),
+      ...(reloadPeakBytes !== undefined ? { reloadPeakBytes } : {}),
+    };
   } finally {
     await context?.close();
     await nativeHost?.close();
@@ -609,6 +714,7 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
       console.log(`peak memory ${label}, ${peak.label}: ${(peak.bytes / 1e6).toFixed(0)} MB`);
     }
   }
+  for (const line of memoryLines(results)) console.log(line);
   const ours = results.find((r) => r.host === 'browser');
   const stock = results.find((r) => r.host === 'browser, stock wllama');
   const single = results.find((r) => r.host === 'browser, one thread');
@@ -626,6 +732,19 @@ export async function benchWaits(options: WaitBenchOptions): Promise<HostWaits[]
   console.log('');
   for (const line of waitLines(results)) console.log(line);
   return results;
+}
+
+/** The browser host's memory against the model file: the engine's heap, and the renderer across a reload. */
+export function memoryLines(results: readonly HostWaits[]): string[] {
+  const r = results.find((x) => x.host === 'browser');
+  if (r === undefined) return [];
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  const ratio = (bytes: number | undefined) =>
+    bytes === undefined ? '–' : `${(bytes / r.fileBytes).toFixed(2)} (${mb(bytes)})`;
+  return [
+    `heap ÷ file (browser host, our engine's wasm memory after load ÷ ${mb(r.fileBytes)} file): ${ratio(r.heapBytes)}`,
+    `reload peak ÷ file (browser host, renderer peak across a reload with the model loaded ÷ file): ${ratio(r.reloadPeakBytes)}`,
+  ];
 }
 
 /**

@@ -85,6 +85,14 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     memoryBudget: options.memoryBudget ?? browserMemoryBudget,
   });
   setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
+  // A page that goes away for good (a reload, a navigation; not one kept for the back button) ends its
+  // engine there and then: otherwise the old document's engine holds its model's memory until the new
+  // document's engine has loaded its own, twice the model at the likeliest moment for a phone to kill the
+  // renderer.
+  const onPageHide = (event: PageTransitionEvent) => {
+    if (!event.persisted) endEngine(engine);
+  };
+  globalThis.addEventListener?.('pagehide', onPageHide);
   // The offline copy keeps the engine build this page would load (a fallback build is kept when fetched).
   const build = options.engineOptions?.build ?? pickEngineBuild();
   if (build !== null) void announceEngineBuild(build).catch(() => {});
@@ -92,10 +100,20 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     engine,
     store,
     async dispose() {
+      globalThis.removeEventListener?.('pagehide', onPageHide);
       setMethodCallHandler(TRANSLATOR_CHANNEL, null);
       await engine.unload();
     },
   };
+}
+
+/**
+ * Ends `engine` at once: our wasm engine's workers are terminated in this task (an unload would wait for
+ * replies that a page going away never gets); any other engine is asked to unload.
+ */
+export function endEngine(engine: InferenceEngine): void {
+  if (engine instanceof LlamaWasmEngine) engine.end();
+  else void Promise.resolve(engine.unload()).catch(() => {});
 }
 
 // Phones and tablets: Chromium says so itself; other browsers only in their user agent text.

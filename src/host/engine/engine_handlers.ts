@@ -194,6 +194,7 @@ export class EngineWorkerHandlers {
       readPath: reader.path,
       loadMs: this._now() - start,
       readMs: this._readMs,
+      memoryBytes: engine.buffer().byteLength,
     };
     return this._info;
   }

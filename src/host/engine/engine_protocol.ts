@@ -63,6 +63,8 @@ export interface WorkerModelInfo {
   /** Time of llama.cpp's load (the model and its context), and the part of it spent reading the file. */
   loadMs: number;
   readMs: number;
+  /** Size of the engine's wasm memory once loaded (weights, KV cache, compute buffers). */
+  memoryBytes: number;
 }
 
 /**

@@ -417,6 +417,36 @@ describe('LlamaWasmEngine', () => {
     await engine.unload();
     expect(workers[1].terminated).toBe(true);
   });
+
+  it('end terminates the loaded worker at once, its generation fails, and the engine loads again', async () => {
+    const workers: FakeWorker[] = [];
+    const engine = new LlamaWasmEngine({
+      createWorker: () => {
+        workers.push(new FakeWorker());
+        return workers.at(-1)!;
+      },
+      build: 'simd',
+    });
+    await engine.load(model, { nCtx: 256, nThreads: 4 });
+    // A generation the worker never answers: ending does not wait for it.
+    const stream = await engine.generate(P, sampling, []);
+    engine.end();
+    expect(workers.map((w) => w.terminated)).toEqual([true]);
+    await expect(drain(stream)).rejects.toThrow('unloaded');
+    await engine.load(model, { nCtx: 256, nThreads: 4 });
+    expect(workers.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
+  it('end terminates a worker that is still loading, and the load fails', async () => {
+    const worker = new FakeWorker();
+    worker.onLoad = () => false;
+    const engine = new LlamaWasmEngine({ createWorker: () => worker, build: 'simd-single' });
+    const loading = engine.load(model, { nCtx: 256, nThreads: 4 });
+    await vi.waitFor(() => expect(worker.requests).toHaveLength(1));
+    engine.end();
+    expect(worker.terminated).toBe(true);
+    await expect(loading).rejects.toThrow('unloaded');
+  });
 });
 
 describe('our Q4_K and Q6_K kernels (SIMD128 build, in Node)', () => {

@@ -191,6 +191,9 @@ class _WorkerSession {
     if (this._running !== 0) this._worker.postMessage({ op: 'abort', upTo: this._running });
   }
 
+  /** Told once the worker has been ended. */
+  onClose: (() => void) | null = null;
+
   close(): void {
     this._fail(new Error('The engine was unloaded'));
   }
@@ -228,6 +231,7 @@ class _WorkerSession {
     if (this._dead !== null) return;
     this._dead = error;
     this._worker.terminate();
+    this.onClose?.();
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
@@ -239,10 +243,14 @@ class _WorkerSession {
  */
 export class LlamaWasmEngine implements InferenceEngine {
   private _session: _WorkerSession | null = null;
+  // Every worker alive: the loaded model's, and one still loading.
+  private readonly _workers = new Set<_WorkerSession>();
   private _generation: _WasmTokenStream | null = null;
   /** How the last model was read, and how long its load and the reads in it took (benchmarks, tests). */
   lastReadPath: ModelReadPath | null = null;
   lastLoadTimes: { loadMs: number; readMs: number } | null = null;
+  /** The wasm memory of the last model loaded, in bytes (benchmarks). */
+  lastMemoryBytes: number | null = null;
 
   constructor(private readonly _options: LlamaWasmEngineOptions = {}) {}
 
@@ -277,6 +285,7 @@ export class LlamaWasmEngine implements InferenceEngine {
     }
     this.lastReadPath = info.readPath;
     this.lastLoadTimes = { loadMs: info.loadMs, readMs: info.readMs };
+    this.lastMemoryBytes = info.memoryBytes;
     return {
       nCtx: info.nCtx,
       nVocab: info.nVocab,
@@ -300,6 +309,8 @@ export class LlamaWasmEngine implements InferenceEngine {
     options: EngineLoadOptions,
   ): Promise<WorkerModelInfo> {
     const session = new _WorkerSession((this._options.createWorker ?? _defaultWorker)(), build);
+    this._workers.add(session);
+    session.onClose = () => this._workers.delete(session);
     const threaded = isThreadedBuild(build);
     let started = !threaded;
     let compiled = false;
@@ -358,6 +369,17 @@ export class LlamaWasmEngine implements InferenceEngine {
     const session = this._session;
     this._session = null;
     session?.close();
+  }
+
+  /**
+   * Ends every worker now, without waiting for anything (the page is going away): the wasm memory goes back
+   * at once, so a reload does not hold this engine's memory beside the next one's. A load or a request in
+   * progress fails; the engine may load again afterwards.
+   */
+  end(): void {
+    this._session = null;
+    this._generation = null;
+    for (const session of this._workers) session.close();
   }
 
   async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {

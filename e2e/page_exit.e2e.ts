@@ -1,0 +1,46 @@
+// A page that goes away for good ends its engine there and then: a reload with a model loaded does not keep
+// the old document's engine (and its model's memory) beside the new one's while that loads.
+import { expect, test } from '@playwright/test';
+import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
+import { appUrl } from './ports';
+
+const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
+
+// In every document: which document ended a worker, and whether it did so while the page was being hidden.
+// The record outlives the document in the tab's session storage.
+const recordTerminations = () => {
+  const doc = crypto.randomUUID();
+  (window as unknown as { __doc: string }).__doc = doc;
+  let hiding = false;
+  // Registered before the app's own listener, so it runs first.
+  addEventListener('pagehide', () => (hiding = true));
+  const terminate = Worker.prototype.terminate;
+  Worker.prototype.terminate = function (this: Worker) {
+    const ended = JSON.parse(sessionStorage.getItem('ended-workers') ?? '[]') as unknown[];
+    ended.push({ doc, hiding });
+    sessionStorage.setItem('ended-workers', JSON.stringify(ended));
+    terminate.call(this);
+  };
+};
+
+test('a reload with a model loaded ends the old page engine as the page goes', async ({ page }) => {
+  await page.addInitScript(recordTerminations);
+  await page.goto(appUrl);
+  await page.getByTestId('model_chip').click();
+  const sheet = page.getByRole('dialog', { name: '模型' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles(tinyModel);
+  await sheet.getByRole('button', { name: '加载', exact: true }).click();
+  const chip = page.getByTestId('model_chip');
+  await expect(chip).toHaveAttribute('aria-label', `模型：${TEST_MODEL_FILES.tiny}`, { timeout: 60_000 });
+  const old = await page.evaluate(() => (window as unknown as { __doc: string }).__doc);
+
+  await page.reload();
+  // The new document finds the stored model and loads it by itself.
+  await expect(chip).toHaveAttribute('aria-label', `模型：${TEST_MODEL_FILES.tiny}`, { timeout: 60_000 });
+  const ended = await page.evaluate(
+    () => JSON.parse(sessionStorage.getItem('ended-workers') ?? '[]') as { doc: string; hiding: boolean }[],
+  );
+  expect(ended.filter((e) => e.doc === old && e.hiding)).toHaveLength(1);
+});
