@@ -1,26 +1,35 @@
 // A page that goes away for good ends its engine there and then: a reload with a model loaded does not keep
-// the old document's engine (and its model's memory) beside the new one's while that loads.
+// the old document's engine (and its model's memory) beside the new one's while that loads. (How much the
+// renderer holds across a reload is bench:app's "reload peak ÷ file".)
 import { expect, test } from '@playwright/test';
 import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
 
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 
-// In every document: which document ended a worker, and whether it did so while the page was being hidden.
-// The record outlives the document in the tab's session storage.
+// In every document: which document told a worker to exit and ended it, and whether it did so while the
+// page was being hidden. The record outlives the document in the tab's session storage.
 const recordTerminations = () => {
   const doc = crypto.randomUUID();
   (window as unknown as { __doc: string }).__doc = doc;
   let hiding = false;
   // Registered before the app's own listener, so it runs first.
   addEventListener('pagehide', () => (hiding = true));
+  const record = (what: string) => {
+    const ended = JSON.parse(sessionStorage.getItem('ended-workers') ?? '[]') as unknown[];
+    ended.push({ doc, hiding, what });
+    sessionStorage.setItem('ended-workers', JSON.stringify(ended));
+  };
   const terminate = Worker.prototype.terminate;
   Worker.prototype.terminate = function (this: Worker) {
-    const ended = JSON.parse(sessionStorage.getItem('ended-workers') ?? '[]') as unknown[];
-    ended.push({ doc, hiding });
-    sessionStorage.setItem('ended-workers', JSON.stringify(ended));
+    record('terminate');
     terminate.call(this);
   };
+  const postMessage = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    if ((args[0] as { op?: unknown } | null)?.op === 'exit') record('exit');
+    postMessage.apply(this, args);
+  } as Worker['postMessage'];
 };
 
 test('a reload with a model loaded ends the old page engine as the page goes', async ({ page }) => {
@@ -40,7 +49,13 @@ test('a reload with a model loaded ends the old page engine as the page goes', a
   // The new document finds the stored model and loads it by itself.
   await expect(chip).toHaveAttribute('aria-label', `模型：${TEST_MODEL_FILES.tiny}`, { timeout: 60_000 });
   const ended = await page.evaluate(
-    () => JSON.parse(sessionStorage.getItem('ended-workers') ?? '[]') as { doc: string; hiding: boolean }[],
+    () =>
+      JSON.parse(sessionStorage.getItem('ended-workers') ?? '[]') as {
+        doc: string;
+        hiding: boolean;
+        what: string;
+      }[],
   );
-  expect(ended.filter((e) => e.doc === old && e.hiding)).toHaveLength(1);
+  // The threaded engine first released its model and threads (so its memory goes at once), then ended.
+  expect(ended.filter((e) => e.doc === old && e.hiding).map((e) => e.what)).toEqual(['exit', 'terminate']);
 });

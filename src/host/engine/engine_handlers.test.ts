@@ -7,7 +7,7 @@ import type { PromptText, SamplingOptions } from '../host_types';
 import type { EngineBindings, EngineExports } from './engine_bindings';
 import { EngineWorkerHandlers } from './engine_handlers';
 import type { EngineLoadHooks } from './engine_loader';
-import type { EngineBuild, WorkerReply, WorkerRequestBody } from './engine_protocol';
+import { SHARED_FLAG, type EngineBuild, type WorkerReply, type WorkerRequestBody } from './engine_protocol';
 import { blobModelReader, type ModelReader } from './model_reader';
 
 const BOS = 1;
@@ -85,6 +85,7 @@ function fakeEngine(options: FakeOptions = {}) {
     error: cString(''),
     sampling: [] as number[],
     sampled: 0,
+    unloads: 0,
     script: options.script ?? [],
     active: 0,
     setThreads: [] as number[],
@@ -122,7 +123,7 @@ function fakeEngine(options: FakeOptions = {}) {
       state.active = threads;
       return 0;
     },
-    te_unload: () => undefined,
+    te_unload: () => void state.unloads++,
     te_n_ctx: () => state.nCtx,
     te_n_vocab: () => 1000,
     te_n_threads: () => state.threads,
@@ -402,6 +403,24 @@ describe('the engine worker handlers: tokens and prompts', () => {
     const read = await t.send({ op: 'prefill', prompt: prompt('y'.repeat(300)) });
     expect(read.replies.filter((r) => r.kind === 'step')).toHaveLength(2);
     expect(read.value).toEqual({ end: 'aborted', cached: 128 });
+  });
+});
+
+describe('the engine worker handlers: exit', () => {
+  it('stops the running read, then releases the model and says so through the shared flag', async () => {
+    const flag = new Int32Array(new SharedArrayBuffer(8));
+    const t = setup();
+    await t.load('simd', flag.buffer as SharedArrayBuffer);
+    const [id] = t.ids(1);
+    void t.worker.receive({ op: 'prefill', prompt: prompt('y'.repeat(300)), id: id! });
+    await t.worker.receive({ op: 'exit' });
+    const read = t.replies.filter((r) => r.id === id).at(-1)!;
+    expect(read).toMatchObject({ kind: 'done', value: { end: 'aborted' } });
+    expect(t.engine.state.unloads).toBe(1);
+    expect(Atomics.load(flag, SHARED_FLAG.exited)).toBe(1);
+    expect((await t.send({ op: 'tokenize', text: 'a', parseSpecial: false })).error).toBe(
+      'No model is loaded',
+    );
   });
 });
 

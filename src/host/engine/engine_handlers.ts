@@ -13,6 +13,7 @@ import {
   ENGINE_TUNING_FIELDS,
   isThreadedBuild,
   PROMPT_STEP,
+  SHARED_FLAG,
   type BenchResult,
   type GenerateResult,
   type GenerationEnd,
@@ -74,6 +75,11 @@ export class EngineWorkerHandlers {
       this._abortedUpTo = Math.max(this._abortedUpTo, message.upTo);
       return this._queue;
     }
+    if (message.op === 'exit') {
+      this._abortedUpTo = Number.MAX_SAFE_INTEGER;
+      this._queue = this._queue.then(() => this._exit());
+      return this._queue;
+    }
     this._queue = this._queue.then(async () => {
       this._current = message.id;
       try {
@@ -105,7 +111,21 @@ export class EngineWorkerHandlers {
   }
 
   private _stopped(id: number): boolean {
-    return id <= this._abortedUpTo || (this._abort !== null && Atomics.load(this._abort, 0) !== 0);
+    return (
+      id <= this._abortedUpTo || (this._abort !== null && Atomics.load(this._abort, SHARED_FLAG.abort) !== 0)
+    );
+  }
+
+  // The page is going away: the model and the compute threads go now (the threads back to their idle
+  // workers, which end at once with the worker), and the page learns it through the shared flag.
+  private _exit(): void {
+    const engine = this._engine;
+    this._engine = null;
+    engine?.te.te_unload();
+    if (this._abort !== null) {
+      Atomics.store(this._abort, SHARED_FLAG.exited, 1);
+      Atomics.notify(this._abort, SHARED_FLAG.exited);
+    }
   }
 
   private _e(): EngineBindings {

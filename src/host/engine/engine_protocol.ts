@@ -110,8 +110,17 @@ export type WorkerRequest = { id: number } & WorkerRequestBody;
 /**
  * What the page sends the worker: a request, or an abort of every request up to id `upTo` (the running
  * one stops at its next step, a queued one as it starts). Aborts are handled as they arrive, not queued.
+ * An `exit` (the page is going away) aborts everything and, once the running request stopped, releases the
+ * model and the compute threads, so that ending the worker then frees its memory at once.
  */
-export type WorkerMessage = WorkerRequest | { op: 'abort'; upTo: number };
+export type WorkerMessage = WorkerRequest | { op: 'abort'; upTo: number } | { op: 'exit' };
+
+/**
+ * The page's shared flags of a threaded build (Int32 slots of the load's `abortFlag` buffer): the page sets
+ * `abort` to stop the running decode mid-step; the worker sets `exited` once an `exit` has released its
+ * model and compute threads.
+ */
+export const SHARED_FLAG = { abort: 0, exited: 1 } as const;
 
 /** Why a generation ended. */
 export type GenerationEnd = 'eog' | 'maxTokens' | 'contextFull' | 'aborted';

@@ -60,9 +60,19 @@ class FakeWorker implements EngineWorkerPort {
   /** What a load does before it answers; by default it answers at once. */
   onLoad: ((request: Extract<WorkerRequest, { op: 'load' }>) => boolean) | null = null;
 
+  /** Exit messages seen; a threaded worker answers one through the shared flag unless told not to. */
+  exits = 0;
+  answersExit = true;
+
   postMessage(message: WorkerMessage): void {
     if (message.op === 'abort') {
       this.aborts.push(message.upTo);
+      return;
+    }
+    if (message.op === 'exit') {
+      this.exits++;
+      // A real worker answers from its own thread while the page waits; the fake answers at once.
+      if (this.answersExit && this.abortFlag !== null) Atomics.store(this.abortFlag, 1, 1);
       return;
     }
     this.requests.push(message);
@@ -431,10 +441,24 @@ describe('LlamaWasmEngine', () => {
     // A generation the worker never answers: ending does not wait for it.
     const stream = await engine.generate(P, sampling, []);
     engine.end();
+    // The threaded build was told to release its threads first, and said so.
+    expect(workers[0]!.exits).toBe(1);
     expect(workers.map((w) => w.terminated)).toEqual([true]);
     await expect(drain(stream)).rejects.toThrow('unloaded');
     await engine.load(model, { nCtx: 256, nThreads: 4 });
     expect(workers.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a one-thread build, which has no threads to release', 'simd-single', true, 0],
+    ['a threaded worker that never answers the exit', 'relaxed', false, 1],
+  ] as const)('end terminates %s', async (_, build, answersExit, exits) => {
+    const worker = new FakeWorker();
+    worker.answersExit = answersExit;
+    const engine = new LlamaWasmEngine({ createWorker: () => worker, build, exitWaitMs: 0 });
+    await engine.load(model, { nCtx: 256, nThreads: 4 });
+    engine.end();
+    expect([worker.exits, worker.terminated]).toEqual([exits, true]);
   });
 
   it('end terminates a worker that is still loading, and the load fails', async () => {

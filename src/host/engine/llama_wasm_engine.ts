@@ -20,6 +20,7 @@ import type {
 import {
   isThreadedBuild,
   PROMPT_STEP,
+  SHARED_FLAG,
   type BenchResult,
   type EngineBuild,
   type EngineSimd,
@@ -59,6 +60,11 @@ export interface LlamaWasmEngineOptions {
    * and loads the one-thread build instead (ms; 5000 by default).
    */
   threadStartTimeoutMs?: number;
+  /**
+   * How long `end` waits for a threaded worker to release its compute threads before ending it anyway
+   * (ms; 300 by default).
+   */
+  exitWaitMs?: number;
   /** How the worker reads a model file; `auto` (the fastest available) unless a benchmark compares them. */
   readPath?: ReadPathChoice;
   /**
@@ -141,6 +147,8 @@ class _ThreadsDidNotStart extends Error {
   }
 }
 
+const _EXIT_WAIT_MS = 300;
+
 // One worker with one model. Requests go one at a time, each after the previous one ended.
 class _WorkerSession {
   private _nextId = 1;
@@ -151,7 +159,7 @@ class _WorkerSession {
   private _running = 0;
   /** The flag that stops a threaded build in the middle of a step; null without shared memory. */
   readonly abortFlag =
-    typeof SharedArrayBuffer === 'function' ? new Int32Array(new SharedArrayBuffer(4)) : null;
+    typeof SharedArrayBuffer === 'function' ? new Int32Array(new SharedArrayBuffer(8)) : null;
 
   constructor(
     private readonly _worker: EngineWorkerPort,
@@ -175,7 +183,7 @@ class _WorkerSession {
           this._pending.set(id, { resolve, reject, ...hooks });
           this._running = id;
           const stopped = hooks.stopped?.() === true;
-          if (this.abortFlag !== null) Atomics.store(this.abortFlag, 0, stopped ? 1 : 0);
+          if (this.abortFlag !== null) Atomics.store(this.abortFlag, SHARED_FLAG.abort, stopped ? 1 : 0);
           // Sent first, so the worker knows the request is stopped before it starts.
           if (stopped) this._worker.postMessage({ op: 'abort', upTo: id });
           this._worker.postMessage({ ...message, id } as WorkerMessage);
@@ -187,7 +195,7 @@ class _WorkerSession {
 
   /** Makes the running decode give up: mid-step through the shared flag, else at its next step. */
   abort(): void {
-    if (this.abortFlag !== null) Atomics.store(this.abortFlag, 0, 1);
+    if (this.abortFlag !== null) Atomics.store(this.abortFlag, SHARED_FLAG.abort, 1);
     if (this._running !== 0) this._worker.postMessage({ op: 'abort', upTo: this._running });
   }
 
@@ -196,6 +204,27 @@ class _WorkerSession {
 
   close(): void {
     this._fail(new Error('The engine was unloaded'));
+  }
+
+  /**
+   * Ends the worker for a page that is going away. A threaded build first releases its model and compute
+   * threads (waited for here, up to `waitMs`): a worker ended while its threads sleep on a futex keeps its
+   * memory for the browser's forcible-termination delay (about 2 s in Chromium), long enough for the next
+   * page's load to stack on top of it.
+   */
+  exit(waitMs: number, now: () => number = () => performance.now()): void {
+    if (this._dead !== null) return;
+    const flag = this.abortFlag;
+    if (flag !== null && isThreadedBuild(this.build)) {
+      Atomics.store(flag, SHARED_FLAG.abort, 1);
+      this._worker.postMessage({ op: 'exit' });
+      // The page's main thread may not block in Atomics.wait; it looks until the worker says so.
+      const deadline = now() + waitMs;
+      while (Atomics.load(flag, SHARED_FLAG.exited) === 0 && now() < deadline) {
+        // Waiting for the worker.
+      }
+    }
+    this.close();
   }
 
   private _onReply(reply: WorkerReply): void {
@@ -379,7 +408,7 @@ export class LlamaWasmEngine implements InferenceEngine {
   end(): void {
     this._session = null;
     this._generation = null;
-    for (const session of this._workers) session.close();
+    for (const session of this._workers) session.exit(this._options.exitWaitMs ?? _EXIT_WAIT_MS);
   }
 
   async tokenize(text: string, parseSpecial: boolean): Promise<number[]> {
