@@ -219,6 +219,11 @@ test.describe('two tabs of one store', () => {
           expect(loaded, where).toMatchObject({ code: 'MODEL_NOT_FOUND' });
           expect(loaded.message, where).toMatch(new RegExp(`^(模型文件已删除|找不到模型文件)：${name}$`));
         }
+        // Loaded first: the other tab's host told this one, which let go of the file.
+        if (loaded.ok)
+          await expect
+            .poll(() => call(page, 'getModelStatus'), where)
+            .toEqual({ ok: true, value: '未加载模型' });
         outcomes.push(loaded.ok ? 'loaded, then deleted' : loaded.message);
         expect(await call(page, 'unloadModel'), where).toEqual({ ok: true, value: null });
       }

@@ -234,6 +234,37 @@ test.describe('model sheet', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a model deleted in one tab: every other open tab shows no model, and its host let go of it', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl);
+    const sheet = await openSheet(page);
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(sheet, '导入').click();
+    await (await chooser).setFiles(tinyModel);
+    await sheetButton(sheet, '加载').click();
+    await expect(sheet).toHaveCount(0, { timeout: 60_000 });
+    await expect(page.getByTestId('model_chip')).toHaveText(TEST_MODEL_FILES.tiny);
+
+    // The other tab finds the same file at its start and deletes it.
+    const other = await page.context().newPage();
+    await other.goto(appUrl);
+    await expect(other.getByTestId('model_chip')).toHaveText(TEST_MODEL_FILES.tiny, { timeout: 60_000 });
+    const otherSheet = await openSheet(other);
+    await other.getByRole('button', { name: `删除 ${TEST_MODEL_FILES.tiny}` }).click();
+    await sheetButton(otherSheet, '确认删除').click();
+    await expect(otherSheet.getByTestId('stored_models')).toContainText('设备上还没有模型文件');
+
+    await expect(page.getByTestId('model_chip')).toHaveText('未加载模型');
+    const again = await openSheet(page);
+    await expect(again.getByTestId('model_name')).toHaveText('未选择模型');
+    await expect(again.getByTestId('stored_models')).toContainText('设备上还没有模型文件');
+    await other.close();
+    expect(errors).toEqual([]);
+  });
+
   test('a download larger than the free space is refused at once, before a byte is fetched or written', async ({
     page,
   }) => {

@@ -5,6 +5,7 @@
 
 import { convertFileSrc, isNativePlatform } from '../platform/native_platform';
 import { setMethodCallHandler } from '../platform/method_channel';
+import { listenToOtherTabs, tellOtherTabs } from '../platform/stored_model_news';
 import { TRANSLATOR_CHANNEL } from '../protocol/translator_protocol';
 import { createBrowserModelDownloader } from './downloader';
 import type {
@@ -16,7 +17,7 @@ import type {
 } from './host_types';
 import { createBrowserModelImporter } from './importer';
 import { createBrowserModelStore, type ModelStore } from './model_store';
-import { createTranslatorHostHandler, type TranslatorHostDeps } from './translator_host';
+import { createTranslatorHost, type TranslatorHostDeps } from './translator_host';
 import { announceEngineBuild } from '../platform/service_worker';
 import { LlamaWasmEngine, pickEngineBuild, type LlamaWasmEngineOptions } from './engine/llama_wasm_engine';
 import { pageMemoryBudget, WASM32_MEMORY_BYTES } from './memory_fit';
@@ -70,7 +71,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
   const capacitor = isNativePlatform()
     ? { convertFileSrc: (path: string) => convertFileSrc(path), origin: location.origin }
     : undefined;
-  const handler = createTranslatorHostHandler({
+  const host = createTranslatorHost({
     engine,
     store,
     importer: options.importer ?? createBrowserModelImporter(store, capacitor ? { capacitor } : {}),
@@ -83,8 +84,13 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     ...(options.sampling ? { sampling: options.sampling } : {}),
     ...(options.onPromptRead ? { onPromptRead: options.onPromptRead } : {}),
     memoryBudget: options.memoryBudget ?? browserMemoryBudget,
+    // The other tabs of this app share the folder: they let go of a deleted file at once.
+    onModelDeleted: (path) => tellOtherTabs({ kind: 'deleted', path }),
   });
-  setMethodCallHandler(TRANSLATOR_CHANNEL, handler);
+  setMethodCallHandler(TRANSLATOR_CHANNEL, host.connect().handle);
+  const stopNews = listenToOtherTabs((news) => {
+    if (news.kind === 'deleted') void host.forgetDeleted(news.path).catch(() => undefined);
+  });
   // A page that goes away for good (a reload, a navigation; not one kept for the back button) ends its
   // engine there and then: otherwise the old document's engine holds its model's memory until the new
   // document's engine has loaded its own, twice the model at the likeliest moment for a phone to kill the
@@ -101,6 +107,7 @@ export function registerBrowserHost(options: BrowserHostOptions = {}): BrowserHo
     store,
     async dispose() {
       globalThis.removeEventListener?.('pagehide', onPageHide);
+      stopNews();
       setMethodCallHandler(TRANSLATOR_CHANNEL, null);
       await engine.unload();
     },

@@ -26,6 +26,8 @@ export interface TranslatorHostDeps {
   debugLog?: HostDebugLog;
   /** Told about every prompt once its translation ended (tests compare what the engines read). */
   onPromptRead?: (report: PromptReport) => void;
+  /** Told after a model file was deleted through this host (the browser host tells its other tabs). */
+  onModelDeleted?: (path: string) => void;
   /**
    * How long a translation that holds the engine may go without a pull before it gives the engine up to
    * another waiting use: it then ends with TRANSLATION_STALLED (default {@link DEFAULT_STALL_MS}).

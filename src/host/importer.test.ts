@@ -175,8 +175,10 @@ describe('model import', () => {
     });
     const importer = new ModelImporter(store, { readers: [reader] });
     const both = await Promise.all([importer.importFromUri('upload:a'), importer.importFromUri('upload:b')]);
-    expect(both).toEqual(['/models/tiny.gguf', '/models/tiny.gguf']);
-    expect(await folder()).toEqual(['tiny.gguf']);
+    // Whichever commits first names the model; the other ends with it.
+    expect(['/models/tiny.gguf', '/models/copy.gguf']).toContain(both[0]);
+    expect(both[1]).toBe(both[0]);
+    expect(await folder()).toEqual([both[0]!.slice('/models/'.length)]);
   });
 
   it('gives a model that failed to load another chance when it is imported again', async () => {

@@ -85,18 +85,17 @@ export class ModelStore implements ModelStoreApi {
    */
   async resolve(path: string): Promise<StoredModel> {
     const fileName = fileNameFromStorePath(path);
+    const notFound = () => new PlatformException('MODEL_NOT_FOUND', `找不到模型文件：${fileName}`, { path });
     const info = await this.files.stat(fileName).catch((error: unknown) => {
       throw storageFailure(error);
     });
-    if (info === null) {
-      throw new PlatformException('MODEL_NOT_FOUND', `找不到模型文件：${fileName}`, { path });
-    }
-    return {
-      path: storePathFor(fileName),
-      fileName,
-      size: info.size,
-      handle: await this.files.handle(fileName),
-    };
+    if (info === null) throw notFound();
+    // Another tab may delete the file between the two looks.
+    const handle = await this.files.handle(fileName).catch(async (error: unknown) => {
+      if ((await this.files.stat(fileName).catch(() => info)) === null) throw notFound();
+      throw storageFailure(error);
+    });
+    return { path: storePathFor(fileName), fileName, size: info.size, handle };
   }
 
   /**

@@ -62,6 +62,7 @@ export function storeMethods(core: HostCore): StoreMethodTable {
       const remove = store.remove.bind(store);
       const model = await storeCall(() => store.resolve(path), '无法打开模型文件');
       await core.deleteModel(model.path, () => storeCall(() => remove(model.path), '删除模型失败'));
+      core.deps.onModelDeleted?.(model.path);
       return null;
     },
   };

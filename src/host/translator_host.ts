@@ -48,6 +48,12 @@ export interface TranslatorHost {
    * still has it loaded loads it again at its next translation, as after any other connection's load.
    */
   releaseEngine(): Promise<void>;
+  /**
+   * The model file at `path` was deleted elsewhere (another browser tab that shares the folder): every
+   * connection drops it, a translation with it ends with the deleted-file message, and the engine lets go
+   * of it, as after a delete through this host.
+   */
+  forgetDeleted(path: string): Promise<void>;
 }
 
 /**
@@ -79,6 +85,7 @@ export function createTranslatorHost(deps: TranslatorHostDeps): TranslatorHost {
       };
     },
     releaseEngine: () => core.releaseEngine(),
+    forgetDeleted: (path) => core.deleteModel(path, async () => undefined),
   };
 }
 

@@ -8,6 +8,7 @@ import { isBlank } from '../../../foundation/text';
 import { filePicker, type PickedModelFile } from '../../../platform/file_picker';
 import { loadAttempts } from '../../../platform/load_attempts';
 import { PlatformException } from '../../../platform/method_channel';
+import { listenToOtherTabs, type StoredModelNews } from '../../../platform/stored_model_news';
 import { TextEditingController } from '../../../ui/text_editing_controller';
 import { MeaningfulCharacterLimitFormatter } from './input_formatter';
 import { createDefaultTranslatorService } from '../service/macos_translator_service';
@@ -102,6 +103,7 @@ export class TranslatorPageState {
   // Counts downloads started, so one that a newer download replaced leaves the state to the newer one.
   private _downloadRuns = 0;
   private _sheet: ModelSheetHandle | null = null;
+  private _stopNews: () => void = () => {};
   // The text last counted and its count: the screen is rebuilt several times per edit.
   private _countedText = '';
   private _count = 0;
@@ -127,6 +129,7 @@ export class TranslatorPageState {
     if (!this._mounted) {
       this._mounted = true;
       this._textController.addListener(this._onTextChanged);
+      this._stopNews = listenToOtherTabs(this._onOtherTabNews);
       globalThis.document?.addEventListener('visibilitychange', this._onVisibilityChanged);
       this._onVisibilityChanged();
     }
@@ -135,6 +138,16 @@ export class TranslatorPageState {
       void this._autoLoadLocalModel();
     }
   }
+
+  /**
+   * Another tab of this app deleted a model file (its host told this tab's host, which let go of it too):
+   * a selection of it is dropped at once, and the list of stored models is read again.
+   */
+  readonly _onOtherTabNews = (news: StoredModelNews): void => {
+    if (!this._alive || news.kind !== 'deleted') return;
+    this._controller.forgetDeletedModel(news.path);
+    void this._refreshStoredModels();
+  };
 
   /** Reading the prompt ahead happens only while the page is shown. */
   readonly _onVisibilityChanged = (): void => {
@@ -147,6 +160,7 @@ export class TranslatorPageState {
     if (this._mounted) {
       this._mounted = false;
       this._textController.removeListener(this._onTextChanged);
+      this._stopNews();
       globalThis.document?.removeEventListener('visibilitychange', this._onVisibilityChanged);
     }
     this._downloadPollTimer?.cancel();
