@@ -326,6 +326,25 @@ test.describe('fault table', () => {
     await other.close();
   });
 
+  test('two imports and a download at once each end with their own outcome, leaving only finished files', async ({
+    page,
+  }) => {
+    await start(page);
+    const [good, bad] = await page.evaluate(() =>
+      Promise.all([
+        window.storeHarness.importFrom('/.cache/models/tiny.gguf', 'tiny.gguf'),
+        window.storeHarness.importFrom('/.cache/models/not_gguf.gguf', 'not_gguf.gguf'),
+      ]),
+    );
+    expect(good).toEqual({ ok: true, value: '/models/tiny.gguf' });
+    expect(bad).toMatchObject({ ok: false, code: 'NOT_GGUF' });
+    expect(await result(page)).toEqual({ ok: true, value: '/models/HY-test.gguf' });
+    expect(await list(page)).toEqual([
+      { name: 'HY-test.gguf', size: payload.length },
+      { name: 'tiny.gguf', size: tinySize },
+    ]);
+  });
+
   test('the same file imported twice is stored once', async ({ page }) => {
     for (const name of ['tiny.gguf', 'again.gguf']) {
       expect(
