@@ -33,7 +33,8 @@ export default defineConfig({
   ],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  build: { target: 'es2022' },
+  // The browsers of that target preload modules themselves; the polyfill would only add to the first screen.
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
   // The engine worker loads its wasm build with a dynamic import, which needs module workers.
   worker: { format: 'es' },
   // Pre-bundle everything the app and the test harness pages use up front, so the dev server never

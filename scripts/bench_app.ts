@@ -2,7 +2,7 @@
 //
 //  - the JavaScript and CSS the first screen loads (gzipped), against the 90 kB JavaScript budget: the entry
 //    script of index.html, its modulepreloads and static imports, never the chunks loaded later with import()
-//    (the engine, the hosts, the service worker registration);
+//    (the engine, the hosts, the service worker registration, the model sheet); of the app's own build;
 //  - navigation to an interactive first screen in Chromium at a 390 × 844 phone viewport with 4× CPU
 //    throttling, on a first visit and on a repeat visit served by the service worker;
 //  - the translate tap to the first character on screen with a test model, split into the engine's part
@@ -42,6 +42,7 @@ import { benchWaits, type WaitHost } from './bench_wait';
 import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 
 const outDir = '.cache/dist-bench';
+const appOutDir = '.cache/dist-bench-app';
 // kB are 1000 bytes, as in Vite's build report.
 const jsBudget = 90_000;
 const viewport = { width: 390, height: 844 };
@@ -525,6 +526,9 @@ async function main(): Promise<void> {
   );
 
   console.log('building the app…');
+  // The sizes are the app's own build (what `npm run build` ships): with the benchmark page beside it the
+  // bundler splits the shared code into a chunk of its own, which costs the first screen a little more.
+  await build({ logLevel: 'warn', build: { outDir: appOutDir, emptyOutDir: true } });
   await build({
     logLevel: 'warn',
     build: {
@@ -534,7 +538,7 @@ async function main(): Promise<void> {
     },
   });
 
-  const files = await initialFiles(outDir);
+  const files = await initialFiles(appOutDir);
   const sum = (kind: 'js' | 'css', key: 'bytes' | 'gzip' | 'brotli') =>
     files.filter((f) => f.kind === kind).reduce((n, f) => n + f[key], 0);
   table(

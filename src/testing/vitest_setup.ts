@@ -5,3 +5,7 @@ import { vi } from 'vitest';
 (globalThis as { jest?: unknown }).jest = {
   advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms),
 };
+
+// The sheets' drawing code is loaded as in the app once it has been idle, so a sheet opened in a test
+// shows at once.
+await import('../ui/bottom_sheet').then((sheets) => sheets.loadBottomSheetView());

@@ -25,11 +25,9 @@ import {
   createContext,
   useContext,
   useEffect,
-  useLayoutEffect,
-  useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
-  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -59,12 +57,13 @@ export interface BottomSheetHandle {
 /** Length of the slide-down after closing, during which the sheet is inert. */
 const _exitMs = 200;
 
-interface _Sheet extends Layer {
+/** @internal An open sheet as the list holds it (for bottom_sheet_view.tsx). */
+export interface OpenSheet extends Layer {
   readonly render: (close: () => void) => ReactNode;
   readonly options: BottomSheetOptions;
 }
 
-const _sheets = new LayerList<_Sheet>(_exitMs);
+const _sheets = new LayerList<OpenSheet>(_exitMs);
 
 // Elements this module made inert, so closing gives back exactly these (and leaves others' inert alone).
 const _madeInert = new Set<Element>();
@@ -125,15 +124,17 @@ export function closeAllBottomSheets(): void {
   for (const sheet of [..._sheets.getLayers()].reverse()) sheet.close();
 }
 
-interface _DragContext {
+/** @internal What the drag handle of a sheet calls (for bottom_sheet_view.tsx). */
+export interface SheetDrag {
   onPointerDown(event: ReactPointerEvent<HTMLElement>): void;
 }
 
-const _SheetDragContext = createContext<_DragContext | null>(null);
+/** @internal The drawn sheet's drag, for its handle. */
+export const SheetDragContext = createContext<SheetDrag | null>(null);
 
 /** The grab bar at the top of a sheet (36 × 4, 0xFFE5E7EB, radius 2); drag it down to close the sheet. */
 export function SheetDragHandle({ className, style }: { className?: string; style?: CSSProperties }) {
-  const drag = useContext(_SheetDragContext);
+  const drag = useContext(SheetDragContext);
   return (
     <div
       aria-hidden="true"
@@ -144,166 +145,37 @@ export function SheetDragHandle({ className, style }: { className?: string; styl
   );
 }
 
-const _focusableSelector = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-  '[contenteditable="true"]',
-].join(',');
+// The code that draws a sheet (focus, keys, dragging) comes with the first sheet opened, or when the
+// browser is first idle (OverlayHost), out of the first screen's download.
+let _view: typeof import('./bottom_sheet_view') | null = null;
 
-function _focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(_focusableSelector)].filter((el) => !el.closest('[inert]'));
-}
-
-function SheetLayerView({ sheet, isTop }: { sheet: _Sheet; isTop: boolean }) {
-  const panelRef = useRef<HTMLDivElement>(null);
-  const { options } = sheet;
-
-  // Focus moves into the sheet when it opens; naming falls back to the first heading.
-  useLayoutEffect(() => {
-    const panel = panelRef.current!;
-    if (options.label === undefined) {
-      const heading = panel.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [data-sheet-title]');
-      if (heading !== null) {
-        if (heading.id === '') heading.id = `sheet-title-${sheet.id}`;
-        panel.setAttribute('aria-labelledby', heading.id);
-      }
-    }
-    panel.focus({ preventScroll: true });
-  }, [options.label, sheet.id]);
-
-  // Keeps focus inside the top sheet when something outside grabs it.
-  useEffect(() => {
-    if (!isTop || sheet.closing) return undefined;
-    const onFocusIn = (event: FocusEvent) => {
-      const panel = panelRef.current;
-      // Closing hands focus back to the opener before this effect is torn down.
-      if (sheet.closing) return;
-      if (panel !== null && event.target instanceof Node && !panel.contains(event.target)) {
-        panel.focus({ preventScroll: true });
-      }
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      // An input method may use Escape to cancel a composition.
-      if (event.key === 'Escape' && !event.defaultPrevented && !event.isComposing) {
-        event.preventDefault();
-        sheet.close();
-      }
-    };
-    document.addEventListener('focusin', onFocusIn);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('focusin', onFocusIn);
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, [isTop, sheet]);
-
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab') return;
-    const panel = panelRef.current!;
-    const items = _focusables(panel);
-    if (items.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === panel)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || active === panel)) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
-  const drag: _DragContext = {
-    onPointerDown(event) {
-      if (sheet.closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      const panel = panelRef.current!;
-      const handle = event.currentTarget;
-      const startY = event.clientY;
-      const startTime = event.timeStamp;
-      let lastY = startY;
-      let lastTime = startTime;
-      let velocity = 0;
-      handle.setPointerCapture?.(event.pointerId);
-      panel.classList.add('sheet-dragging');
-      const move = (e: PointerEvent) => {
-        const dt = e.timeStamp - lastTime;
-        if (dt > 0) velocity = ((e.clientY - lastY) / dt) * 1000;
-        lastY = e.clientY;
-        lastTime = e.timeStamp;
-        panel.style.transform = `translateY(${Math.max(0, e.clientY - startY)}px)`;
-      };
-      const end = (e: PointerEvent) => {
-        handle.removeEventListener('pointermove', move);
-        handle.removeEventListener('pointerup', end);
-        handle.removeEventListener('pointercancel', end);
-        panel.classList.remove('sheet-dragging');
-        const distance = Math.max(0, e.clientY - startY);
-        const height = panel.getBoundingClientRect().height;
-        // Like a fling: far enough (a quarter of the sheet, or 48 px on a very short one), or fast enough.
-        const shouldClose =
-          e.type === 'pointerup' &&
-          (distance > Math.max(48, height * 0.25) || (velocity > 700 && distance > 8));
-        if (shouldClose) {
-          sheet.close();
-        } else {
-          panel.style.transform = '';
-        }
-      };
-      handle.addEventListener('pointermove', move);
-      handle.addEventListener('pointerup', end);
-      handle.addEventListener('pointercancel', end);
-    },
-  };
-
-  const factor = options.heightFactor;
-  const panelStyle: CSSProperties | undefined =
-    factor === undefined ? undefined : ({ '--sheet-height-factor': String(factor) } as CSSProperties);
-  const panelClass = ['sheet-panel', factor === undefined ? '' : 'sheet-sized', options.className ?? '']
-    .filter((c) => c !== '')
-    .join(' ');
-
-  return (
-    <div
-      className="sheet-layer"
-      data-closing={sheet.closing ? 'true' : undefined}
-      aria-hidden={sheet.closing || !isTop ? true : undefined}
-      inert={sheet.closing || !isTop}
-    >
-      <div className="sheet-scrim" data-testid="sheet-scrim" onClick={() => sheet.close()} />
-      <div
-        ref={panelRef}
-        className={panelClass}
-        style={panelStyle}
-        role="dialog"
-        aria-modal="true"
-        aria-label={options.label}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <_SheetDragContext.Provider value={drag}>
-          <div className="sheet-content">{sheet.render(sheet.close)}</div>
-        </_SheetDragContext.Provider>
-      </div>
-    </div>
-  );
+/** Fetches the code that draws sheets, once; a sheet opened after this settled shows in the same frame. */
+export async function loadBottomSheetView(): Promise<void> {
+  _view ??= await import('./bottom_sheet_view');
 }
 
 /** Draws the open sheets, oldest first; mounted by `OverlayHost`. */
 export function BottomSheetLayer() {
   const sheets = useSyncExternalStore(_sheets.subscribe, _sheets.getLayers, _sheets.getLayers);
+  const [view, setView] = useState(_view);
+  const wanted = view === null && sheets.length > 0;
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    loadBottomSheetView().then(
+      () => live && setView(_view),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  if (view === null) return null;
   const top = sheets.findLast((s) => !s.closing);
   return (
     <>
       {sheets.map((sheet) => (
-        <SheetLayerView key={sheet.id} sheet={sheet} isTop={sheet === top} />
+        <view.SheetLayerView key={sheet.id} sheet={sheet} isTop={sheet === top} />
       ))}
     </>
   );

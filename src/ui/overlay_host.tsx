@@ -8,7 +8,7 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { registerBackStackHost } from './back_stack';
-import { BottomSheetLayer, closeAllBottomSheets } from './bottom_sheet';
+import { BottomSheetLayer, closeAllBottomSheets, loadBottomSheetView } from './bottom_sheet';
 import { clearNotices, NoticeLayer } from './notice';
 import './ui.css';
 
@@ -16,7 +16,11 @@ import './ui.css';
 export function OverlayHost({ lang = 'zh-CN' }: { lang?: string }) {
   useEffect(() => {
     const unregister = registerBackStackHost();
+    // The sheets' drawing code, when the browser is first idle (where it says so), so a first sheet
+    // opens in the frame of its tap.
+    const idle = globalThis.requestIdleCallback?.(() => void loadBottomSheetView().catch(() => {}));
     return () => {
+      if (idle !== undefined) globalThis.cancelIdleCallback(idle);
       closeAllBottomSheets();
       clearNotices();
       unregister();

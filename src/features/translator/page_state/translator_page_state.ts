@@ -5,7 +5,7 @@
  * TypeScript: the view renders from it and forwards taps to it, and tests drive it without a DOM.
  */
 import { isBlank } from '../../../foundation/text';
-import { filePicker, type PickedModelFile } from '../../../platform/file_picker';
+import type { PickedModelFile } from '../../../platform/file_picker';
 import { loadAttempts } from '../../../platform/load_attempts';
 import { PlatformException } from '../../../platform/method_channel';
 import { listenToOtherTabs, type StoredModelNews } from '../../../platform/stored_model_news';
@@ -405,7 +405,9 @@ export class TranslatorPageState {
    * notice with the host's message (the state does not change); other failures reach the caller.
    */
   async _importAndroidModel(): Promise<string | null> {
-    const picker = filePicker();
+    // The picker's code comes with the first import, out of the first screen's download (it is small and
+    // local, well inside the tap's user activation that the web picker needs).
+    const picker = (await import('../../../platform/file_picker')).filePicker();
     let picked: PickedModelFile | null = null;
     let started = false;
     try {
