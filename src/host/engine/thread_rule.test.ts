@@ -62,12 +62,6 @@ describe('nextThreadState', () => {
     expect(share(late, 1)).toBeGreaterThan(0.95);
   });
 
-  it('leaves a count that waits little but is slower than one fewer', () => {
-    // Waits that neither dominate nor are quiet; one thread is the fastest.
-    const counts = run(2, 2000, (t) => ({ ms: t === 1 ? 5 : 8, share: t === 1 ? 0 : 0.35 }));
-    expect(share(counts.slice(-1500), 1)).toBeGreaterThan(0.95);
-  });
-
   it('does not climb back to a count that is quiet but not faster', () => {
     // Busy beyond 2 threads at first; then quiet at any count, but more than 4 threads are slower.
     const device: Device = (t, i) => ({ ms: speedup(4)(t), share: i < 300 && t > 2 ? 0.7 : 0.1 });

@@ -2,8 +2,8 @@
 // page cannot see how busy the device is, but the engine sees its threads wait for each other. A thread
 // that is descheduled (other apps, a throttled or a little core) holds up every other at the next barrier,
 // so the share of the step the threads spend waiting rises with the device's load. The engine uses fewer
-// threads while waiting dominates its steps, and otherwise tries a count next to its own now and then and
-// keeps it when its steps are faster; a count that did not pay is tried again ever more rarely.
+// threads while waiting dominates its steps, and after a run of quiet steps tries one more and keeps it
+// unless its steps are slower; a count that did not pay is tried again ever more rarely.
 
 /** What one step (a prompt step or a generated token) cost, as the engine measured it. */
 export interface StepTiming {
@@ -30,7 +30,7 @@ export interface ThreadState {
   steps: Record<_Kind, number>;
   /** Time per token of each kind at each count (ms, a running average), as far as measured. */
   cost: Record<string, number>;
-  /** The count it came from when it tried this one, to go back to when this one is not faster. */
+  /** The count it came from when it tried this one, to go back to when this one is slower. */
   from: number | null;
   /** Steps needed before a count is tried again after it did not pay; doubles each time, up to the most. */
   backoff: Record<number, number>;
@@ -42,8 +42,6 @@ export const THREAD_RULE_WINDOW = 3;
 export const WAIT_SHARE_HIGH = 0.5;
 /** Steps that wait less than this share are quiet: one more thread may pay. */
 export const WAIT_SHARE_LOW = 0.25;
-/** A tried count is kept only when its steps take less than this share of the time of the count before. */
-export const FASTER = 0.95;
 const _BACKOFF_FIRST = 16;
 const _BACKOFF_MOST = 512;
 // Weight of a new step in a count's running average time per token.
@@ -97,11 +95,10 @@ function _moveTo(
  * The state after `step`, with at most `max` threads:
  * - waiting dominates (the median wait share of the last {@link THREAD_RULE_WINDOW} steps exceeds
  *   {@link WAIT_SHARE_HIGH}): down by a quarter (at least one);
- * - a count it tried (one more, or one fewer) is kept once its steps take less than {@link FASTER} of the
- *   time per token of the count it came from (one fewer: no more than that time), else it goes back;
  * - after a run of quiet steps (wait shares under {@link WAIT_SHARE_LOW}; one thread has no waits) it
- *   tries one more thread, after a run of steps that are not quiet one fewer. A count that did not pay is
- *   tried again only after a run twice as long, up to a limit, until it pays.
+ *   tries one more thread, and keeps it once its steps take no more time per token than those of the count
+ *   it came from, else it goes back. A count that did not pay, or that it had to leave, is tried again only
+ *   after a run twice as long, up to a limit, until it pays.
  * A step that ran on another count than the state's (the count changed meanwhile) is not counted.
  */
 export function nextThreadState(state: ThreadState, step: StepTiming, max: number): ThreadState {
@@ -133,18 +130,15 @@ export function nextThreadState(state: ThreadState, step: StepTiming, max: numbe
     if (judged !== undefined) {
       const here = cost[_key(n, judged)]!;
       const there = cost[_key(from, judged)]!;
-      const pays = n > from ? here < there * FASTER : here <= there;
-      if (!pays) return _moveTo(now, from, null, _grow(state.backoff, n));
+      if (here > there) return _moveTo(now, from, null, _grow(state.backoff, n));
       return { ...now, from: null, backoff: _without(state.backoff, n) };
     }
     return now;
   }
-  const runOf = (count: number, quiet: boolean) =>
-    recent.length >= count && recent.slice(-count).every((s) => s < WAIT_SHARE_LOW === quiet);
+  const runOf = (count: number) =>
+    recent.length >= count && recent.slice(-count).every((s) => s < WAIT_SHARE_LOW);
   const upNeeds = Math.max(THREAD_RULE_WINDOW, state.backoff[n + 1] ?? 0);
-  if (n < most && runOf(upNeeds, true)) return _moveTo(now, n + 1, n);
-  const downNeeds = Math.max(THREAD_RULE_WINDOW, state.backoff[n - 1] ?? 0);
-  if (n > 1 && runOf(downNeeds, false)) return _moveTo(now, n - 1, n);
+  if (n < most && runOf(upNeeds)) return _moveTo(now, n + 1, n);
   return now;
 }
 
