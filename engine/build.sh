@@ -13,7 +13,9 @@
 # the llama.cpp commit, the toolchain's versions); a unit test compares that with the sources as they are.
 #
 # Usage: engine/build.sh [--out DIR] [simd|relaxed|simd-single|relaxed-single|kernel-test]...   (default: all)
-# kernel-test builds build/kernel-test/kernel-test-*.mjs, which compare our kernels with ggml's generic ones.
+# kernel-test builds build/kernel-test/kernel-test-*.mjs, which compare our kernels with ggml's generic ones
+# and time them against the SIMD unit's peak (its compute threads: Module.teThreads, made up front; at least
+# one, as the module starts only once its pool has loaded).
 # --out DIR writes everything to DIR/engine and DIR/kernel-test instead (engine/check.sh uses it).
 # The llama.cpp source must be the commit below; ENGINE_LLAMA_COMMIT=<commit> accepts another one (after a
 # bump of node-llama-cpp: then update the pin here, rebuild and check the engine).
@@ -144,8 +146,9 @@ link_kernel_test() { # variant extra-flags link-opt
   em++ $common_flags -pthread $2 -std=c++17 -I"$src/ggml/include" -I"$src/ggml/src" "$root/engine/test/kernel_test.cpp" \
     "$dir/ggml/src/libggml-cpu.a" "$dir/ggml/src/libggml-base.a" \
     $3 -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createKernelTest -sENVIRONMENT=web,worker,node \
-    -sUSE_PTHREADS=1 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=64MB -sMAXIMUM_MEMORY=1GB -sFILESYSTEM=0 \
-    -sEXPORTED_FUNCTIONS=_te_kernel_test -sEXPORTED_RUNTIME_METHODS=ccall \
+    -sUSE_PTHREADS=1 '-sPTHREAD_POOL_SIZE=Module.teThreads||1' -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=64MB \
+    -sMAXIMUM_MEMORY=1GB -sFILESYSTEM=0 \
+    -sEXPORTED_FUNCTIONS=_te_kernel_test,_te_kernel_bench_gemm,_te_kernel_bench_peak -sEXPORTED_RUNTIME_METHODS=ccall \
     -o "$test_out/kernel-test-$1.mjs"
   record "$test_out" "kernel-test-$1" engine/test/kernel_test.cpp
 }

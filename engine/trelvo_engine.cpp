@@ -69,6 +69,9 @@ int cookie_seek(void * c, off_t * offset, int whence) {
 
 int cookie_close(void *) { return 0; }
 
+// The most tokens one decode takes: the worker's prompt step.
+constexpr int kMaxBatch = 64;
+
 struct Engine {
     llama_model * model = nullptr;
     llama_context * ctx = nullptr;
@@ -148,7 +151,10 @@ TE_API int te_load(double size, int n_ctx, int n_threads) {
     g.vocab = llama_model_get_vocab(g.model);
     g.n_threads = std::max(1, n_threads);
     g.n_active = g.n_threads;
-    g.n_batch = std::min(n_ctx, 512);
+    // The compute buffers (and the logits of a batch) are sized for the largest batch: the worker reads
+    // prompts in steps of 64 tokens (PROMPT_STEP in engine_protocol.ts), so that is the batch. A 512-token
+    // batch would cost a third of the model's size in memory for nothing.
+    g.n_batch = std::min(n_ctx, kMaxBatch);
     llama_context_params cp = llama_context_default_params();
     cp.n_ctx = n_ctx;
     cp.n_batch = g.n_batch;

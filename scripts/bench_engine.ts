@@ -10,13 +10,17 @@
 // Usage: npx tsx scripts/bench_engine.ts [--quick] [--only LABEL] [--threads 4,8] [--prompt-words 160]
 //        [--generate 64] [--rounds 3] [--shape-threads 2,4,6,8,12] [--shape-build-threads 4,8]
 //        [--shape-prompt 96] [--shape-generate 16] [--no-shape] [--shape-only]
+//        [--baseline engine-X [--baseline-prompt 128] [--baseline-only]]
 //   --quick: only the medium Q4_K_M model at 4 threads, ours, stock and native, and on one thread ours
 //   (one-thread build) and stock wllama (a few minutes);
 //   --only 1.8B: only the compared models so labelled.
 //   --single-only: only the one-thread rows; --steps-only: only the cost of reading the prompt in steps.
+//   --baseline engine-X: an older set of our builds (a copy of its public/engine/ as public/engine-X/) beside
+//   ours on the 1.8 B model, the one-thread build and the threaded build at 4 threads, and our batched
+//   kernels' speed against the SIMD unit's peak; --baseline-only: only that.
 // On one thread (the pages without cross-origin isolation): our one-thread build against stock wllama's
-// compat build, the engine such pages had before ours. The step cost: the same prompt read in one batch
-// and in steps of 32, 64 and 128 tokens by our threaded engine.
+// compat build, the engine such pages had before ours. The step cost: the same prompt read in the engine's
+// steps (its largest batch) and in steps of 16 and 32 tokens by our threaded engine.
 // The compared models: the medium test models (Q4_K_M, quantised from the Q8_0 one with llama.cpp's
 // quantizer; Q8_0; Q4_0), and the 1.8 B model of the default model's shape (made once when missing).
 
@@ -29,7 +33,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import type { Speed, WasmConfig } from '../bench/engine_page';
 import { nativeHostPlatform } from '../host-node/server';
-import { ENGINE_TUNING_FIELDS, type EngineTuning } from '../src/host/engine/engine_protocol';
+import { ENGINE_TUNING_FIELDS, PROMPT_STEP, type EngineTuning } from '../src/host/engine/engine_protocol';
 import { engineThreadsFor } from '../src/host/translator_host';
 import { quantizeQ4KM } from '../test_models/llama_quantize';
 import { BENCH_MODEL_FILE, ensureBenchModel } from '../test_models/make_bench_model';
@@ -188,6 +192,14 @@ async function main(argv: string[]): Promise<void> {
     if (argv.includes('--contention') || argv.includes('--sweep')) {
       await contention(page, argv, rounds);
       return;
+    }
+    const baseline = option(argv, '--baseline', '');
+    if (baseline !== '') {
+      if (!existsSync(resolve('public', baseline, 'build-inputs.json'))) {
+        throw new Error(`--baseline ${baseline}: no builds in public/${baseline}/`);
+      }
+      await againstBaseline(page, baseline, argv, rounds);
+      if (argv.includes('--baseline-only')) return;
     }
     const singleOnly = argv.includes('--single-only');
     const stepsOnly = argv.includes('--steps-only');
@@ -383,9 +395,8 @@ One thread, medians of ${rounds} interleaved rounds (range in brackets), tokens 
 }
 
 /**
- * The cost of reading the prompt in steps (each kept in the cache, so a stopped read-ahead keeps what it
- * read) against one batch, on our threaded engine: per model, the read time of each step size relative to
- * one batch.
+ * The cost of reading the prompt in smaller steps than the engine's (its largest batch, the prompt step) on
+ * our threaded engine: per model, the read time of each step size relative to the prompt step.
  */
 async function stepCost(
   page: import('playwright-core').Page,
@@ -394,7 +405,7 @@ async function stepCost(
   rounds: number,
 ) {
   const threads = Number(option(argv, '--step-threads', '4'));
-  const steps = [512, 32, 64, 128];
+  const steps = [PROMPT_STEP, 16, 32];
   const lines: string[] = [];
   for (const { label, file, prompt } of models.filter((m) => m.label.startsWith('Q4_K_M'))) {
     console.log(`Measuring the step cost on ${label}, ${threads} threads…`);
@@ -402,14 +413,14 @@ async function stepCost(
       ([u, t, p, s, n]) => window.engineBench.stepsOnce(u, 'relaxed', t, p, s, n),
       [`/.cache/models/${file}`, threads, prompt, steps, rounds] as const,
     );
-    // Each step size against the one batch of the same round: the machine's load changes between rounds.
+    // Each step size against the prompt step of the same round: the machine's load changes between rounds.
     const cells = steps.slice(1).map((step) => {
-      const ratios = r.ms[step]!.map((ms, round) => ms / r.ms[512]![round]!);
+      const ratios = r.ms[step]!.map((ms, round) => ms / r.ms[PROMPT_STEP]![round]!);
       return `${step}: ${spread(ratios, 2)}x`;
     });
     lines.push(
-      `${label} ${threads} threads, ${r.promptTokens}-token prompt: one batch ${spread(r.ms[512]!, 0)} ms; ` +
-        `steps of ${cells.join(', ')} of one batch`,
+      `${label} ${threads} threads, ${r.promptTokens}-token prompt: steps of ${PROMPT_STEP} ${spread(r.ms[PROMPT_STEP]!, 0)} ms; ` +
+        `steps of ${cells.join(', ')} of that`,
     );
   }
   console.log(`
@@ -673,6 +684,135 @@ function _threadsUsed(speeds: Speed[]): string {
     .filter(([, n]) => n / total >= 0.05)
     .map(([t, n]) => (steps.size > 1 ? `${t} (${Math.round((n / total) * 100)}%)` : `${t}`))
     .join(' ');
+}
+
+/**
+ * Ours against an older set of our builds (public/`folder`/) on the 1.8 B model: the one-thread build and the threaded build at 4
+ * threads, each run of ours beside one of the baseline's (which goes first alternates by round), prompt and
+ * generation; then our batched kernels (Q4_K and Q6_K mul_mat of the model's feed-forward shapes by one
+ * prompt step of rows, through ggml's CPU backend) against the relaxed-dot peak on as many threads.
+ */
+async function againstBaseline(
+  page: import('playwright-core').Page,
+  folder: string,
+  argv: string[],
+  rounds: number,
+) {
+  const label = folder.replace(/^engine-/, '');
+  const dir = resolve('.cache/models');
+  ensureBenchModel(dir);
+  const url = `/.cache/models/${BENCH_MODEL_FILE}`;
+  const fileBytes = statSync(resolve(dir, BENCH_MODEL_FILE)).size;
+  const prompt = COMMON_HANZI.slice(0, Number(option(argv, '--baseline-prompt', '128')));
+  const generate = Number(option(argv, '--shape-generate', '16'));
+  const configs: [string, WasmConfig][] = [
+    ['single', { engine: 'ours', build: 'relaxed-single', threads: 1 }],
+    ['4 threads', { engine: 'ours', build: 'relaxed', threads: 4 }],
+  ];
+  const runs = new Map<string, Speed[]>();
+  const loads: number[] = [];
+  console.log(`Measuring ours against ${label} on the 1.8B model…`);
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, config] of configs) {
+      const order = round % 2 === 0 ? ['ours', label] : [label, 'ours'];
+      for (const who of order) {
+        const wasm = who === 'ours' ? config : { ...config, buildBase: `/${folder}/` };
+        const speed = await page.evaluate(([u, c, p, g]) => window.engineBench.speedOnce(u, c, p, g), [
+          url,
+          wasm,
+          prompt,
+          generate,
+        ] as const);
+        runs.set(`${who} ${name}`, [...(runs.get(`${who} ${name}`) ?? []), speed]);
+        console.log(
+          `  round ${round + 1}: ${who}, ${name}: PP ${fmt(speed.promptPerSecond)} t/s, TG ${fmt(speed.generatePerSecond)} t/s`,
+        );
+      }
+    }
+    loads.push(loadavg()[0]!);
+  }
+  const median = (who: string, name: string, pick: (s: Speed) => number) =>
+    medianOf(runs.get(`${who} ${name}`)!.map(pick));
+  const ratio = (name: string, pick: (s: Speed) => number) =>
+    `${fmt(median('ours', name, pick) / median(label, name, pick), 2)}x`;
+  const pp = (s: Speed) => s.promptPerSecond;
+  const tg = (s: Speed) => s.generatePerSecond;
+  const rows = configs.flatMap(([name]) =>
+    ['ours', label].map((who) => {
+      const r = runs.get(`${who} ${name}`)!;
+      const heap = Math.max(...r.map((x) => x.memoryBytes ?? 0));
+      return [
+        who,
+        name,
+        `${r[0]!.promptTokens}`,
+        spread(r.map(pp)),
+        spread(r.map(tg)),
+        fmt(heap / fileBytes, 2),
+      ];
+    }),
+  );
+  console.log(
+    `\n1.8B model, ours against ${label}, medians of ${rounds} interleaved rounds (range); load average after each round: ${loads.map((l) => l.toFixed(1)).join(', ')}`,
+  );
+  printTable(['builds', 'threads', 'prompt tok', 'prompt t/s', 'generation t/s', 'heap / file'], rows);
+  console.log(
+    [
+      '',
+      `Q4_K_M 1.8B prompt vs ${label}: single ${ratio('single', pp)}, 4 threads ${ratio('4 threads', pp)}`,
+      `Q4_K_M 1.8B generation vs ${label}: single ${ratio('single', tg)}, 4 threads ${ratio('4 threads', tg)}`,
+    ].join('\n'),
+  );
+
+  // The kernels: the model's feed-forward mul_mats by one prompt step of rows, and the peak, interleaved.
+  const kernels = await page.evaluate(
+    async ([step, n]) => {
+      const url = '/build/kernel-test/kernel-test-relaxed.mjs';
+      const create = (
+        (await import(/* @vite-ignore */ url)) as { default: (m: object) => Promise<KernelBench> }
+      ).default;
+      const m = await create({ teThreads: 4 });
+      // No named helpers in here: the page gets this function's source as it is.
+      const out: Record<string, number[]> = {};
+      for (let round = 0; round < n; round++) {
+        for (const threads of [1, 4]) {
+          (out[`peak ${threads}`] ??= []).push(m._te_kernel_bench_peak(threads, 3));
+          (out[`q4 ${threads}`] ??= []).push(m._te_kernel_bench_gemm(0, 2048, 6144, step, threads, 5));
+          (out[`q6 ${threads}`] ??= []).push(m._te_kernel_bench_gemm(1, 6144, 2048, step, threads, 5));
+        }
+      }
+      return out;
+    },
+    [PROMPT_STEP, rounds] as const,
+  );
+  console.log(
+    `\nOur batched kernels (ggml mul_mat, ${PROMPT_STEP} rows, relaxed build) against the relaxed-dot peak, G int8 multiply-adds per second, medians of ${rounds} rounds (range); load average ${loadavg()[0]!.toFixed(1)}:`,
+  );
+  for (const threads of [1, 4]) {
+    const peak = kernels[`peak ${threads}`]!;
+    for (const [key, name] of [
+      ['q4', 'Q4_K 2048x6144'],
+      ['q6', 'Q6_K 6144x2048'],
+    ] as const) {
+      const gemm = kernels[`${key} ${threads}`]!;
+      console.log(
+        `GEMM ${name} at ${threads} thread${threads > 1 ? 's' : ''}: ${spread(gemm, 0)} G/s = ` +
+          `${fmt((medianOf(gemm) / medianOf(peak)) * 100, 0)} % of the peak ${spread(peak, 0)} G/s`,
+      );
+    }
+  }
+}
+
+/** The benchmark exports of the kernel checks' module (engine/test/kernel_test.cpp). */
+interface KernelBench {
+  _te_kernel_bench_peak(threads: number, reps: number): number;
+  _te_kernel_bench_gemm(
+    q6: number,
+    k: number,
+    n: number,
+    rows: number,
+    threads: number,
+    reps: number,
+  ): number;
 }
 
 function printTable(header: string[], rows: string[][]): void {

@@ -1076,7 +1076,12 @@ function createWasm() {
   addOnInit(Module["asm"]["__wasm_call_ctors"]);
   wasmModule = module;
   if (!ENVIRONMENT_IS_PTHREAD) {
-   removeRunDependency("wasm-instantiate");
+   var numWorkersToLoad = PThread.unusedWorkers.length;
+   PThread.unusedWorkers.forEach(function(w) {
+    PThread.loadWasmModuleToWorker(w, function() {
+     if (!--numWorkersToLoad) removeRunDependency("wasm-instantiate");
+    });
+   });
   }
  }
  if (!ENVIRONMENT_IS_PTHREAD) {
@@ -1225,7 +1230,12 @@ var PThread = {
    PThread.initMainThread();
   }
  },
- initMainThread: function() {},
+ initMainThread: function() {
+  var pthreadPoolSize = Module.teThreads || 1;
+  for (var i = 0; i < pthreadPoolSize; ++i) {
+   PThread.allocateUnusedWorker();
+  }
+ },
  initWorker: function() {
   noExitRuntime = false;
  },
@@ -1591,6 +1601,10 @@ function ___pthread_create_js(pthread_ptr, attr, start_routine, arg) {
  return spawnThread(threadParams);
 }
 
+function __emscripten_default_pthread_stack_size() {
+ return 2097152;
+}
+
 function __emscripten_notify_thread_queue(targetThreadId, mainThreadId) {
  if (targetThreadId == mainThreadId) {
   postMessage({
@@ -1618,8 +1632,23 @@ function _abort() {
  abort("");
 }
 
+function _emscripten_check_blocking_allowed() {
+ if (ENVIRONMENT_IS_NODE) return;
+ if (ENVIRONMENT_IS_WORKER) return;
+ warnOnce("Blocking on the main thread is very dangerous, see https://emscripten.org/docs/porting/pthreads.html#blocking-on-the-main-browser-thread");
+}
+
+function _emscripten_get_heap_max() {
+ return 1073741824;
+}
+
 function _emscripten_memcpy_big(dest, src, num) {
  GROWABLE_HEAP_U8().copyWithin(dest, src, src + num);
+}
+
+function _emscripten_num_logical_cores() {
+ if (ENVIRONMENT_IS_NODE) return require("os").cpus().length;
+ return navigator["hardwareConcurrency"];
 }
 
 function _emscripten_proxy_to_main_thread_js(index, sync) {
@@ -1659,10 +1688,6 @@ function _emscripten_receive_on_main_thread_js(index, numCallArgs, args) {
  var isEmAsmConst = index < 0;
  var func = !isEmAsmConst ? proxiedFunctionTable[index] : ASM_CONSTS[-index - 1];
  return func.apply(null, _emscripten_receive_on_main_thread_js_callArgs);
-}
-
-function _emscripten_get_heap_max() {
- return 1073741824;
 }
 
 function emscripten_realloc_buffer(size) {
@@ -2247,11 +2272,15 @@ var asmLibraryArg = {
  "__emscripten_init_main_thread_js": ___emscripten_init_main_thread_js,
  "__emscripten_thread_cleanup": ___emscripten_thread_cleanup,
  "__pthread_create_js": ___pthread_create_js,
+ "_emscripten_default_pthread_stack_size": __emscripten_default_pthread_stack_size,
  "_emscripten_notify_thread_queue": __emscripten_notify_thread_queue,
  "abort": _abort,
  "clock_gettime": _clock_gettime,
+ "emscripten_check_blocking_allowed": _emscripten_check_blocking_allowed,
+ "emscripten_get_heap_max": _emscripten_get_heap_max,
  "emscripten_get_now": _emscripten_get_now,
  "emscripten_memcpy_big": _emscripten_memcpy_big,
+ "emscripten_num_logical_cores": _emscripten_num_logical_cores,
  "emscripten_receive_on_main_thread_js": _emscripten_receive_on_main_thread_js,
  "emscripten_resize_heap": _emscripten_resize_heap,
  "emscripten_set_canvas_element_size": _emscripten_set_canvas_element_size,
@@ -2274,6 +2303,14 @@ var ___wasm_call_ctors = Module["___wasm_call_ctors"] = function() {
 
 var _te_kernel_test = Module["_te_kernel_test"] = function() {
  return (_te_kernel_test = Module["_te_kernel_test"] = Module["asm"]["te_kernel_test"]).apply(null, arguments);
+};
+
+var _te_kernel_bench_peak = Module["_te_kernel_bench_peak"] = function() {
+ return (_te_kernel_bench_peak = Module["_te_kernel_bench_peak"] = Module["asm"]["te_kernel_bench_peak"]).apply(null, arguments);
+};
+
+var _te_kernel_bench_gemm = Module["_te_kernel_bench_gemm"] = function() {
+ return (_te_kernel_bench_gemm = Module["_te_kernel_bench_gemm"] = Module["asm"]["te_kernel_bench_gemm"]).apply(null, arguments);
 };
 
 var _free = Module["_free"] = function() {
@@ -2360,7 +2397,7 @@ var stackAlloc = Module["stackAlloc"] = function() {
  return (stackAlloc = Module["stackAlloc"] = Module["asm"]["stackAlloc"]).apply(null, arguments);
 };
 
-var __emscripten_allow_main_runtime_queued_calls = Module["__emscripten_allow_main_runtime_queued_calls"] = 2836;
+var __emscripten_allow_main_runtime_queued_calls = Module["__emscripten_allow_main_runtime_queued_calls"] = 144228;
 
 Module["ccall"] = ccall;
 

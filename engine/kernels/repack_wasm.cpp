@@ -4,6 +4,11 @@
 // equal ggml's generic kernels for these layouts exactly up to float rounding: the integer sums are the
 // same, and only the order of the float accumulation differs.
 //
+// The GEMMs go block by block along a strip of 8 weight rows and unpack each block once (quants to bytes,
+// scales and mins to vectors) for every group of 4 activation rows of the batch; the inner loop is then
+// weight loads, activations broadcast by load (v128.load32_splat: no shuffles) and dot products. The mins
+// (Q4_K) and the offset of 32 (Q6_K) come off per block through the activations' sums, by i16 dot products.
+//
 // Copied into ggml/src/ggml-cpu/arch/wasm/repack.cpp by engine/build.sh.
 
 #define GGML_COMMON_IMPL_CPP
@@ -46,27 +51,6 @@ inline v128_t dot4_add(v128_t q, v128_t a, v128_t acc) {
     return wasm_i32x4_add(acc, wasm_i32x4_add(even, odd));
 }
 #endif
-
-// Four interleaved activation rows (row m's 4 bytes in lane m of `alo`, and of `ahi` for the `hi` weights)
-// against the 4-byte weights of rows 0-3 (`l0`, `h0`) and 4-7 (`l1`, `h1`) of a strip: the GEMMs' inner step.
-template <int M>
-inline void dot_row(v128_t l0, v128_t l1, v128_t h0, v128_t h1, v128_t alo, v128_t ahi, v128_t (&lo)[4][2],
-                    v128_t (&hi)[4][2]) {
-    const v128_t al = wasm_i32x4_shuffle(alo, alo, M, M, M, M);
-    const v128_t ah = wasm_i32x4_shuffle(ahi, ahi, M, M, M, M);
-    lo[M][0] = dot4_add(l0, al, lo[M][0]);
-    lo[M][1] = dot4_add(l1, al, lo[M][1]);
-    hi[M][0] = dot4_add(h0, ah, hi[M][0]);
-    hi[M][1] = dot4_add(h1, ah, hi[M][1]);
-}
-
-inline void dot_rows4(v128_t l0, v128_t l1, v128_t h0, v128_t h1, v128_t alo, v128_t ahi, v128_t (&lo)[4][2],
-                      v128_t (&hi)[4][2]) {
-    dot_row<0>(l0, l1, h0, h1, alo, ahi, lo, hi);
-    dot_row<1>(l0, l1, h0, h1, alo, ahi, lo, hi);
-    dot_row<2>(l0, l1, h0, h1, alo, ahi, lo, hi);
-    dot_row<3>(l0, l1, h0, h1, alo, ahi, lo, hi);
-}
 
 // The 6-bit scales and mins of one block_q4_Kx8 as bytes: for sub-block sb, out[sb*16 + j] is the scale
 // and out[sb*16 + 8 + j] the min of row j (the same unpacking as ggml's generic kernel).
@@ -133,6 +117,184 @@ inline void q6_weights(const block_q6_Kx8 & b, int k, v128_t & lo0, v128_t & lo1
     hi0 = wasm_v128_or(wasm_u8x16_shr(l0, 4), wasm_v128_and(hh0, m30));
     hi1 = wasm_v128_or(wasm_u8x16_shr(l1, 4), wasm_v128_and(hh1, m30));
 }
+
+// One block (256 values) of a strip of 8 weight rows, unpacked for the GEMMs. Every group of 4 activation
+// rows in the batch reuses it, so unpacking the quants and the per-block factors is paid once per block,
+// not once per group, and the inner loop is loads and dot products only.
+struct Unpacked {
+    // Chunk j: values 4j..4j+3 of rows 0-3 (w[j][0]) and 4-7 (w[j][1]), unsigned bytes.
+    v128_t w[QK_K / 4][2];
+    // The i32 scale of each scale group, rows 0-3 and 4-7: Q4_K's 8 sub-blocks of 32 values, Q6_K's 16 groups
+    // of 16.
+    v128_t sc[16][2];
+    // i16 pairs for the corrections by i16 dot products. Q6_K: its scales of 16-value groups 2i and 2i + 1,
+    // against the activations' sums of those groups (one i32 of the interleaved sums). Q4_K (i < 4): the mins
+    // of sub-blocks 2i and 2i + 1, against the activations' sums of those sub-blocks.
+    v128_t pair[8][2];
+    v128_t d[2];     // the super-block scales (f32)
+    v128_t dmin[2];  // Q4_K's scales of the mins (f32)
+};
+
+// The index (in i16) of the sums of 16-value groups 2i and 2i + 1 of row m in a block_q8_Kx4: ggml interleaves
+// group g of row m at (g / 4) * 16 + m * 4 + g % 4 (see its generic kernels).
+inline int bsum_pair(int i, int m) { return (i / 2) * 16 + m * 4 + (i % 2) * 2; }
+
+void unpack_q4_K(const block_q4_Kx8 & b, Unpacked & u) {
+    const v128_t m4 = wasm_i8x16_splat(0x0F);
+    uint32_t utmp[32];
+    unpack_scales(b.scales, utmp);
+    const uint8_t * sc = (const uint8_t *) utmp;
+    for (int sb = 0; sb < 8; sb++) {
+        u.sc[sb][0] = u8x4_to_i32x4(sc + sb * 16);
+        u.sc[sb][1] = u8x4_to_i32x4(sc + sb * 16 + 4);
+    }
+    for (int i = 0; i < 4; i++) {
+        const v128_t m0 = wasm_u16x8_load8x8(sc + (2 * i) * 16 + 8);
+        const v128_t m1 = wasm_u16x8_load8x8(sc + (2 * i + 1) * 16 + 8);
+        u.pair[i][0] = wasm_i16x8_shuffle(m0, m1, 0, 8, 1, 9, 2, 10, 3, 11);
+        u.pair[i][1] = wasm_i16x8_shuffle(m0, m1, 4, 12, 5, 13, 6, 14, 7, 15);
+    }
+    // Sub-blocks in pairs: the low nibbles hold sub-block 2p, the high ones 2p + 1.
+    for (int p = 0; p < 4; p++) {
+        for (int c = 0; c < 8; c++) {
+            const uint8_t * q = b.qs + (p * 8 + c) * 32;
+            const v128_t q0 = wasm_v128_load(q);
+            const v128_t q1 = wasm_v128_load(q + 16);
+            u.w[(2 * p) * 8 + c][0] = wasm_v128_and(q0, m4);
+            u.w[(2 * p) * 8 + c][1] = wasm_v128_and(q1, m4);
+            u.w[(2 * p + 1) * 8 + c][0] = wasm_u8x16_shr(q0, 4);
+            u.w[(2 * p + 1) * 8 + c][1] = wasm_u8x16_shr(q1, 4);
+        }
+    }
+    u.d[0] = fp16x4_to_f32x4(b.d);
+    u.d[1] = fp16x4_to_f32x4(b.d + 4);
+    u.dmin[0] = fp16x4_to_f32x4(b.dmin);
+    u.dmin[1] = fp16x4_to_f32x4(b.dmin + 4);
+}
+
+void unpack_q6_K(const block_q6_Kx8 & b, Unpacked & u) {
+    for (int k = 0; k < 32; k++) {
+        // Chunk k holds values half * 128 + (k % 16) * 4 + 0..3 and those 64 further.
+        const int j = (k / 16) * 32 + k % 16;
+        q6_weights(b, k, u.w[j][0], u.w[j][1], u.w[j + 16][0], u.w[j + 16][1]);
+    }
+    for (int g = 0; g < 16; g++) q6_scales(b.scales + g * 8, u.sc[g][0], u.sc[g][1]);
+    for (int i = 0; i < 8; i++) {
+        const v128_t s0 = wasm_i16x8_load8x8(b.scales + (2 * i) * 8);
+        const v128_t s1 = wasm_i16x8_load8x8(b.scales + (2 * i + 1) * 8);
+        u.pair[i][0] = wasm_i16x8_shuffle(s0, s1, 0, 8, 1, 9, 2, 10, 3, 11);
+        u.pair[i][1] = wasm_i16x8_shuffle(s0, s1, 4, 12, 5, 13, 6, 14, 7, 15);
+    }
+    u.d[0] = fp16x4_to_f32x4(b.d);
+    u.d[1] = fp16x4_to_f32x4(b.d + 4);
+}
+
+// The integer sums of rows m0..m0+R-1 of a block_q8_Kx4 against an unpacked block: per scale group of
+// `G` chunks, the dot products (activations broadcast by load, 4 bytes of one row to every lane) times the
+// group's scale. isum[r][h] holds row m0 + r against weight rows 4h..4h+3.
+template <int R, int G>
+inline void tile_isum(const Unpacked & u, const int8_t * aq, int m0, v128_t (&isum)[R][2]) {
+    for (int r = 0; r < R; r++) isum[r][0] = isum[r][1] = wasm_i32x4_splat(0);
+    for (int g = 0; g < QK_K / 4 / G; g++) {
+        v128_t acc[R][2];
+        for (int r = 0; r < R; r++) acc[r][0] = acc[r][1] = wasm_i32x4_splat(0);
+        for (int c = 0; c < G; c++) {
+            const int j = g * G + c;
+            const v128_t w0 = u.w[j][0];
+            const v128_t w1 = u.w[j][1];
+            for (int r = 0; r < R; r++) {
+                const v128_t a = wasm_v128_load32_splat(aq + j * 16 + (m0 + r) * 4);
+                acc[r][0] = dot4_add(w0, a, acc[r][0]);
+                acc[r][1] = dot4_add(w1, a, acc[r][1]);
+            }
+        }
+        for (int r = 0; r < R; r++) {
+            isum[r][0] = wasm_i32x4_add(isum[r][0], wasm_i32x4_mul(acc[r][0], u.sc[g][0]));
+            isum[r][1] = wasm_i32x4_add(isum[r][1], wasm_i32x4_mul(acc[r][1], u.sc[g][1]));
+        }
+    }
+}
+
+// Row m of a block_q8_Kx4's 16-value sums against the unpacked block's pairs, per weight row: Q6_K's offset
+// of 32 (before the factor 32).
+inline void pair_sums(const Unpacked & u, const int16_t * bsums, int m, v128_t & c0, v128_t & c1) {
+    c0 = c1 = wasm_i32x4_splat(0);
+    for (int i = 0; i < 8; i++) {
+        const v128_t bs = wasm_v128_load32_splat(bsums + bsum_pair(i, m));
+        c0 = wasm_i32x4_add(c0, wasm_i32x4_dot_i16x8(u.pair[i][0], bs));
+        c1 = wasm_i32x4_add(c1, wasm_i32x4_dot_i16x8(u.pair[i][1], bs));
+    }
+}
+
+// Q4_K's mins against row m's sums of each 32-value sub-block, per weight row. The sums of row m's 16-value
+// groups 4q..4q+3 lie side by side (at q * 16 + m * 4); pairs of them make sub-blocks 2q and 2q + 1, which
+// fit i16 (32 values of at most 128) and are packed as i16 pairs, pair q in lane q.
+inline void min_sums(const Unpacked & u, const int16_t * bsums, int m, v128_t & c0, v128_t & c1) {
+    v128_t g01 = wasm_v128_load64_zero(bsums + m * 4);
+    g01 = wasm_v128_load64_lane(bsums + 16 + m * 4, g01, 1);
+    v128_t g23 = wasm_v128_load64_zero(bsums + 32 + m * 4);
+    g23 = wasm_v128_load64_lane(bsums + 48 + m * 4, g23, 1);
+    const v128_t sums = wasm_i16x8_narrow_i32x4(wasm_i32x4_extadd_pairwise_i16x8(g01), wasm_i32x4_extadd_pairwise_i16x8(g23));
+    const v128_t s0 = wasm_i32x4_shuffle(sums, sums, 0, 0, 0, 0);
+    const v128_t s1 = wasm_i32x4_shuffle(sums, sums, 1, 1, 1, 1);
+    const v128_t s2 = wasm_i32x4_shuffle(sums, sums, 2, 2, 2, 2);
+    const v128_t s3 = wasm_i32x4_shuffle(sums, sums, 3, 3, 3, 3);
+    c0 = wasm_i32x4_add(wasm_i32x4_add(wasm_i32x4_dot_i16x8(u.pair[0][0], s0), wasm_i32x4_dot_i16x8(u.pair[1][0], s1)),
+                        wasm_i32x4_add(wasm_i32x4_dot_i16x8(u.pair[2][0], s2), wasm_i32x4_dot_i16x8(u.pair[3][0], s3)));
+    c1 = wasm_i32x4_add(wasm_i32x4_add(wasm_i32x4_dot_i16x8(u.pair[0][1], s0), wasm_i32x4_dot_i16x8(u.pair[1][1], s1)),
+                        wasm_i32x4_add(wasm_i32x4_dot_i16x8(u.pair[2][1], s2), wasm_i32x4_dot_i16x8(u.pair[3][1], s3)));
+}
+
+// Adds `v` to the 4 floats at `p`, or stores it there for the first block.
+inline void accumulate(float * p, v128_t v, bool first) {
+    wasm_v128_store(p, first ? v : wasm_f32x4_add(wasm_v128_load(p), v));
+}
+
+// One unpacked Q4_K block of 8 weight rows against the 4 activation rows of `a`, R rows at a time, added to
+// the float sums in `out` (row stride `bs`).
+template <int R>
+inline void q4_K_tiles(const Unpacked & u, const block_q8_Kx4 & a, float * out, size_t bs, bool first) {
+    for (int m0 = 0; m0 < 4; m0 += R) {
+        v128_t isum[R][2];
+        tile_isum<R, 8>(u, a.qs, m0, isum);
+        for (int r = 0; r < R; r++) {
+            const int m = m0 + r;
+            v128_t mins0, mins1;
+            min_sums(u, a.bsums, m, mins0, mins1);
+            const v128_t ad = wasm_v128_load32_splat(a.d + m);
+            const v128_t t0 = wasm_f32x4_sub(wasm_f32x4_mul(wasm_f32x4_convert_i32x4(isum[r][0]), u.d[0]),
+                                             wasm_f32x4_mul(wasm_f32x4_convert_i32x4(mins0), u.dmin[0]));
+            const v128_t t1 = wasm_f32x4_sub(wasm_f32x4_mul(wasm_f32x4_convert_i32x4(isum[r][1]), u.d[1]),
+                                             wasm_f32x4_mul(wasm_f32x4_convert_i32x4(mins1), u.dmin[1]));
+            accumulate(out + m * bs, wasm_f32x4_mul(t0, ad), first);
+            accumulate(out + m * bs + 4, wasm_f32x4_mul(t1, ad), first);
+        }
+    }
+}
+
+// The same for Q6_K: the weights taken unsigned, the offset of 32 off through the activations' sums.
+template <int R>
+inline void q6_K_tiles(const Unpacked & u, const block_q8_Kx4 & a, float * out, size_t bs, bool first) {
+    for (int m0 = 0; m0 < 4; m0 += R) {
+        v128_t isum[R][2];
+        tile_isum<R, 4>(u, a.qs, m0, isum);
+        for (int r = 0; r < R; r++) {
+            const int m = m0 + r;
+            v128_t off0, off1;
+            pair_sums(u, a.bsums, m, off0, off1);
+            const v128_t ad = wasm_v128_load32_splat(a.d + m);
+            const v128_t i0 = wasm_i32x4_sub(isum[r][0], wasm_i32x4_shl(off0, 5));
+            const v128_t i1 = wasm_i32x4_sub(isum[r][1], wasm_i32x4_shl(off1, 5));
+            accumulate(out + m * bs, wasm_f32x4_mul(wasm_f32x4_convert_i32x4(i0), wasm_f32x4_mul(u.d[0], ad)), first);
+            accumulate(out + m * bs + 4, wasm_f32x4_mul(wasm_f32x4_convert_i32x4(i1), wasm_f32x4_mul(u.d[1], ad)),
+                       first);
+        }
+    }
+}
+
+// All four rows of a block_q8_Kx4 per tile: each weight vector is loaded once for four rows (tiles of 2
+// rows measured a quarter slower in Chromium).
+constexpr int kTileRows = 4;
 
 }  // namespace
 
@@ -211,78 +373,16 @@ void ggml_gemm_q4_K_8x4_q8_K(int n, float * GGML_RESTRICT s, size_t bs, const vo
     assert(n % QK_K == 0);
     assert(nr % 4 == 0);
     assert(nc % 8 == 0);
-    const v128_t m4 = wasm_i8x16_splat(0x0F);
-    uint32_t utmp[32];
-
-    for (int y = 0; y < nr / 4; y++) {
-        const block_q8_Kx4 * a_ptr = (const block_q8_Kx4 *) vy + (y * nb);
-        for (int x = 0; x < nc / 8; x++) {
-            const block_q4_Kx8 * b_ptr = (const block_q4_Kx8 *) vx + (x * nb);
-            v128_t sumf[4][2];
-            for (int m = 0; m < 4; m++) sumf[m][0] = sumf[m][1] = wasm_f32x4_splat(0.0f);
-            for (int l = 0; l < nb; l++) {
-                unpack_scales(b_ptr[l].scales, utmp);
-                const uint8_t * sc = (const uint8_t *) utmp;
-                const int8_t * aq = a_ptr[l].qs;
-                const uint8_t * bq = b_ptr[l].qs;
-                v128_t isum[4][2];
-                for (int m = 0; m < 4; m++) isum[m][0] = isum[m][1] = wasm_i32x4_splat(0);
-                for (int p = 0; p < 4; p++) {
-                    v128_t lo[4][2], hi[4][2];
-                    for (int m = 0; m < 4; m++) lo[m][0] = lo[m][1] = hi[m][0] = hi[m][1] = wasm_i32x4_splat(0);
-                    for (int c = 0; c < 8; c++) {
-                        const uint8_t * q = bq + (p * 8 + c) * 32;
-                        const v128_t q0 = wasm_v128_load(q);
-                        const v128_t q1 = wasm_v128_load(q + 16);
-                        const v128_t ql0 = wasm_v128_and(q0, m4);
-                        const v128_t ql1 = wasm_v128_and(q1, m4);
-                        const v128_t qh0 = wasm_u8x16_shr(q0, 4);
-                        const v128_t qh1 = wasm_u8x16_shr(q1, 4);
-                        // Four activation rows, four bytes each, interleaved.
-                        const v128_t alo = wasm_v128_load(aq + p * 256 + c * 16);
-                        const v128_t ahi = wasm_v128_load(aq + p * 256 + c * 16 + 128);
-                        dot_rows4(ql0, ql1, qh0, qh1, alo, ahi, lo, hi);
-                    }
-                    const uint8_t * s0 = sc + (2 * p) * 16;
-                    const uint8_t * s1 = sc + (2 * p + 1) * 16;
-                    const v128_t sc00 = u8x4_to_i32x4(s0), sc01 = u8x4_to_i32x4(s0 + 4);
-                    const v128_t sc10 = u8x4_to_i32x4(s1), sc11 = u8x4_to_i32x4(s1 + 4);
-                    for (int m = 0; m < 4; m++) {
-                        isum[m][0] = wasm_i32x4_add(isum[m][0], wasm_i32x4_mul(lo[m][0], sc00));
-                        isum[m][1] = wasm_i32x4_add(isum[m][1], wasm_i32x4_mul(lo[m][1], sc01));
-                        isum[m][0] = wasm_i32x4_add(isum[m][0], wasm_i32x4_mul(hi[m][0], sc10));
-                        isum[m][1] = wasm_i32x4_add(isum[m][1], wasm_i32x4_mul(hi[m][1], sc11));
-                    }
-                }
-                const v128_t d0 = fp16x4_to_f32x4(b_ptr[l].d);
-                const v128_t d1 = fp16x4_to_f32x4(b_ptr[l].d + 4);
-                const v128_t dm0 = fp16x4_to_f32x4(b_ptr[l].dmin);
-                const v128_t dm1 = fp16x4_to_f32x4(b_ptr[l].dmin + 4);
-                for (int m = 0; m < 4; m++) {
-                    v128_t msum0 = wasm_i32x4_splat(0);
-                    v128_t msum1 = wasm_i32x4_splat(0);
-                    for (int sb = 0; sb < 8; sb++) {
-                        // ggml's interleaving of the activations' 16-value sums (see its generic kernel).
-                        const int16_t * bsums = a_ptr[l].bsums + (sb * 8) + (m * 4) - ((sb % 2) * 6);
-                        const v128_t bsum = wasm_i32x4_splat(bsums[0] + bsums[1]);
-                        const uint8_t * mins = sc + sb * 16 + 8;
-                        msum0 = wasm_i32x4_add(msum0, wasm_i32x4_mul(bsum, u8x4_to_i32x4(mins)));
-                        msum1 = wasm_i32x4_add(msum1, wasm_i32x4_mul(bsum, u8x4_to_i32x4(mins + 4)));
-                    }
-                    const v128_t ad = wasm_f32x4_splat(a_ptr[l].d[m]);
-                    sumf[m][0] = wasm_f32x4_add(sumf[m][0],
-                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(isum[m][0]), wasm_f32x4_mul(d0, ad)));
-                    sumf[m][1] = wasm_f32x4_add(sumf[m][1],
-                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(isum[m][1]), wasm_f32x4_mul(d1, ad)));
-                    sumf[m][0] = wasm_f32x4_sub(sumf[m][0],
-                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(msum0), wasm_f32x4_mul(dm0, ad)));
-                    sumf[m][1] = wasm_f32x4_sub(sumf[m][1],
-                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(msum1), wasm_f32x4_mul(dm1, ad)));
-                }
-            }
-            for (int m = 0; m < 4; m++) {
-                wasm_v128_store(s + (y * 4 + m) * bs + x * 8, sumf[m][0]);
-                wasm_v128_store(s + (y * 4 + m) * bs + x * 8 + 4, sumf[m][1]);
+    const block_q8_Kx4 * a_ptr = (const block_q8_Kx4 *) vy;
+    Unpacked u;
+    // Block by block along a strip of 8 weight rows, each block unpacked once for all activation rows; the
+    // float sums build up in the output, block after block (the generic kernel's order).
+    for (int x = 0; x < nc / 8; x++) {
+        const block_q4_Kx8 * b_ptr = (const block_q4_Kx8 *) vx + (x * nb);
+        for (int l = 0; l < nb; l++) {
+            unpack_q4_K(b_ptr[l], u);
+            for (int y = 0; y < nr / 4; y++) {
+                q4_K_tiles<kTileRows>(u, a_ptr[y * nb + l], s + (y * 4) * bs + x * 8, bs, l == 0);
             }
         }
     }
@@ -359,70 +459,14 @@ void ggml_gemm_q6_K_8x4_q8_K(int n, float * GGML_RESTRICT s, size_t bs, const vo
     assert(n % QK_K == 0);
     assert(nr % 4 == 0);
     assert(nc % 8 == 0);
-
-    for (int y = 0; y < nr / 4; y++) {
-        const block_q8_Kx4 * a_ptr = (const block_q8_Kx4 *) vy + (y * nb);
-        for (int x = 0; x < nc / 8; x++) {
-            const block_q6_Kx8 * b_ptr = (const block_q6_Kx8 *) vx + (x * nb);
-            v128_t sumf[4][2];
-            for (int m = 0; m < 4; m++) sumf[m][0] = sumf[m][1] = wasm_f32x4_splat(0.0f);
-            for (int l = 0; l < nb; l++) {
-                const block_q6_Kx8 & b = b_ptr[l];
-                const int8_t * aq = a_ptr[l].qs;
-                v128_t isum[4][2];
-                for (int m = 0; m < 4; m++) isum[m][0] = isum[m][1] = wasm_i32x4_splat(0);
-                for (int g4 = 0; g4 < 8; g4++) {
-                    const int half = g4 / 4;
-                    v128_t lo[4][2], hi[4][2];
-                    for (int m = 0; m < 4; m++) lo[m][0] = lo[m][1] = hi[m][0] = hi[m][1] = wasm_i32x4_splat(0);
-                    for (int t = 0; t < 4; t++) {
-                        const int kk = (g4 % 4) * 4 + t;
-                        v128_t w0, w1, w2, w3;
-                        q6_weights(b, half * 16 + kk, w0, w1, w2, w3);
-                        // Four activation rows, four bytes each, interleaved; the `hi` values 64 further.
-                        const v128_t alo = wasm_v128_load(aq + half * 512 + kk * 16);
-                        const v128_t ahi = wasm_v128_load(aq + half * 512 + 256 + kk * 16);
-                        dot_rows4(w0, w1, w2, w3, alo, ahi, lo, hi);
-                    }
-                    const int g = half * 8 + g4 % 4;
-                    v128_t sl0, sl1, sh0, sh1;
-                    q6_scales(b.scales + g * 8, sl0, sl1);
-                    q6_scales(b.scales + (g + 4) * 8, sh0, sh1);
-                    for (int m = 0; m < 4; m++) {
-                        isum[m][0] = wasm_i32x4_add(isum[m][0], wasm_i32x4_add(wasm_i32x4_mul(lo[m][0], sl0),
-                                                                               wasm_i32x4_mul(hi[m][0], sh0)));
-                        isum[m][1] = wasm_i32x4_add(isum[m][1], wasm_i32x4_add(wasm_i32x4_mul(lo[m][1], sl1),
-                                                                               wasm_i32x4_mul(hi[m][1], sh1)));
-                    }
-                }
-                // ggml's interleaving of the activations' 16-value sums: group g of row m at
-                // (g / 4) * 16 + m * 4 + g % 4.
-                v128_t off[4][2];
-                for (int m = 0; m < 4; m++) off[m][0] = off[m][1] = wasm_i32x4_splat(0);
-                for (int g = 0; g < 16; g++) {
-                    v128_t s0, s1;
-                    q6_scales(b.scales + g * 8, s0, s1);
-                    for (int m = 0; m < 4; m++) {
-                        const v128_t bsum = wasm_i32x4_splat(a_ptr[l].bsums[(g / 4) * 16 + m * 4 + g % 4]);
-                        off[m][0] = wasm_i32x4_add(off[m][0], wasm_i32x4_mul(s0, bsum));
-                        off[m][1] = wasm_i32x4_add(off[m][1], wasm_i32x4_mul(s1, bsum));
-                    }
-                }
-                const v128_t d0 = fp16x4_to_f32x4(b.d);
-                const v128_t d1 = fp16x4_to_f32x4(b.d + 4);
-                for (int m = 0; m < 4; m++) {
-                    const v128_t ad = wasm_f32x4_splat(a_ptr[l].d[m]);
-                    const v128_t i0 = wasm_i32x4_sub(isum[m][0], wasm_i32x4_shl(off[m][0], 5));
-                    const v128_t i1 = wasm_i32x4_sub(isum[m][1], wasm_i32x4_shl(off[m][1], 5));
-                    sumf[m][0] = wasm_f32x4_add(sumf[m][0],
-                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(i0), wasm_f32x4_mul(d0, ad)));
-                    sumf[m][1] = wasm_f32x4_add(sumf[m][1],
-                                                wasm_f32x4_mul(wasm_f32x4_convert_i32x4(i1), wasm_f32x4_mul(d1, ad)));
-                }
-            }
-            for (int m = 0; m < 4; m++) {
-                wasm_v128_store(s + (y * 4 + m) * bs + x * 8, sumf[m][0]);
-                wasm_v128_store(s + (y * 4 + m) * bs + x * 8 + 4, sumf[m][1]);
+    const block_q8_Kx4 * a_ptr = (const block_q8_Kx4 *) vy;
+    Unpacked u;
+    for (int x = 0; x < nc / 8; x++) {
+        const block_q6_Kx8 * b_ptr = (const block_q6_Kx8 *) vx + (x * nb);
+        for (int l = 0; l < nb; l++) {
+            unpack_q6_K(b_ptr[l], u);
+            for (int y = 0; y < nr / 4; y++) {
+                q6_K_tiles<kTileRows>(u, a_ptr[y * nb + l], s + (y * 4) * bs + x * 8, bs, l == 0);
             }
         }
     }

@@ -111,7 +111,7 @@ extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_test(int seed) {
     std::mt19937 rng(seed);
     double worst = 0;
     const int ks[] = {256, 512, 1024, 2048};
-    const int ncs[] = {8, 16, 64};
+    const int ncs[] = {8, 16, 24, 64};
     for (int fill = 0; fill < 2; fill++) {
         const Fill f = fill ? Fill::extreme : Fill::random;
         for (int n : ks) {
@@ -133,8 +133,9 @@ extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_test(int seed) {
                 ggml_gemv_q4_K_8x4_q8_K(n, got.data(), nc, w.data(), a1.data(), 1, nc);
                 w[32 + 96 + 5] ^= 0x11;
                 if (rel_error(got, want) == 0) return -1;
-                // GEMM: 4 and 8 activation rows, output rows `nc` apart.
-                for (int nr : {4, 8}) {
+                // GEMM: one to four groups of 4 activation rows (the caller hands the rest to the GEMV), output
+                // rows `nc` apart.
+                for (int nr : {4, 8, 12, 16}) {
                     std::vector<uint8_t> a4((size_t) (nr / 4) * nb * kQ8Kx4);
                     fill_q8_Kx4(a4, rng, f);
                     std::vector<float> g2((size_t) nr * nc), w2((size_t) nr * nc);
@@ -156,7 +157,7 @@ extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_test(int seed) {
                 ggml_gemv_q6_K_8x4_q8_K(n, got.data(), nc, w6.data(), a1.data(), 1, nc);
                 w6[16 + 128 + 1024 + 7] ^= 0x24;
                 if (rel_error(got, want) == 0) return -2;
-                for (int nr : {4, 8}) {
+                for (int nr : {4, 8, 12, 16}) {
                     std::vector<uint8_t> a4((size_t) (nr / 4) * nb * kQ8Kx4);
                     fill_q8_Kx4(a4, rng, f, true);
                     std::vector<float> g2((size_t) nr * nc), w2((size_t) nr * nc);
@@ -169,4 +170,151 @@ extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_test(int seed) {
         }
     }
     return worst;
+}
+
+// Speed of the batched kernels as the engine runs them, for the benchmark (scripts/bench_engine.ts): a
+// Q4_K or Q6_K mul_mat of a `k` x `n` weight (in ggml's repacked layout) by `rows` activation rows through
+// ggml's CPU backend on `threads` threads, and the SIMD unit's peak on as many threads. Both in G int8
+// multiply-adds per second, medians of `reps` runs; negative when a run could not be set up. The threads
+// come from the module's pool (Module.teThreads), made up front.
+
+#include <wasm_simd128.h>
+
+#include <algorithm>
+
+#include "ggml-alloc.h"
+#include "ggml-backend.h"
+
+ggml_backend_buffer_type_t ggml_backend_cpu_repack_buffer_type(void);  // ggml-cpu/repack.h
+
+namespace {
+
+double median(std::vector<double> v) {
+    std::sort(v.begin(), v.end());
+    return v.empty() ? -1 : v[v.size() / 2];
+}
+
+// A relaxed-dot loop on data in registers: 8 independent accumulators, `iters` rounds of 8 dot products
+// (16 multiply-adds each) per thread.
+struct PeakArgs {
+    int iters;
+};
+
+void peak_task(ggml_tensor * dst, const ggml_tensor *, int ith, int, void * userdata) {
+#if defined(__wasm_relaxed_simd__)
+    typedef signed char i8x16 __attribute__((__vector_size__(16)));
+    typedef int i32x4 __attribute__((__vector_size__(16)));
+    const int iters = static_cast<PeakArgs *>(userdata)->iters;
+    // The operands come from memory the compiler cannot see through, so the loop is not folded away.
+    volatile int seed = ith + 1;
+    const i8x16 a = (i8x16) wasm_i8x16_splat(seed);
+    const i8x16 b = (i8x16) wasm_i8x16_splat(seed + 2);
+    // Eight accumulators spelled out: this file is compiled at -O1 in the relaxed build, which keeps an
+    // array in memory.
+    i32x4 c0 = (i32x4) wasm_i32x4_splat(0), c1 = c0, c2 = c0, c3 = c0, c4 = c0, c5 = c0, c6 = c0, c7 = c0;
+    for (int it = 0; it < iters; it++) {
+        c0 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c0);
+        c1 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c1);
+        c2 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c2);
+        c3 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c3);
+        c4 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c4);
+        c5 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c5);
+        c6 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c6);
+        c7 = __builtin_wasm_relaxed_dot_i8x16_i7x16_add_s_i32x4(a, b, c7);
+    }
+    const i32x4 sum = c0 + c1 + c2 + c3 + c4 + c5 + c6 + c7;
+    ((int32_t *) dst->data)[ith * 4] = sum[0] + sum[1] + sum[2] + sum[3];
+#else
+    (void) dst;
+    (void) ith;
+    (void) userdata;
+#endif
+}
+
+}  // namespace
+
+extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_bench_peak(int threads, int reps) {
+#if !defined(__wasm_relaxed_simd__)
+    (void) threads;
+    (void) reps;
+    return -1;
+#else
+    ggml_cpu_init();
+    ggml_init_params ip = {16 * ggml_tensor_overhead() + ggml_graph_overhead() + 4096, nullptr, false};
+    ggml_context * ctx = ggml_init(ip);
+    ggml_tensor * t = ggml_new_tensor_1d(ctx, GGML_TYPE_I32, 64 * 4);
+    PeakArgs args = {1 << 24};
+    ggml_tensor * out = ggml_map_custom1(ctx, t, peak_task, threads, &args);
+    ggml_cgraph * gf = ggml_new_graph(ctx);
+    ggml_build_forward_expand(gf, out);
+    ggml_threadpool_params tpp = ggml_threadpool_params_default(threads);
+    ggml_threadpool * pool = ggml_threadpool_new(&tpp);
+    std::vector<double> rates;
+    for (int r = 0; r < reps + 1; r++) {
+        const double start = emscripten_get_now();
+        ggml_cplan plan = ggml_graph_plan(gf, threads, pool);
+        std::vector<uint8_t> work(plan.work_size);
+        plan.work_data = work.data();
+        ggml_graph_compute(gf, &plan);
+        const double ms = emscripten_get_now() - start;
+        if (r > 0) rates.push_back((double) args.iters * 8 * 16 * threads / ms / 1e6);
+    }
+    ggml_threadpool_free(pool);
+    ggml_free(ctx);
+    return median(rates);
+#endif
+}
+
+extern "C" EMSCRIPTEN_KEEPALIVE double te_kernel_bench_gemm(int q6, int k, int n, int rows, int threads, int reps) {
+    ggml_cpu_init();
+    const ggml_type type = q6 ? GGML_TYPE_Q6_K : GGML_TYPE_Q4_K;
+    ggml_init_params ip = {8 * ggml_tensor_overhead() + ggml_graph_overhead(), nullptr, true};
+    ggml_context * ctx = ggml_init(ip);
+    ggml_tensor * w = ggml_new_tensor_2d(ctx, type, k, n);
+    ggml_tensor * x = ggml_new_tensor_2d(ctx, GGML_TYPE_F32, k, rows);
+    ggml_tensor * y = ggml_mul_mat(ctx, w, x);
+    ggml_cgraph * gf = ggml_new_graph(ctx);
+    ggml_build_forward_expand(gf, y);
+
+    ggml_backend_buffer_type_t repack = ggml_backend_cpu_repack_buffer_type();
+    ggml_backend_buffer_t wbuf = ggml_backend_buft_alloc_buffer(repack, ggml_backend_buft_get_alloc_size(repack, w));
+    ggml_backend_buffer_type_t cpu = ggml_backend_cpu_buffer_type();
+    ggml_backend_buffer_t xbuf = ggml_backend_buft_alloc_buffer(cpu, ggml_nbytes(x) + ggml_nbytes(y) + 256);
+    if (wbuf == nullptr || xbuf == nullptr) return -1;
+    ggml_backend_tensor_alloc(wbuf, w, ggml_backend_buffer_get_base(wbuf));
+    char * base = (char *) ggml_backend_buffer_get_base(xbuf);
+    ggml_backend_tensor_alloc(xbuf, x, base);
+    ggml_backend_tensor_alloc(xbuf, y, base + ((ggml_nbytes(x) + 127) / 128) * 128);
+
+    std::mt19937 rng(7);
+    std::normal_distribution<float> normal(0.0f, 1.0f);
+    std::vector<float> values((size_t) k * std::max(n, rows));
+    for (auto & v : values) v = normal(rng);
+    std::vector<uint8_t> quant(ggml_row_size(type, k) * n);
+    ggml_quantize_chunk(type, values.data(), quant.data(), 0, n, k, nullptr);
+    ggml_backend_tensor_set(w, quant.data(), 0, quant.size());  // repacks into the 8x4 layout
+    ggml_backend_tensor_set(x, values.data(), 0, ggml_nbytes(x));
+
+    ggml_backend_t backend = ggml_backend_cpu_init();
+    ggml_threadpool_params tpp = ggml_threadpool_params_default(threads);
+    ggml_threadpool * pool = ggml_threadpool_new(&tpp);
+    ggml_backend_cpu_set_n_threads(backend, threads);
+    ggml_backend_cpu_set_threadpool(backend, pool);
+    std::vector<double> rates;
+    for (int r = 0; r < reps + 1; r++) {
+        const double start = emscripten_get_now();
+        const bool ok = ggml_backend_graph_compute(backend, gf) == GGML_STATUS_SUCCESS;
+        const double ms = emscripten_get_now() - start;
+        if (!ok) {
+            rates.clear();
+            break;
+        }
+        if (r > 0) rates.push_back((double) k * n * rows / ms / 1e6);
+    }
+    ggml_backend_free(backend);
+    ggml_threadpool_free(pool);
+    ggml_backend_buffer_free(wbuf);
+    ggml_backend_buffer_free(xbuf);
+    ggml_free(ctx);
+    return median(rates);
 }

@@ -66,3 +66,11 @@ describe.each(folders)('the builds in $dir', ({ dir, builds, own }) => {
     }
   });
 });
+
+// The engine sizes its compute buffers for its largest batch; the worker never decodes more than a step.
+it("the engine's largest batch is the worker's prompt step", async () => {
+  const { PROMPT_STEP } = await import('./engine_protocol');
+  const source = readFileSync('engine/trelvo_engine.cpp', 'utf8');
+  expect(source).toMatch(/constexpr int kMaxBatch = (\d+);/);
+  expect(Number(/constexpr int kMaxBatch = (\d+);/.exec(source)![1])).toBe(PROMPT_STEP);
+});

@@ -21,7 +21,8 @@ export function isThreadedBuild(build: EngineBuild): build is EngineSimd {
  * Tokens per step of prompt reading. Steps end at multiples of it from the prompt's start, each finished
  * step stays in the cache (a stopped read keeps it), and a one-thread build can be stopped only between
  * steps. Chosen by `npm run bench:engine` (stepping costs time against one batch; smaller steps lose less
- * to a stop).
+ * to a stop). The engine's largest batch (kMaxBatch in engine/trelvo_engine.cpp), which sizes its compute
+ * buffers, is this step.
  */
 export const PROMPT_STEP = 64;
 
