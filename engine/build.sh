@@ -14,8 +14,9 @@
 #
 # Usage: engine/build.sh [--out DIR] [simd|relaxed|simd-single|relaxed-single|kernel-test]...   (default: all)
 # kernel-test builds build/kernel-test/kernel-test-*.mjs, which compare our kernels with ggml's generic ones
-# and time them against the SIMD unit's peak (its compute threads: Module.teThreads, made up front; at least
-# one, as the module starts only once its pool has loaded).
+# and (the relaxed one) time them against the SIMD unit's peak, on compute threads made up front
+# (Module.teThreads, at least one: the module starts only once its pool has loaded). The SIMD128 one has no
+# pool, so that it also runs in Node, whose thread workers cannot load emscripten's CommonJS thread script.
 # --out DIR writes everything to DIR/engine and DIR/kernel-test instead (engine/check.sh uses it).
 # The llama.cpp source must be the commit below; ENGINE_LLAMA_COMMIT=<commit> accepts another one (after a
 # bump of node-llama-cpp: then update the pin here, rebuild and check the engine).
@@ -139,14 +140,14 @@ writeFileSync(path, JSON.stringify(sorted(Object.entries(all)), null, 2) + '\n')
 JS
 }
 
-link_kernel_test() { # variant extra-flags link-opt
+link_kernel_test() { # variant extra-flags link-opt [pool]
   local dir=$work/$1
   mkdir -p "$test_out"
   rm -f "$test_out/kernel-test-$1".*
   em++ $common_flags -pthread $2 -std=c++17 -I"$src/ggml/include" -I"$src/ggml/src" "$root/engine/test/kernel_test.cpp" \
     "$dir/ggml/src/libggml-cpu.a" "$dir/ggml/src/libggml-base.a" \
     $3 -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createKernelTest -sENVIRONMENT=web,worker,node \
-    -sUSE_PTHREADS=1 '-sPTHREAD_POOL_SIZE=Module.teThreads||1' -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=64MB \
+    -sUSE_PTHREADS=1 ${4:+"-sPTHREAD_POOL_SIZE=$4"} -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=64MB \
     -sMAXIMUM_MEMORY=1GB -sFILESYSTEM=0 \
     -sEXPORTED_FUNCTIONS=_te_kernel_test,_te_kernel_bench_gemm,_te_kernel_bench_peak -sEXPORTED_RUNTIME_METHODS=ccall \
     -o "$test_out/kernel-test-$1.mjs"
@@ -180,7 +181,7 @@ for target in "${targets[@]}"; do
       build_libs simd "-pthread"
       link_kernel_test simd "" "-O3"
       build_libs relaxed "-pthread -mrelaxed-simd"
-      link_kernel_test relaxed "-mrelaxed-simd" "-O1 -sWASM_BIGINT"
+      link_kernel_test relaxed "-mrelaxed-simd" "-O1 -sWASM_BIGINT" "Module.teThreads||1"
       ;;
     *) echo "unknown target $target" >&2; exit 1 ;;
   esac
