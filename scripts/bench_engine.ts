@@ -540,7 +540,7 @@ function parseTuning(text: string): EngineTuning {
  * Ours runs the threaded build at the count the app picks; native at the native host's own rule, read
  * at each row (the busy loops start a minute before the first native row, so that the load average the
  * rule reads has seen them). With a copy of an older build's folder (`--baseline engine-X`, a folder of public/) it
- * runs beside ours at the same count. `--sweep` runs tunings of ours instead (`--tunings
+ * runs beside ours at the same count, on the quiet machine only unless `--baseline-busy`. `--sweep` runs tunings of ours instead (`--tunings
  * 'spinMicros=0;spinMicros=200'`), with `--busy 0,15` levels.
  */
 async function contention(page: import('playwright-core').Page, argv: string[], rounds: number) {
@@ -590,7 +590,13 @@ async function contention(page: import('playwright-core').Page, argv: string[], 
         configs.map((c) => [c.label, { level, label: c.label, speeds: [], loads: [] }]),
       );
       for (let round = 0; round < rounds; round++) {
-        for (const config of configs) {
+        // Each round starts at the next configuration: none always runs right after the same other one
+        // (native's threads keep spinning a moment after its run).
+        const order = configs.map((_, i) => configs[(i + round) % configs.length]!);
+        for (const config of order) {
+          // An older build collapses under load (minutes per run on the big model): quiet only, unless asked.
+          if (level > 0 && config.wasm?.buildBase !== undefined && !argv.includes('--baseline-busy'))
+            continue;
           let threads = pageThreads;
           if (config.native === true) {
             // The load average must have seen the busy loops before the native host's rule reads it.
@@ -631,17 +637,19 @@ async function contention(page: import('playwright-core').Page, argv: string[], 
   );
   printTable(
     ['busy', 'configuration', 'threads', 'prompt t/s', 'generation ms/token', 'load average'],
-    rows.map((r) => [
-      `${r.level}`,
-      r.label,
-      _threadsUsed(r.speeds),
-      spread(r.speeds.map((s) => s.promptPerSecond)),
-      spread(
-        r.speeds.map((s) => 1000 / s.generatePerSecond),
-        2,
-      ),
-      spread(r.loads),
-    ]),
+    rows
+      .filter((r) => r.speeds.length > 0)
+      .map((r) => [
+        `${r.level}`,
+        r.label,
+        _threadsUsed(r.speeds),
+        spread(r.speeds.map((s) => s.promptPerSecond)),
+        spread(
+          r.speeds.map((s) => 1000 / s.generatePerSecond),
+          2,
+        ),
+        spread(r.loads),
+      ]),
   );
   const quiet = (label: string) => rows.find((r) => r.level === levels[0] && r.label === label)!;
   const share = (r: Row, label: string) =>
@@ -649,7 +657,9 @@ async function contention(page: import('playwright-core').Page, argv: string[], 
   console.log('');
   for (const level of levels.slice(1)) {
     const at = (label: string) => rows.find((r) => r.level === level && r.label === label)!;
-    const parts = configs.map((c) => `${c.label} ${share(at(c.label), c.label)}`);
+    const parts = configs
+      .filter((c) => at(c.label).speeds.length > 0)
+      .map((c) => `${c.label} ${share(at(c.label), c.label)}`);
     if (!sweep && native !== null) {
       console.log(
         `contention ${level} busy: ours ${share(at('ours'), 'ours')} of quiet; ` +
@@ -661,6 +671,7 @@ async function contention(page: import('playwright-core').Page, argv: string[], 
     for (const level of levels) {
       const a = rows.find((r) => r.level === level && r.label === configs[0]!.label)!;
       const b = rows.find((r) => r.level === level && r.label === c.label)!;
+      if (b.speeds.length === 0) continue;
       console.log(
         `${level} busy: ${configs[0]!.label} vs ${c.label}: prompt ${fmt(pp(a) / pp(b), 2)}x, ` +
           `generation ${fmt(tg(a) / tg(b), 2)}x`,

@@ -30,6 +30,8 @@ function run(max: number, steps: number, device: Device, tokens = () => 1): numb
 // Time per token that falls with more threads down to `best` threads, and rises beyond.
 const speedup = (best: number) => (threads: number) =>
   10 / Math.min(threads, best) + Math.max(0, threads - best);
+// A device where threads wait `waits` of their time: the step takes that much longer than its work.
+const waiting = (ms: number, waits: number) => ({ ms: ms / (1 - waits), share: waits });
 const share = (counts: number[], threads: number) =>
   counts.filter((c) => c === threads).length / counts.length;
 
@@ -51,7 +53,7 @@ describe('nextThreadState', () => {
   });
 
   it('steps down while waiting dominates and stays near one thread on a device busy at any count', () => {
-    const counts = run(8, 3000, () => ({ ms: 10, share: 0.8 }));
+    const counts = run(8, 3000, () => waiting(10, 0.8));
     // Down by a quarter after each window of busy steps.
     const changes = counts.filter((c, i) => i === 0 || c !== counts[i - 1]);
     expect(changes.slice(0, 6)).toEqual([8, 6, 4, 3, 2, 1]);
@@ -64,7 +66,7 @@ describe('nextThreadState', () => {
 
   it('does not climb back to a count that is quiet but not faster', () => {
     // Busy beyond 2 threads at first; then quiet at any count, but more than 4 threads are slower.
-    const device: Device = (t, i) => ({ ms: speedup(4)(t), share: i < 300 && t > 2 ? 0.7 : 0.1 });
+    const device: Device = (t, i) => waiting(speedup(4)(t), i < 300 && t > 2 ? 0.7 : 0.1);
     const late = run(8, 3000, device).slice(-2000);
     expect(Math.max(...late)).toBeLessThanOrEqual(5);
     expect(share(late, 4)).toBeGreaterThan(0.9);
@@ -72,12 +74,20 @@ describe('nextThreadState', () => {
 
   it('settles on the counts the device has room for and comes back up once it is quiet again', () => {
     // Busy beyond 3 threads for the first 1000 steps, then quiet and faster at every count.
-    const device: Device = (t, i) => ({ ms: speedup(8)(t), share: i < 1000 && t > 3 ? 0.7 : 0.1 });
+    const device: Device = (t, i) => waiting(speedup(8)(t), i < 1000 && t > 3 ? 0.7 : 0.1);
     const counts = run(8, 2000, device);
     const busy = counts.slice(100, 1000);
     expect(Math.max(...busy)).toBeLessThanOrEqual(4);
     expect(share(busy, 3)).toBeGreaterThan(0.85);
     expect(counts.slice(-500).every((c) => c === 8)).toBe(true);
+  });
+
+  it('goes back up at once after a burst of waiting that did not last', () => {
+    // Three steps of 90 % waits at step 500, quiet before and after: only a few steps below 8.
+    const device: Device = (t, i) => waiting(speedup(8)(t), i >= 500 && i < 503 ? 0.9 : 0.1);
+    const counts = run(8, 1000, device);
+    expect(counts.filter((c) => c < 8).length).toBeLessThanOrEqual(4 * THREAD_RULE_WINDOW);
+    expect(counts.slice(-400).every((c) => c === 8)).toBe(true);
   });
 
   it('judges prompt steps and tokens each by their own time per token', () => {

@@ -42,7 +42,7 @@ export const THREAD_RULE_WINDOW = 3;
 export const WAIT_SHARE_HIGH = 0.5;
 /** Steps that wait less than this share are quiet: one more thread may pay. */
 export const WAIT_SHARE_LOW = 0.25;
-const _BACKOFF_FIRST = 16;
+const _BACKOFF_FIRST = THREAD_RULE_WINDOW;
 const _BACKOFF_MOST = 512;
 // Weight of a new step in a count's running average time per token.
 const _COST_WEIGHT = 0.3;
@@ -82,13 +82,15 @@ function _without(backoff: Record<number, number>, threads: number): Record<numb
   return Object.fromEntries(Object.entries(backoff).filter(([k]) => Number(k) !== threads));
 }
 
+// A count is measured afresh on each visit: what it cost before (another load, a burst) says little now.
 function _moveTo(
   state: ThreadState,
   threads: number,
   from: number | null,
   backoff = state.backoff,
 ): ThreadState {
-  return { ...state, threads, recent: [], steps: { token: 0, prompt: 0 }, from, backoff };
+  const cost = Object.fromEntries(Object.entries(state.cost).filter(([k]) => !k.startsWith(`${threads} `)));
+  return { ...state, threads, recent: [], steps: { token: 0, prompt: 0 }, cost, from, backoff };
 }
 
 /**
@@ -97,8 +99,9 @@ function _moveTo(
  *   {@link WAIT_SHARE_HIGH}): down by a quarter (at least one);
  * - after a run of quiet steps (wait shares under {@link WAIT_SHARE_LOW}; one thread has no waits) it
  *   tries one more thread, and keeps it once its steps take no more time per token than those of the count
- *   it came from, else it goes back. A count that did not pay, or that it had to leave, is tried again only
- *   after a run twice as long, up to a limit, until it pays.
+ *   it came from, else it goes back. The run is {@link THREAD_RULE_WINDOW} steps at first (a burst of
+ *   waiting that did not last costs a few steps), and twice as long each time that count had to be left
+ *   or did not pay, up to a limit, until it pays.
  * A step that ran on another count than the state's (the count changed meanwhile) is not counted.
  */
 export function nextThreadState(state: ThreadState, step: StepTiming, max: number): ThreadState {
