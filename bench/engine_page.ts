@@ -259,10 +259,32 @@ async function overhead(url: string, name: string, threads: number, text: string
   return { direct: directRun, channel: channelRun, buffered };
 }
 
-declare global {
-  interface Window {
-    engineBench: { speedOnce: typeof speedOnce; stepsOnce: typeof stepsOnce; overhead: typeof overhead };
+/**
+ * Our batched kernels (mul_mat through ggml's CPU backend, `step` activation rows) and the relaxed-dot peak
+ * at 1 and 4 threads, `rounds` interleaved rounds, in a worker of their own: G int8 multiply-adds per second.
+ */
+async function kernelBench(step: number, rounds: number): Promise<Record<string, number[]>> {
+  const worker = new Worker(new URL('./kernel_bench_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<Record<string, number[]>>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage({ step, rounds });
+    });
+  } finally {
+    worker.terminate();
   }
 }
-window.engineBench = { speedOnce, stepsOnce, overhead };
+
+declare global {
+  interface Window {
+    engineBench: {
+      speedOnce: typeof speedOnce;
+      stepsOnce: typeof stepsOnce;
+      overhead: typeof overhead;
+      kernelBench: typeof kernelBench;
+    };
+  }
+}
+window.engineBench = { speedOnce, stepsOnce, overhead, kernelBench };
 document.body.dataset.ready = 'true';

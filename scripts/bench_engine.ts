@@ -718,7 +718,8 @@ async function againstBaseline(
   const generate = Number(option(argv, '--shape-generate', '16'));
   const configs: [string, WasmConfig][] = [
     ['single', { engine: 'ours', build: 'relaxed-single', threads: 1 }],
-    ['4 threads', { engine: 'ours', build: 'relaxed', threads: 4 }],
+    // All 4 threads at every step, as the baseline runs (no thread rule).
+    ['4 threads', { engine: 'ours', build: 'relaxed', threads: 4, tuning: { fixedThreads: true } }],
   ];
   const runs = new Map<string, Speed[]>();
   const loads: number[] = [];
@@ -775,26 +776,10 @@ async function againstBaseline(
   );
 
   // The kernels: the model's feed-forward mul_mats by one prompt step of rows, and the peak, interleaved.
-  const kernels = await page.evaluate(
-    async ([step, n]) => {
-      const url = '/build/kernel-test/kernel-test-relaxed.mjs';
-      const create = (
-        (await import(/* @vite-ignore */ url)) as { default: (m: object) => Promise<KernelBench> }
-      ).default;
-      const m = await create({ teThreads: 4 });
-      // No named helpers in here: the page gets this function's source as it is.
-      const out: Record<string, number[]> = {};
-      for (let round = 0; round < n; round++) {
-        for (const threads of [1, 4]) {
-          (out[`peak ${threads}`] ??= []).push(m._te_kernel_bench_peak(threads, 3));
-          (out[`q4 ${threads}`] ??= []).push(m._te_kernel_bench_gemm(0, 2048, 6144, step, threads, 5));
-          (out[`q6 ${threads}`] ??= []).push(m._te_kernel_bench_gemm(1, 6144, 2048, step, threads, 5));
-        }
-      }
-      return out;
-    },
-    [PROMPT_STEP, rounds] as const,
-  );
+  const kernels = await page.evaluate(([step, n]) => window.engineBench.kernelBench(step, n), [
+    PROMPT_STEP,
+    rounds,
+  ] as const);
   console.log(
     `\nOur batched kernels (ggml mul_mat, ${PROMPT_STEP} rows, relaxed build) against the relaxed-dot peak, G int8 multiply-adds per second, medians of ${rounds} rounds (range); load average ${loadavg()[0]!.toFixed(1)}:`,
   );
@@ -811,19 +796,6 @@ async function againstBaseline(
       );
     }
   }
-}
-
-/** The benchmark exports of the kernel checks' module (engine/test/kernel_test.cpp). */
-interface KernelBench {
-  _te_kernel_bench_peak(threads: number, reps: number): number;
-  _te_kernel_bench_gemm(
-    q6: number,
-    k: number,
-    n: number,
-    rows: number,
-    threads: number,
-    reps: number,
-  ): number;
 }
 
 function printTable(header: string[], rows: string[][]): void {
