@@ -215,7 +215,7 @@ TE_API void te_take_wait(double * out) {
 
 /**
  * The compute threads' waiting and chunking (ggml_wasm_tuning): 0 spin before sleeping (µs), 1 the same
- * between graphs (µs), 2 rows per chunk, 3 the thread made slow (-1: none), 4 its delay per chunk (µs). Sets `which` to `value`
+ * between graphs (µs), 2 rows per chunk, 3 the thread made slow (-1: none), 4 its delay per 32 rows of a chunk (µs). Sets `which` to `value`
  * and returns the value before. For benchmarks and tests.
  */
 TE_API int te_tune(int which, int value) {

@@ -37,7 +37,7 @@ export interface EngineTuning {
   idleSpinMicros?: number;
   /** Rows of the weight per chunk of a matrix product. */
   chunkRows?: number;
-  /** A compute thread made slow (its index; -1: none), and by how much per chunk it takes (µs). */
+  /** A compute thread made slow (its index; -1: none), and by how much per 32 rows of a chunk it takes (µs). */
   slowThread?: number;
   slowMicros?: number;
   /** Every step on all the load's threads, without the rule that steps their count down and up. */
