@@ -220,6 +220,8 @@ export default tseslint.config(
       // Emscripten output of engine/build.sh, committed as built.
       'public/engine',
       'build/kernel-test',
+      // Older builds copied beside ours for bench:engine --baseline (not committed).
+      'public/engine-*',
     ],
   },
   {
