@@ -31,7 +31,12 @@ export default defineConfig({
       },
     }),
   ],
-  server: { headers: isolationHeaders },
+  server: {
+    headers: isolationHeaders,
+    // .cache/ holds test models, engine builds and llama.cpp's source (checked out by a browser test while
+    // others run); an HTML file appearing there would make the dev server reload every open page.
+    watch: { ignored: ['**/.cache/**'] },
+  },
   preview: { headers: isolationHeaders },
   // The browsers of that target preload modules themselves; the polyfill would only add to the first screen.
   build: { target: 'es2022', modulePreload: { polyfill: false } },
