@@ -22,27 +22,18 @@
  * of the host, so it may read live values; content that follows a notifier uses `useListenable` itself.
  */
 import {
-  createContext,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
   type CSSProperties,
-  type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { LayerList, type Layer } from './layer_list';
+import { LayerList } from './layer_list';
+import { SheetDragContext, type BottomSheetOptions, type OpenSheet } from './bottom_sheet_parts';
 import './ui.css';
 
-/** Options of {@link showBottomSheet}. */
-export interface BottomSheetOptions {
-  /** Accessible name of the dialog; without it the first heading inside names it. */
-  label?: string;
-  /** Fraction (0–1] of the sheet's height limit that the content takes; fits the content when absent. */
-  heightFactor?: number;
-  /** Extra class on the sheet's panel. */
-  className?: string;
-}
+export type { BottomSheetOptions } from './bottom_sheet_parts';
 
 /** An open sheet. */
 export interface BottomSheetHandle {
@@ -56,12 +47,6 @@ export interface BottomSheetHandle {
 
 /** Length of the slide-down after closing, during which the sheet is inert. */
 const _exitMs = 200;
-
-/** @internal An open sheet as the list holds it (for bottom_sheet_view.tsx). */
-export interface OpenSheet extends Layer {
-  readonly render: (close: () => void) => ReactNode;
-  readonly options: BottomSheetOptions;
-}
 
 const _sheets = new LayerList<OpenSheet>(_exitMs);
 
@@ -123,14 +108,6 @@ export function showBottomSheet(
 export function closeAllBottomSheets(): void {
   for (const sheet of [..._sheets.getLayers()].reverse()) sheet.close();
 }
-
-/** @internal What the drag handle of a sheet calls (for bottom_sheet_view.tsx). */
-export interface SheetDrag {
-  onPointerDown(event: ReactPointerEvent<HTMLElement>): void;
-}
-
-/** @internal The drawn sheet's drag, for its handle. */
-export const SheetDragContext = createContext<SheetDrag | null>(null);
 
 /** The grab bar at the top of a sheet (36 × 4, 0xFFE5E7EB, radius 2); drag it down to close the sheet. */
 export function SheetDragHandle({ className, style }: { className?: string; style?: CSSProperties }) {

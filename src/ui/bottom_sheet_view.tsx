@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
-import { SheetDragContext, type OpenSheet, type SheetDrag } from './bottom_sheet';
+import { SheetDragContext, type OpenSheet, type SheetDrag } from './bottom_sheet_parts';
 
 const _focusableSelector = [
   'a[href]',
