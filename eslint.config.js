@@ -106,6 +106,8 @@ const notUp = {
 
 // Page state and below are plain TypeScript: no React, no views, no UI kit, no host.
 const plain = [notUp.views, notUp.ui, notUp.design, notUp.react, notUp.host, notUp.hostNode, notUp.testing];
+// What the platform, the hosts and the engines never import: the pages and what they are made of.
+const belowPages = [notUp.features, notUp.ui, notUp.design, notUp.react];
 
 // The translator feature, one folder per layer, from the top: views → page state → controller → service →
 // channel client; the state records sit below the controller and the page state and beside the service.
@@ -132,17 +134,17 @@ const productLayers = [
   { files: ['src/ui/**/*.{ts,tsx}'], bans: [notUp.features, notUp.host, notUp.hostNode, notUp.testing] },
   {
     files: ['src/platform/**/*.ts'],
-    bans: [notUp.features, notUp.ui, notUp.design, notUp.react, notUp.host, notUp.hostNode, notUp.testing],
+    bans: [...belowPages, notUp.host, notUp.hostNode, notUp.testing],
   },
   { files: ['src/features/about/**/*.{ts,tsx}'], bans: translatorLayers.views },
   ...Object.entries(translatorLayers).map(([layer, bans]) => ({ files: [translatorFolder(layer)], bans })),
   {
     files: ['src/host/**/*.ts'],
-    bans: [notUp.features, notUp.ui, notUp.design, notUp.react, notUp.hostNode, notUp.testing],
+    bans: [...belowPages, notUp.hostNode, notUp.testing],
   },
   {
     files: ['host-node/**/*.ts'],
-    bans: [notUp.features, notUp.ui, notUp.design, notUp.react, notUp.testing],
+    bans: [...belowPages, notUp.testing],
   },
   // The engines sit below the host core: after the two above, so their rules are the ones that hold.
   {
@@ -151,39 +153,18 @@ const productLayers = [
       notUp.hostCore,
       notUp.hostCoreNextDoor,
       notUp.engineChannel,
-      notUp.features,
-      notUp.ui,
-      notUp.design,
-      notUp.react,
+      ...belowPages,
       notUp.hostNode,
       notUp.testing,
     ],
   },
   {
     files: ['host-node/*engine*.ts'],
-    bans: [
-      notUp.hostCore,
-      notUp.engineChannel,
-      notUp.nativeHost,
-      notUp.features,
-      notUp.ui,
-      notUp.design,
-      notUp.react,
-      notUp.testing,
-    ],
+    bans: [notUp.hostCore, notUp.engineChannel, notUp.nativeHost, ...belowPages, notUp.testing],
   },
   {
     files: ENGINE_HELPERS.map((name) => `src/host/${name}.ts`),
-    bans: [
-      notUp.helperLeaf,
-      notUp.engineChannel,
-      notUp.features,
-      notUp.ui,
-      notUp.design,
-      notUp.react,
-      notUp.hostNode,
-      notUp.testing,
-    ],
+    bans: [notUp.helperLeaf, notUp.engineChannel, ...belowPages, notUp.hostNode, notUp.testing],
   },
 ].map(({ files, bans }) => ({ files, rules: forbid(...bans, notUp.tooling) }));
 
