@@ -13,7 +13,7 @@ import { ScriptedEngine } from '../src/testing/scripted_engine';
 import { until } from '../src/testing/until';
 import { startNativeHost, type NativeHost } from './server';
 import { err, ok, setUpHostTestFixture, strip, upload } from './server_testing';
-import { connectHostSocket } from './socket_client';
+import { connectHostSocket, type HostSocketClient } from './socket_client';
 import { UPLOAD_MAX_AGE_MS, UploadArea } from './uploads';
 
 const fixture = setUpHostTestFixture();
@@ -25,22 +25,34 @@ interface FakeTimer {
   stopped: boolean;
 }
 
+/** A timer starter that records each timer for the test to fire, and the timers it started. */
+function fakeTimers(): { timers: FakeTimer[]; setTimer: (fire: () => void, ms: number) => () => void } {
+  const timers: FakeTimer[] = [];
+  const setTimer = (fire: () => void, ms: number) => {
+    const timer = { ms, fire, stopped: false };
+    timers.push(timer);
+    return () => (timer.stopped = true);
+  };
+  return { timers, setTimer };
+}
+
+/** Asks `page` to import the upload `uri` and expects the refusal of an upload that is gone. */
+async function expectRefused(page: HostSocketClient, uri: string | undefined): Promise<void> {
+  expect(strip(await page.call('importModelFromUri', { uri }))).toEqual(err('IMPORT_REFUSED'));
+}
+
 async function withHost(
   run: (host: NativeHost, timers: FakeTimer[], uploads: () => string[]) => Promise<void>,
 ) {
   const dataDir = join(fixture.root, `uploads-${++n}`);
   mkdirSync(dataDir, { recursive: true });
-  const timers: FakeTimer[] = [];
+  const { timers, setTimer } = fakeTimers();
   const host = await startNativeHost({
     dataDir,
     distDir: fixture.distDir,
     port: 0,
     engine: new ScriptedEngine(),
-    setUploadTimer: (fire, ms) => {
-      const timer = { ms, fire, stopped: false };
-      timers.push(timer);
-      return () => (timer.stopped = true);
-    },
+    setUploadTimer: setTimer,
   });
   try {
     await run(host, timers, () => readdirSync(join(dataDir, 'uploads')));
@@ -64,9 +76,7 @@ describe('uploads whose import never comes', () => {
       await second.close();
       await until(() => uploads().length === 0, 'the upload to be removed');
       const later = await connectHostSocket(host.url);
-      expect(strip(await later.call('importModelFromUri', { uri: sent.body.uri }))).toEqual(
-        err('IMPORT_REFUSED'),
-      );
+      await expectRefused(later, sent.body.uri);
       await later.close();
     });
   });
@@ -80,9 +90,7 @@ describe('uploads whose import never comes', () => {
       expect(uploads()).toHaveLength(1);
       timers[0]!.fire();
       await until(() => uploads().length === 0, 'the upload to be removed');
-      expect(strip(await page.call('importModelFromUri', { uri: sent.body.uri }))).toEqual(
-        err('IMPORT_REFUSED'),
-      );
+      await expectRefused(page, sent.body.uri);
       await page.close();
     });
   });
@@ -104,14 +112,8 @@ describe('uploads whose import never comes', () => {
 describe('an upload that an import reads', () => {
   it('stays whatever its age or the pages, until the import discards it', async () => {
     const dir = join(fixture.root, `area-${++n}`);
-    const timers: FakeTimer[] = [];
-    const area = new UploadArea(dir, {
-      setTimer: (fire, ms) => {
-        const timer = { ms, fire, stopped: false };
-        timers.push(timer);
-        return () => (timer.stopped = true);
-      },
-    });
+    const { timers, setTimer } = fakeTimers();
+    const area = new UploadArea(dir, { setTimer });
     await area.reset();
     const body = new PassThrough() as PassThrough & { headers: Record<string, string> };
     body.headers = {};
