@@ -14,6 +14,7 @@ import {
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { E2E_OUT_DIR } from './build_e2e';
 import { CAPACITOR_ORIGIN, startCapacitorLikeServer, type CapacitorLikeServer } from './capacitor_server';
+import { importThroughSheet } from './model_sheet_steps';
 
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 // Files of our threaded engine builds: the glue, the wasm and emscripten's worker for each compute thread.
@@ -71,11 +72,7 @@ async function openApp(
 
 /** Imports the tiny model through the model sheet, loads it and translates a greeting. */
 async function loadAndTranslate(page: Page): Promise<void> {
-  await page.getByTestId('model_chip').click();
-  const sheet = page.getByRole('dialog', { name: '模型' });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '导入', exact: true }).click();
-  await (await chooser).setFiles(tinyModel);
+  const sheet = await importThroughSheet(page, tinyModel);
   await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
   await sheet.getByRole('button', { name: '加载', exact: true }).click();
   await expect(sheet).toHaveCount(0, { timeout: 60_000 });
@@ -131,11 +128,7 @@ test('a renderer killed after a load: the next start selects that model, loads n
   const page = await openApp({ playwright, launchOptions }, true);
   const context = page.context();
   // Loaded, not yet translated: the load is still at risk, as during the load itself.
-  await page.getByTestId('model_chip').click();
-  const sheet = page.getByRole('dialog', { name: '模型' });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '导入', exact: true }).click();
-  await (await chooser).setFiles(tinyModel);
+  const sheet = await importThroughSheet(page, tinyModel);
   await sheet.getByRole('button', { name: '加载', exact: true }).click();
   await expect(sheet).toHaveCount(0, { timeout: 60_000 });
   // What the system's memory killer does to a WebView's renderer; the app then loads the page anew.

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TEST_MODEL_FILES, TINY_MODEL_OUTPUT } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
+import { importThroughSheet } from './model_sheet_steps';
 
 // The production build (e2e/build_e2e.ts, served by `vite preview`).
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
@@ -41,11 +42,7 @@ async function waitForEngineCopy(page: Page): Promise<string[]> {
 test('opens offline, finds the stored model and translates', async ({ page, context }) => {
   await page.goto(appUrl);
   // The stored model: imported through the model sheet, as a user would.
-  await page.getByTestId('model_chip').click();
-  const sheet = page.getByRole('dialog', { name: '模型' });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '导入', exact: true }).click();
-  await (await chooser).setFiles(tinyModel);
+  const sheet = await importThroughSheet(page, tinyModel);
   await expect(sheet.getByTestId('model_name')).toHaveText(TEST_MODEL_FILES.tiny);
   await waitForOfflineCopy(page);
   await waitForEngineCopy(page);

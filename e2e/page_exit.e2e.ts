@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { TEST_MODEL_FILES } from '../test_models/test_model_expected';
 import { appUrl } from './ports';
+import { importThroughSheet } from './model_sheet_steps';
 
 const tinyModel = `.cache/models/${TEST_MODEL_FILES.tiny}`;
 
@@ -35,11 +36,7 @@ const recordTerminations = () => {
 test('a reload with a model loaded ends the old page engine as the page goes', async ({ page }) => {
   await page.addInitScript(recordTerminations);
   await page.goto(appUrl);
-  await page.getByTestId('model_chip').click();
-  const sheet = page.getByRole('dialog', { name: '模型' });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: '导入', exact: true }).click();
-  await (await chooser).setFiles(tinyModel);
+  const sheet = await importThroughSheet(page, tinyModel);
   await sheet.getByRole('button', { name: '加载', exact: true }).click();
   const chip = page.getByTestId('model_chip');
   await expect(chip).toHaveAttribute('aria-label', `模型：${TEST_MODEL_FILES.tiny}`, { timeout: 60_000 });
