@@ -293,11 +293,7 @@ export class ModelStore implements ModelStoreApi {
 
   private async _readFailures(): Promise<_LoadFailure[]> {
     try {
-      const info = await this.files.stat(LOAD_FAILURES_FILE);
-      if (info === null || info.size > 1024 * 1024) return [];
-      const parsed: unknown = JSON.parse(
-        new TextDecoder().decode(await this.files.read(LOAD_FAILURES_FILE, 0, info.size)),
-      );
+      const parsed = await this._readRecord(LOAD_FAILURES_FILE, 1024 * 1024);
       return Array.isArray(parsed) ? parsed.filter(_isLoadFailure) : [];
     } catch {
       // An unreadable record holds nothing against any file.
@@ -309,16 +305,7 @@ export class ModelStore implements ModelStoreApi {
     const result = this._failureWrites.then(async () => {
       const next = await change(await this._loadFailures());
       this._failures = Promise.resolve(next);
-      if (next.length === 0) {
-        await this.files.remove(LOAD_FAILURES_FILE);
-        return;
-      }
-      const writer = await this.files.openWriter(LOAD_FAILURES_FILE, { truncate: true });
-      try {
-        await writer.write(new TextEncoder().encode(JSON.stringify(next)));
-      } finally {
-        await writer.close();
-      }
+      await this._writeRecord(LOAD_FAILURES_FILE, next.length === 0 ? null : next);
     });
     this._failureWrites = result.catch(() => undefined);
     return result;
@@ -327,11 +314,8 @@ export class ModelStore implements ModelStoreApi {
   // Read afresh each time: another tab of the origin (or a restarted host) may have changed it.
   private async _readLastLoaded(): Promise<string | null> {
     try {
-      const info = await this.files.stat(LAST_LOADED_FILE);
-      if (info === null || info.size > 64 * 1024) return null;
-      const parsed = JSON.parse(
-        new TextDecoder().decode(await this.files.read(LAST_LOADED_FILE, 0, info.size)),
-      ) as { name?: unknown } | null;
+      const parsed = (await this._readRecord(LAST_LOADED_FILE, 64 * 1024)) as
+        { name?: unknown } | null | undefined;
       return typeof parsed?.name === 'string' ? parsed.name : null;
     } catch {
       // An unreadable record names no model: the newest is taken.
@@ -344,19 +328,32 @@ export class ModelStore implements ModelStoreApi {
       const last = await this._readLastLoaded();
       const next = change(last);
       if (next === last) return;
-      if (next === null) {
-        await this.files.remove(LAST_LOADED_FILE);
-        return;
-      }
-      const writer = await this.files.openWriter(LAST_LOADED_FILE, { truncate: true });
-      try {
-        await writer.write(new TextEncoder().encode(JSON.stringify({ name: next })));
-      } finally {
-        await writer.close();
-      }
+      await this._writeRecord(LAST_LOADED_FILE, next === null ? null : { name: next });
     });
     this._lastLoadedWrites = result.catch(() => undefined);
     return result;
+  }
+
+  // The store's own JSON record `name`; undefined when there is none or it is over `maxBytes`. Throws when
+  // it cannot be read or parsed.
+  private async _readRecord(name: string, maxBytes: number): Promise<unknown> {
+    const info = await this.files.stat(name);
+    if (info === null || info.size > maxBytes) return undefined;
+    return JSON.parse(new TextDecoder().decode(await this.files.read(name, 0, info.size)));
+  }
+
+  // Writes the record `name` as JSON, or removes it when `value` is null.
+  private async _writeRecord(name: string, value: unknown): Promise<void> {
+    if (value === null) {
+      await this.files.remove(name);
+      return;
+    }
+    const writer = await this.files.openWriter(name, { truncate: true });
+    try {
+      await writer.write(new TextEncoder().encode(JSON.stringify(value)));
+    } finally {
+      await writer.close();
+    }
   }
 
   /** Deletes `name`, ignoring failures (used to clean up after an error that is already being reported). */
