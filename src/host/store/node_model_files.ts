@@ -91,8 +91,10 @@ export class NodeModelFiles implements ModelFiles {
       throw error;
     }
     try {
-      const link = (await lstat(path)).isSymbolicLink();
-      const s = await stat(path);
+      const entry = await lstat(path);
+      const link = entry.isSymbolicLink();
+      // Only a link needs a second look, at what it leads to.
+      const s = link ? await stat(path) : entry;
       if (!s.isFile()) return null;
       return { name, size: s.size, lastModified: s.mtimeMs, ...(link ? { link } : {}) };
     } catch (error) {
