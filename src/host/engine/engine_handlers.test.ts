@@ -7,7 +7,13 @@ import type { PromptText, SamplingOptions } from '../host_types';
 import type { EngineBindings, EngineExports } from './engine_bindings';
 import { EngineWorkerHandlers } from './engine_handlers';
 import type { EngineLoadHooks } from './engine_loader';
-import { SHARED_FLAG, type EngineBuild, type WorkerReply, type WorkerRequestBody } from './engine_protocol';
+import {
+  SHARED_FLAG,
+  type EngineBuild,
+  type EngineTuning,
+  type WorkerReply,
+  type WorkerRequestBody,
+} from './engine_protocol';
 import { blobModelReader, type ModelReader } from './model_reader';
 
 const BOS = 1;
@@ -271,8 +277,20 @@ function setup(options: FakeOptions & { loadFails?: Error; now?: () => number } 
       error: last.kind === 'failed' ? last.message : undefined,
     };
   };
-  const load = (build: EngineBuild = 'simd', abortFlag: SharedArrayBuffer | null = null) =>
-    send({ op: 'load', build, file: new Blob([FILE]), nCtx: 512, nThreads: 4, abortFlag });
+  const load = (
+    build: EngineBuild = 'simd',
+    abortFlag: SharedArrayBuffer | null = null,
+    tuning?: EngineTuning,
+  ) =>
+    send({
+      op: 'load',
+      build,
+      file: new Blob([FILE]),
+      nCtx: 512,
+      nThreads: 4,
+      abortFlag,
+      ...(tuning !== undefined ? { tuning } : {}),
+    });
   return {
     engine,
     worker,
@@ -527,15 +545,7 @@ describe('the engine worker handlers: compute threads', () => {
 
   it('gives the build the tuning of the load, field by field', async () => {
     const t = setup();
-    await t.send({
-      op: 'load',
-      build: 'simd',
-      file: new Blob([FILE]),
-      nCtx: 512,
-      nThreads: 4,
-      abortFlag: null,
-      tuning: { spinMicros: 7, slowThread: 1, slowMicros: 2000 },
-    });
+    await t.load('simd', null, { spinMicros: 7, slowThread: 1, slowMicros: 2000 });
     expect(t.engine.state.tuned).toEqual([
       [0, 7],
       [3, 1],
@@ -562,15 +572,7 @@ describe('the engine worker handlers: compute threads', () => {
 
   it('keeps every thread of a load that asks for a fixed count', async () => {
     const t = setup({ script: Array.from({ length: 30 }, () => 104), waitPerStep: 18_000, now: clock() });
-    await t.send({
-      op: 'load',
-      build: 'simd',
-      file: new Blob([FILE]),
-      nCtx: 512,
-      nThreads: 4,
-      abortFlag: null,
-      tuning: { fixedThreads: true },
-    });
+    await t.load('simd', null, { fixedThreads: true });
     await generate(t);
     expect(t.engine.state.setThreads).toEqual([]);
   });
