@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildGguf } from '../../testing/gguf_bytes';
 import type { ModelPromptInfo, PromptText, SamplingOptions, StoredModel } from '../host_types';
 import { GREEDY_SAMPLING } from '../sampling';
-import type { WorkerMessage, WorkerReply, WorkerRequest } from './engine_protocol';
+import type { EngineBuild, WorkerMessage, WorkerReply, WorkerRequest } from './engine_protocol';
 import {
   detectEngineBuild,
   LlamaWasmEngine,
@@ -115,6 +115,19 @@ async function drain(stream: { next(): Promise<Uint8Array | string | null> }): P
   for (let p = await stream.next(); p !== null; p = await stream.next())
     pieces.push(Array.from(p as Uint8Array));
   return pieces;
+}
+
+// An engine on `build` that makes a fresh fake worker for each load, kept in `workers`.
+function engineMakingWorkers(build: EngineBuild) {
+  const workers: FakeWorker[] = [];
+  const engine = new LlamaWasmEngine({
+    createWorker: () => {
+      workers.push(new FakeWorker());
+      return workers.at(-1)!;
+    },
+    build,
+  });
+  return { engine, workers };
 }
 
 describe('pickEngineBuild', () => {
@@ -413,14 +426,7 @@ describe('LlamaWasmEngine', () => {
   });
 
   it('unload ends the worker; a new load starts a new one', async () => {
-    const workers: FakeWorker[] = [];
-    const engine = new LlamaWasmEngine({
-      createWorker: () => {
-        workers.push(new FakeWorker());
-        return workers.at(-1)!;
-      },
-      build: 'relaxed',
-    });
+    const { engine, workers } = engineMakingWorkers('relaxed');
     await engine.load(model, { nCtx: 256, nThreads: 4 });
     await engine.load(model, { nCtx: 256, nThreads: 8 });
     expect(workers.map((w) => w.terminated)).toEqual([true, false]);
@@ -429,14 +435,7 @@ describe('LlamaWasmEngine', () => {
   });
 
   it('end terminates the loaded worker at once, its generation fails, and the engine loads again', async () => {
-    const workers: FakeWorker[] = [];
-    const engine = new LlamaWasmEngine({
-      createWorker: () => {
-        workers.push(new FakeWorker());
-        return workers.at(-1)!;
-      },
-      build: 'simd',
-    });
+    const { engine, workers } = engineMakingWorkers('simd');
     await engine.load(model, { nCtx: 256, nThreads: 4 });
     // A generation the worker never answers: ending does not wait for it.
     const stream = await engine.generate(P, sampling, []);
