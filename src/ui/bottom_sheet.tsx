@@ -21,14 +21,8 @@
  * fits its content). The content keeps clear of the bottom safe area. `render` is called on every render
  * of the host, so it may read live values; content that follows a notifier uses `useListenable` itself.
  */
-import {
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { lazyModule, useLazyModule } from './lazy_module';
 import { LayerList } from './layer_list';
 import { SheetDragContext, type BottomSheetOptions, type OpenSheet } from './bottom_sheet_parts';
 import './ui.css';
@@ -124,29 +118,17 @@ export function SheetDragHandle({ className, style }: { className?: string; styl
 
 // The code that draws a sheet (focus, keys, dragging) comes with the first sheet opened, or when the
 // browser is first idle (OverlayHost), out of the first screen's download.
-let _view: typeof import('./bottom_sheet_view') | null = null;
+const _view = lazyModule(() => import('./bottom_sheet_view'));
 
 /** Fetches the code that draws sheets, once; a sheet opened after this settled shows in the same frame. */
 export async function loadBottomSheetView(): Promise<void> {
-  _view ??= await import('./bottom_sheet_view');
+  await _view.load();
 }
 
 /** Draws the open sheets, oldest first; mounted by `OverlayHost`. */
 export function BottomSheetLayer() {
   const sheets = useSyncExternalStore(_sheets.subscribe, _sheets.getLayers, _sheets.getLayers);
-  const [view, setView] = useState(_view);
-  const wanted = view === null && sheets.length > 0;
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    loadBottomSheetView().then(
-      () => live && setView(_view),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [wanted]);
+  const view = useLazyModule(_view, sheets.length > 0);
   if (view === null) return null;
   const top = sheets.findLast((s) => !s.closing);
   return (

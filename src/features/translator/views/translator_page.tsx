@@ -16,6 +16,7 @@ import { AppColors, argb, textRole } from '../../../design/app_theme';
 import { showBottomSheet } from '../../../ui/bottom_sheet';
 import { TextButton } from '../../../ui/buttons';
 import { Icon } from '../../../ui/icons';
+import { lazyModule, useLazyModule } from '../../../ui/lazy_module';
 import { showNotice } from '../../../ui/notice';
 import { pushPage } from '../../../ui/page_stack';
 import { useListenable } from '../../../ui/use_listenable';
@@ -41,27 +42,16 @@ const _LazyAboutPage = lazy(() =>
 
 // The model sheet too. It is fetched when the browser is first idle after the first screen (where it says
 // so), so a tap on the chip finds it loaded and the sheet opens with its content in the first frame.
-let _modelSheetModule: typeof import('./model_sheet') | null = null;
+const _modelSheet = lazyModule(() => import('./model_sheet'));
 
 /** Fetches the model sheet's code once; a sheet opened after this settled shows its content at once. */
 export async function loadModelSheet(): Promise<void> {
-  _modelSheetModule ??= await import('./model_sheet');
+  await _modelSheet.load();
 }
 
 // The sheet, or nothing until its code has come.
 function ModelSheetWhenLoaded(props: ModelSheetProps) {
-  const [module, setModule] = useState(_modelSheetModule);
-  useEffect(() => {
-    if (module !== null) return;
-    let live = true;
-    loadModelSheet().then(
-      () => live && setModule(_modelSheetModule),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [module]);
+  const module = useLazyModule(_modelSheet);
   return module === null ? null : <module.ModelSheet {...props} />;
 }
 
