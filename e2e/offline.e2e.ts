@@ -31,11 +31,19 @@ function cachedPaths(page: Page): Promise<string[]> {
 
 const engineFiles = (paths: string[]) => paths.filter((path) => path.startsWith('/engine/'));
 
-/** Waits until the worker has copied the engine build the page told it about; its files. */
+/** Whether `paths` hold a whole build: its wasm with its script (and a threaded build's thread script). */
+function holdsBuild(paths: string[]): boolean {
+  return paths.some((path) => {
+    const base = /^(.*)\.wasm$/.exec(path)?.[1];
+    if (base === undefined || !paths.includes(`${base}.js`)) return false;
+    return base.endsWith('-single') || paths.includes(`${base}.worker.js`);
+  });
+}
+
+/** Waits until the worker has copied the engine build the page told it about; its files. Each file lands on
+ * its own (the page's own fetches pass through the worker as it copies), so it waits for all of them. */
 async function waitForEngineCopy(page: Page): Promise<string[]> {
-  await expect
-    .poll(async () => engineFiles(await cachedPaths(page)).some((p) => p.endsWith('.wasm')))
-    .toBe(true);
+  await expect.poll(async () => holdsBuild(engineFiles(await cachedPaths(page)))).toBe(true);
   return engineFiles(await cachedPaths(page));
 }
 
