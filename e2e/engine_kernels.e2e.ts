@@ -135,6 +135,9 @@ test('on a Q4_K_M model the greedy tokens do not depend on threads, chunks, the 
     // Every wait sleeps at once, and never sleeps.
     ['relaxed', 4, { spinMicros: 0 }],
     ['relaxed', 4, { spinMicros: 1_000_000 }],
+    // Each thread a fixed share of every op and a barrier after each, instead of parts taken in turn.
+    ['relaxed', 4, { stepsInParts: 0 }],
+    ['relaxed', 8, { stepsInParts: 0, chunkRows: 8 }],
   ];
   const reference = await page.evaluate(
     ([u, p]) => window.engineHarness.greedy(u, 'relaxed-single', p, 16, 1),
@@ -150,5 +153,39 @@ test('on a Q4_K_M model the greedy tokens do not depend on threads, chunks, the 
     );
     expect(result.threads, label).toBe(threads);
     expect(result.pieces, label).toEqual(reference.pieces);
+  }
+});
+
+test('past 256 cached tokens (attention over the cache in shares, then their reduction) the greedy tokens stay the same', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const file = 'medium_q4_k_m.gguf';
+  if (!existsSync(`.cache/models/${file}`)) {
+    quantizeQ4KM(`.cache/models/${TEST_MODEL_FILES.medium}`, `.cache/models/${file}`);
+  }
+  await page.goto(`${devOrigin}/e2e/harness/engine.html`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const prompt = Array.from(
+    { length: 300 },
+    (_, i) => letters[(i * 5) % 26]! + letters[(i * 3 + 1) % 26]!,
+  ).join(' ');
+  const reference = await page.evaluate(
+    ([u, p]) => window.engineHarness.greedy(u, 'relaxed-single', p, 16, 1),
+    [`/.cache/models/${file}`, prompt] as const,
+  );
+  expect(reference.promptTokens!).toBeGreaterThan(256);
+  for (const tuning of [
+    { stepsInParts: 1 },
+    { stepsInParts: 0 },
+    { stepsInParts: 1, slowThread: 2, slowMicros: 2000 },
+  ]) {
+    const result = await page.evaluate(
+      ([u, p, tu]) =>
+        window.engineHarness.greedy(u, 'relaxed', p, 16, 4, 'none', { ...tu, fixedThreads: true }),
+      [`/.cache/models/${file}`, prompt, tuning] as const,
+    );
+    expect(result.pieces, JSON.stringify(tuning)).toEqual(reference.pieces);
   }
 });

@@ -215,13 +215,15 @@ TE_API void te_take_wait(double * out) {
 
 /**
  * The compute threads' waiting and chunking (ggml_wasm_tuning): 0 spin before sleeping (µs), 1 the same
- * between graphs (µs), 2 rows per chunk, 3 the thread made slow (-1: none), 4 its delay per 32 rows of a chunk (µs). Sets `which` to `value`
+ * between graphs (µs), 2 rows per chunk, 3 the thread made slow (-1: none), 4 its delay per 32 rows of a chunk (µs), 5 whether
+ * threads take the parts of every op in turn (1), a fixed share with a barrier after each op (0), or either,
+ * chosen by the waits of the graph before (2). Sets `which` to `value`
  * and returns the value before. For benchmarks and tests.
  */
 TE_API int te_tune(int which, int value) {
     ggml_wasm_tuning * t = ggml_wasm_tuning_get();
-    int * fields[] = {&t->spin_us, &t->idle_spin_us, &t->chunk_rows, &t->slow_thread, &t->slow_us};
-    if (which < 0 || which >= 5) return 0;
+    int * fields[] = {&t->spin_us, &t->idle_spin_us, &t->chunk_rows, &t->slow_thread, &t->slow_us, &t->steps_in_parts};
+    if (which < 0 || which >= 6) return 0;
     const int before = *fields[which];
     *fields[which] = value;
     return before;

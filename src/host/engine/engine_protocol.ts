@@ -40,6 +40,11 @@ export interface EngineTuning {
   /** A compute thread made slow (its index; -1: none), and by how much per 32 rows of a chunk it takes (µs). */
   slowThread?: number;
   slowMicros?: number;
+  /**
+   * 1: threads take the parts of every op in turn; 0: a fixed share each and a barrier after every op; 2 (the
+   * default): either, chosen graph by graph by how long the threads waited in the graph before.
+   */
+  stepsInParts?: number;
   /** Every step on all the load's threads, without the rule that steps their count down and up. */
   fixedThreads?: boolean;
 }
@@ -51,6 +56,7 @@ export const ENGINE_TUNING_FIELDS = [
   'chunkRows',
   'slowThread',
   'slowMicros',
+  'stepsInParts',
 ] as const;
 
 /** What the worker reports about a loaded model. */

@@ -90,6 +90,17 @@ describe('nextThreadState', () => {
     expect(counts.slice(-400).every((c) => c === 8)).toBe(true);
   });
 
+  it('leaves a tried count after one step when that step is far slower, and tries it ever more rarely', () => {
+    // Room for 7 threads: at 8 a step takes four times as long and waits most of it.
+    const device: Device = (t) =>
+      t > 7 ? { ms: 4 * speedup(7)(t), share: 0.6 } : { ms: speedup(7)(t), share: 0.1 };
+    const counts = run(8, 2000, device, () => 1);
+    const visits = counts.filter((c, i) => c === 8 && counts[i - 1] !== 8).length;
+    // Each visit to 8 threads is one step; the first step of all ran there.
+    expect(counts.filter((c) => c === 8).length).toBe(visits + THREAD_RULE_WINDOW - 1);
+    expect(share(counts.slice(-1000), 7)).toBeGreaterThan(0.99);
+  });
+
   it('judges prompt steps and tokens each by their own time per token', () => {
     // Prompt steps cost a tenth of a token per token; a mix of both must not look like a change of speed.
     let i = 0;

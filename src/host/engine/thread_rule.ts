@@ -42,6 +42,11 @@ export const THREAD_RULE_WINDOW = 3;
 export const WAIT_SHARE_HIGH = 0.5;
 /** Steps that wait less than this share are quiet: one more thread may pay. */
 export const WAIT_SHARE_LOW = 0.25;
+/**
+ * A tried count whose step takes this many times the time per token of the count it came from goes back at
+ * once: one more thread than the device has room for can cost several times a step, too dear to repeat.
+ */
+export const SLOWER_AT_ONCE = 1.5;
 const _BACKOFF_FIRST = THREAD_RULE_WINDOW;
 const _BACKOFF_MOST = 512;
 // Weight of a new step in a count's running average time per token.
@@ -99,7 +104,8 @@ function _moveTo(
  *   {@link WAIT_SHARE_HIGH}): down by a quarter (at least one);
  * - after a run of quiet steps (wait shares under {@link WAIT_SHARE_LOW}; one thread has no waits) it
  *   tries one more thread, and keeps it once its steps take no more time per token than those of the count
- *   it came from, else it goes back. The run is {@link THREAD_RULE_WINDOW} steps at first (a burst of
+ *   it came from, else it goes back (after one step when that step took {@link SLOWER_AT_ONCE} times as
+ *   long). The run is {@link THREAD_RULE_WINDOW} steps at first (a burst of
  *   waiting that did not last costs a few steps), and twice as long each time that count had to be left
  *   or did not pay, up to a limit, until it pays.
  * A step that ran on another count than the state's (the count changed meanwhile) is not counted.
@@ -127,6 +133,10 @@ export function nextThreadState(state: ThreadState, step: StepTiming, max: numbe
   // A count it tried: judged on the first kind of step with enough steps here and a time at the count before.
   if (state.from !== null) {
     const from = state.from;
+    const there = cost[_key(from, kind)];
+    if (there !== undefined && perToken > SLOWER_AT_ONCE * there) {
+      return _moveTo(now, from, null, _grow(state.backoff, n));
+    }
     const judged = (['token', 'prompt'] as const).find(
       (k) => steps[k] >= THREAD_RULE_WINDOW && cost[_key(from, k)] !== undefined,
     );
