@@ -47,6 +47,8 @@ export const WAIT_SHARE_LOW = 0.25;
  * once: one more thread than the device has room for can cost several times a step, too dear to repeat.
  */
 export const SLOWER_AT_ONCE = 1.5;
+/** Steps before a count left so is tried again: at least about a translation's tokens, four times as many each time. */
+export const SLOWER_BACKOFF = 32;
 const _BACKOFF_FIRST = THREAD_RULE_WINDOW;
 const _BACKOFF_MOST = 512;
 // Weight of a new step in a count's running average time per token.
@@ -105,7 +107,8 @@ function _moveTo(
  * - after a run of quiet steps (wait shares under {@link WAIT_SHARE_LOW}; one thread has no waits) it
  *   tries one more thread, and keeps it once its steps take no more time per token than those of the count
  *   it came from, else it goes back (after one step when that step took {@link SLOWER_AT_ONCE} times as
- *   long). The run is {@link THREAD_RULE_WINDOW} steps at first (a burst of
+ *   long, and then tries that count again only after {@link SLOWER_BACKOFF} quiet steps, four times as many
+ *   each time). The run is {@link THREAD_RULE_WINDOW} steps at first (a burst of
  *   waiting that did not last costs a few steps), and twice as long each time that count had to be left
  *   or did not pay, up to a limit, until it pays.
  * A step that ran on another count than the state's (the count changed meanwhile) is not counted.
@@ -135,7 +138,8 @@ export function nextThreadState(state: ThreadState, step: StepTiming, max: numbe
     const from = state.from;
     const there = cost[_key(from, kind)];
     if (there !== undefined && perToken > SLOWER_AT_ONCE * there) {
-      return _moveTo(now, from, null, _grow(state.backoff, n));
+      const backoff = Math.min(_BACKOFF_MOST, Math.max(SLOWER_BACKOFF, (state.backoff[n] ?? 0) * 4));
+      return _moveTo(now, from, null, { ...state.backoff, [n]: backoff });
     }
     const judged = (['token', 'prompt'] as const).find(
       (k) => steps[k] >= THREAD_RULE_WINDOW && cost[_key(from, k)] !== undefined,
