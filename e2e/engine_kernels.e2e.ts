@@ -102,23 +102,34 @@ test('every build, with or without a read-ahead, gives the same greedy tokens; a
   }
 });
 
-test('on a Q4_K_M model the greedy tokens do not depend on threads, chunks, the thread rule or a slow thread', async ({
-  page,
-}) => {
-  test.setTimeout(300_000);
-  // The medium model quantised by llama.cpp's own quantizer to Q4_K with Q6_K tensors, as the default model.
+// The medium model quantised by llama.cpp's own quantizer to Q4_K with Q6_K tensors, as the default model,
+// and the engine harness open: the model's URL.
+async function openQ4KMHarness(page: import('@playwright/test').Page): Promise<string> {
   const file = 'medium_q4_k_m.gguf';
   if (!existsSync(`.cache/models/${file}`)) {
     quantizeQ4KM(`.cache/models/${TEST_MODEL_FILES.medium}`, `.cache/models/${file}`);
   }
   await page.goto(`${devOrigin}/e2e/harness/engine.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  // Two-letter words are single tokens of the medium vocabulary: two steps of prompt reading.
+  return `/.cache/models/${file}`;
+}
+
+// `count` two-letter words (each a single token of the medium vocabulary), word i made of letters
+// i·a and i·b + c.
+function twoLetterWords(count: number, a: number, b: number, c: number): string {
   const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const prompt = Array.from(
-    { length: 100 },
-    (_, i) => letters[(i * 7) % 26]! + letters[(i * 11 + 3) % 26]!,
-  ).join(' ');
+  return Array.from({ length: count }, (_, i) => letters[(i * a) % 26]! + letters[(i * b + c) % 26]!).join(
+    ' ',
+  );
+}
+
+test('on a Q4_K_M model the greedy tokens do not depend on threads, chunks, the thread rule or a slow thread', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const url = await openQ4KMHarness(page);
+  // Two steps of prompt reading.
+  const prompt = twoLetterWords(100, 7, 11, 3);
   // Chunks of 8 rows (the weights' interleave), or rows too many for a chunk per thread (ggml's own cut).
   const chunked: EngineTuning = { chunkRows: 8, fixedThreads: true };
   const perThread: EngineTuning = { chunkRows: 1 << 20, fixedThreads: true };
@@ -141,7 +152,7 @@ test('on a Q4_K_M model the greedy tokens do not depend on threads, chunks, the 
   ];
   const reference = await page.evaluate(
     ([u, p]) => window.engineHarness.greedy(u, 'relaxed-single', p, 16, 1),
-    [`/.cache/models/${file}`, prompt] as const,
+    [url, prompt] as const,
   );
   expect(reference.promptTokens!).toBeGreaterThan(PROMPT_STEP);
   expect(reference.pieces.length).toBe(16);
@@ -149,7 +160,7 @@ test('on a Q4_K_M model the greedy tokens do not depend on threads, chunks, the 
     const label = `${build} ${threads} ${JSON.stringify(tuning)}`;
     const result = await page.evaluate(
       ([u, b, p, t, tu]) => window.engineHarness.greedy(u, b, p, 16, t, 'none', tu),
-      [`/.cache/models/${file}`, build, prompt, threads, tuning] as const,
+      [url, build, prompt, threads, tuning] as const,
     );
     expect(result.threads, label).toBe(threads);
     expect(result.pieces, label).toEqual(reference.pieces);
@@ -160,20 +171,11 @@ test('past 256 cached tokens (attention over the cache in shares, then their red
   page,
 }) => {
   test.setTimeout(300_000);
-  const file = 'medium_q4_k_m.gguf';
-  if (!existsSync(`.cache/models/${file}`)) {
-    quantizeQ4KM(`.cache/models/${TEST_MODEL_FILES.medium}`, `.cache/models/${file}`);
-  }
-  await page.goto(`${devOrigin}/e2e/harness/engine.html`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const prompt = Array.from(
-    { length: 300 },
-    (_, i) => letters[(i * 5) % 26]! + letters[(i * 3 + 1) % 26]!,
-  ).join(' ');
+  const url = await openQ4KMHarness(page);
+  const prompt = twoLetterWords(300, 5, 3, 1);
   const reference = await page.evaluate(
     ([u, p]) => window.engineHarness.greedy(u, 'relaxed-single', p, 16, 1),
-    [`/.cache/models/${file}`, prompt] as const,
+    [url, prompt] as const,
   );
   expect(reference.promptTokens!).toBeGreaterThan(256);
   for (const tuning of [
@@ -184,7 +186,7 @@ test('past 256 cached tokens (attention over the cache in shares, then their red
     const result = await page.evaluate(
       ([u, p, tu]) =>
         window.engineHarness.greedy(u, 'relaxed', p, 16, 4, 'none', { ...tu, fixedThreads: true }),
-      [`/.cache/models/${file}`, prompt, tuning] as const,
+      [url, prompt, tuning] as const,
     );
     expect(result.pieces, JSON.stringify(tuning)).toEqual(reference.pieces);
   }
